@@ -1,0 +1,152 @@
+import { describe, expect, it } from 'vitest';
+import type { PdfPage, Rule, TextRun } from '../pdf/model.ts';
+import { detectTables, type Table } from './detect.ts';
+import { runsText } from './lines.ts';
+
+const SIZE = 10;
+
+function run(text: string, x: number, y: number, width = text.length * 5): TextRun {
+  return {
+    text,
+    x,
+    y,
+    width,
+    height: SIZE,
+    fontSize: SIZE,
+    fontFamily: 'Arial',
+    bold: false,
+    italic: false,
+  };
+}
+
+function page(runs: TextRun[], rules: Rule[] = []): PdfPage {
+  return { index: 0, width: 595, height: 842, runs, images: [], rules, scanned: false };
+}
+
+function hRule(y: number, x1: number, x2: number): Rule {
+  return { x1, y1: y, x2, y2: y, lineWidth: 0.5 };
+}
+
+function vRule(x: number, y1: number, y2: number): Rule {
+  return { x1: x, y1, x2: x, y2, lineWidth: 0.5 };
+}
+
+/** The table's text as a matrix (spanned positions left empty). */
+function matrix(t: Table): string[][] {
+  const m = Array.from({ length: t.rows.length - 1 }, () =>
+    new Array<string>(t.cols.length - 1).fill(''),
+  );
+  for (const c of t.cells) m[c.row]![c.col] = runsText(c.runs);
+  return m;
+}
+
+const DATA = [
+  ['Name', 'Qty', 'Price'],
+  ['apple', '3', '1.50'],
+  ['pear', '12', '0.75'],
+  ['plum', '7', '2.00'],
+];
+const COL_X = [60, 200, 320, 440];
+const ROW_Y = [100, 120, 140, 160, 180];
+
+function dataRuns(): TextRun[] {
+  return DATA.flatMap((row, r) => row.map((t, c) => run(t, COL_X[c]! + 4, ROW_Y[r]! + 5)));
+}
+
+describe('detectTables', () => {
+  it('reads a fully ruled grid cell by cell, even when borders are drawn per cell', () => {
+    const rules: Rule[] = [];
+    for (const y of ROW_Y)
+      for (let c = 0; c < 3; c++) rules.push(hRule(y, COL_X[c]!, COL_X[c + 1]!));
+    for (const x of COL_X)
+      for (let r = 0; r < 4; r++) rules.push(vRule(x, ROW_Y[r]!, ROW_Y[r + 1]!));
+    const tables = detectTables(
+      page([...dataRuns(), run('Text below the table.', 60, 300)], rules),
+    );
+    expect(tables).toHaveLength(1);
+    expect(tables[0]!.ruled).toBe(true);
+    expect(matrix(tables[0]!)).toEqual(DATA);
+    expect(
+      tables[0]!.cells.flatMap((c) => c.runs).some((r) => r.text.startsWith('Text below')),
+    ).toBe(false);
+  });
+
+  it('merges cells where an inner border is missing', () => {
+    const rules: Rule[] = [
+      hRule(100, 60, 440),
+      hRule(120, 60, 440),
+      hRule(140, 60, 440),
+      hRule(160, 60, 440),
+    ];
+    rules.push(
+      vRule(60, 100, 160),
+      vRule(440, 100, 160),
+      vRule(200, 120, 160),
+      vRule(320, 100, 160),
+    );
+    const runs = [run('Title', 64, 105), run('x', 330, 105), run('a', 64, 125), run('b', 204, 125)];
+    runs.push(run('c', 64, 145), run('d', 204, 145), run('e', 330, 145));
+    const [t] = detectTables(page(runs, rules));
+    const title = t!.cells.find((c) => c.row === 0 && c.col === 0)!;
+    expect(title.colSpan).toBe(2);
+    expect(t!.cells).toHaveLength(1 + 1 + 3 + 3);
+  });
+
+  it('finds a table with horizontal rules only and takes columns from the text', () => {
+    const rules = [hRule(95, 55, 480), hRule(117, 55, 480), hRule(182, 55, 480)];
+    const [t, ...rest] = detectTables(page(dataRuns(), rules));
+    expect(rest).toEqual([]);
+    expect(t!.ruled).toBe(true);
+    expect(matrix(t!)).toEqual(DATA);
+  });
+
+  it('finds an unruled table from aligned columns', () => {
+    const [t] = detectTables(page(dataRuns()));
+    expect(t?.ruled).toBe(false);
+    expect(matrix(t!)).toEqual(DATA);
+  });
+
+  it('puts a spanning header across the columns it covers', () => {
+    const rules = [hRule(75, 55, 480), hRule(182, 55, 480)];
+    const runs = [run('Fruit basket and its contents', 200, 80, 200), ...dataRuns()];
+    const [t] = detectTables(page(runs, rules));
+    const header = t!.cells.find((c) => c.row === 0 && runsText(c.runs) !== '')!;
+    expect(header.colSpan).toBe(2);
+    expect(matrix(t!).slice(1)).toEqual(DATA);
+  });
+
+  it.each([
+    [
+      'a box around a paragraph',
+      [run('A framed code listing line one', 70, 110), run('and line two', 70, 125)],
+      [hRule(100, 60, 400), hRule(140, 60, 400), vRule(60, 100, 140), vRule(400, 100, 140)],
+    ],
+    [
+      'two page columns of prose',
+      Array.from({ length: 8 }, (_, i) => [
+        run('Lorem ipsum dolor sit amet, consectetur adipiscing', 50, 100 + i * 12, 230),
+        run('sed do eiusmod tempor incididunt ut labore et dolore', 310, 100 + i * 12, 235),
+      ]).flat(),
+      [],
+    ],
+    [
+      'a single rule under a heading',
+      [run('Heading', 60, 100), run('Body text follows', 60, 130)],
+      [hRule(115, 60, 500)],
+    ],
+    [
+      'an empty chart grid',
+      [run('Axis label', 60, 300)],
+      [
+        hRule(100, 60, 300),
+        hRule(150, 60, 300),
+        hRule(200, 60, 300),
+        vRule(60, 100, 200),
+        vRule(180, 100, 200),
+        vRule(300, 100, 200),
+      ],
+    ],
+  ])('finds no table in %s', (_name, runs, rules) => {
+    expect(detectTables(page(runs, rules))).toEqual([]);
+  });
+});

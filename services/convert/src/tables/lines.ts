@@ -1,0 +1,103 @@
+import type { TextRun } from '../pdf/model.ts';
+
+/** Runs that share a baseline band, left to right. */
+export interface TextLine {
+  runs: TextRun[];
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  fontSize: number;
+}
+
+/** Pieces of a line separated by wide gaps: the candidates for table cells. */
+export interface Segment {
+  runs: TextRun[];
+  x: number;
+  right: number;
+  text: string;
+}
+
+/** Groups runs into lines by vertical overlap of their centres with a line's band. */
+export function groupLines(runs: readonly TextRun[]): TextLine[] {
+  const sorted = runs
+    .filter((r) => r.text.trim() !== '')
+    .sort((a, b) => a.y + a.height / 2 - (b.y + b.height / 2));
+  const lines: TextLine[] = [];
+  for (const run of sorted) {
+    const centre = run.y + run.height / 2;
+    let target: TextLine | undefined;
+    for (let i = lines.length - 1; i >= 0 && i >= lines.length - 3; i--) {
+      const line = lines[i]!;
+      if (centre >= line.y && centre <= line.y + line.height) {
+        target = line;
+        break;
+      }
+    }
+    if (target) {
+      target.runs.push(run);
+      const bottom = Math.max(target.y + target.height, run.y + run.height);
+      const right = Math.max(target.x + target.width, run.x + run.width);
+      target.x = Math.min(target.x, run.x);
+      target.y = Math.min(target.y, run.y);
+      target.width = right - target.x;
+      target.height = bottom - target.y;
+      target.fontSize = Math.max(target.fontSize, run.fontSize);
+    } else {
+      lines.push({
+        runs: [run],
+        x: run.x,
+        y: run.y,
+        width: run.width,
+        height: run.height,
+        fontSize: run.fontSize,
+      });
+    }
+  }
+  for (const line of lines) line.runs.sort((a, b) => a.x - b.x);
+  return lines.sort((a, b) => a.y - b.y);
+}
+
+/** Splits a line where the horizontal gap between runs exceeds `gapEm` times the font size. */
+export function splitSegments(line: TextLine, gapEm: number): Segment[] {
+  const segments: Segment[] = [];
+  let current: Segment | undefined;
+  for (const run of line.runs) {
+    const size = Math.max(1, Math.min(run.fontSize, line.fontSize));
+    if (current && run.x - current.right <= gapEm * size) {
+      current.text += joinText(current.text, run.text, run.x - current.right > 0.2 * size);
+      current.runs.push(run);
+      current.right = Math.max(current.right, run.x + run.width);
+    } else {
+      current = { runs: [run], x: run.x, right: run.x + run.width, text: run.text };
+      segments.push(current);
+    }
+  }
+  for (const s of segments) s.text = s.text.trim();
+  return segments;
+}
+
+/** The text to append for `next`: with a space in front where a visible gap separates two words. */
+export function joinText(before: string, next: string, gap: boolean): string {
+  if (!gap || before === '' || /\s$/.test(before) || /^\s/.test(next)) return next;
+  const han = /\p{Script=Han}/u;
+  return han.test(before.at(-1)!) && han.test(next[0]!) ? next : ' ' + next;
+}
+
+/** The text of one line's runs, left to right. */
+export function lineText(runs: readonly TextRun[]): string {
+  let text = '';
+  let right = -Infinity;
+  for (const r of runs) {
+    text += joinText(text, r.text, r.x - right > 0.2 * r.fontSize);
+    right = Math.max(right, r.x + r.width);
+  }
+  return text.trim();
+}
+
+/** The text of a set of runs in reading order, lines joined by newlines. */
+export function runsText(runs: readonly TextRun[]): string {
+  return groupLines(runs)
+    .map((line) => lineText(line.runs))
+    .join('\n');
+}
