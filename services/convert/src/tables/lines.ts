@@ -101,3 +101,69 @@ export function runsText(runs: readonly TextRun[]): string {
     .map((line) => lineText(line.runs))
     .join('\n');
 }
+
+/** A block of lines set together: the unit of a positioned text box or a spreadsheet row. */
+export interface TextBlock {
+  lines: TextRun[][];
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * Groups runs into blocks by position: lines are first cut at gaps wider than a column
+ * gutter, then pieces that stack closely with overlapping extents and like sizes join.
+ */
+export function groupBlocks(runs: readonly TextRun[]): TextBlock[] {
+  const pieces = groupLines(runs).flatMap((l) =>
+    splitSegments(l, 1.5).map((s) => ({
+      runs: s.runs,
+      x: s.x,
+      right: s.right,
+      y: Math.min(...s.runs.map((r) => r.y)),
+      bottom: Math.max(...s.runs.map((r) => r.y + r.height)),
+      size: Math.max(...s.runs.map((r) => r.fontSize)),
+    })),
+  );
+  type Open = { block: TextBlock; last: (typeof pieces)[number] };
+  const open: Open[] = [];
+  const blocks: TextBlock[] = [];
+  for (const p of pieces) {
+    const h = p.bottom - p.y;
+    const target = open.find(({ last }) => {
+      const gap = p.y - last.bottom;
+      const overlap = Math.min(last.right, p.right) - Math.max(last.x, p.x);
+      return (
+        gap >= -0.3 * h &&
+        gap <= 0.8 * Math.max(h, last.bottom - last.y) &&
+        overlap > 0 &&
+        Math.abs(p.size - last.size) <= 0.15 * last.size &&
+        (Math.abs(p.x - last.x) <= 2 * p.size || p.x >= last.x)
+      );
+    });
+    if (target) {
+      const b = target.block;
+      b.lines.push(p.runs);
+      const right = Math.max(b.x + b.width, p.right);
+      b.x = Math.min(b.x, p.x);
+      b.width = right - b.x;
+      b.height = Math.max(b.y + b.height, p.bottom) - b.y;
+      target.last = p;
+    } else {
+      const block: TextBlock = {
+        lines: [p.runs],
+        x: p.x,
+        y: p.y,
+        width: p.right - p.x,
+        height: p.bottom - p.y,
+      };
+      blocks.push(block);
+      open.push({ block, last: p });
+    }
+    // Blocks whose last line lies well above this one can take no more lines.
+    for (let i = open.length - 1; i >= 0; i--)
+      if (open[i]!.last.bottom < p.y - 3 * h) open.splice(i, 1);
+  }
+  return blocks;
+}

@@ -1,0 +1,82 @@
+import JSZip from 'jszip';
+import { describe, expect, it } from 'vitest';
+import type { PdfPage, TextRun } from '../pdf/model.ts';
+import { writePptx } from './write.ts';
+
+const EMU_PER_PT = 12700;
+// 1 × 1 red pixel
+const PNG = Uint8Array.from(
+  Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
+    'base64',
+  ),
+);
+
+function run(text: string, x: number, y: number, extra: Partial<TextRun> = {}): TextRun {
+  return {
+    text,
+    x,
+    y,
+    width: text.length * 6,
+    height: 12,
+    fontSize: 12,
+    fontFamily: 'Noto Sans CJK SC',
+    bold: false,
+    italic: false,
+    ...extra,
+  };
+}
+
+function page(index: number, runs: TextRun[], extra: Partial<PdfPage> = {}): PdfPage {
+  return { index, width: 720, height: 405, runs, images: [], rules: [], scanned: false, ...extra };
+}
+
+describe('writePptx', () => {
+  it('makes one slide per page at the page size with text boxes, images and rules in place', async () => {
+    const pages = [
+      page(
+        0,
+        [
+          run('标题页', 100, 50, { fontSize: 24, height: 24, bold: true, color: 'FF0000' }),
+          run('Second line', 100, 200),
+        ],
+        {
+          images: [{ x: 300, y: 100, width: 200, height: 100, png: PNG }],
+          rules: [{ x1: 50, y1: 300, x2: 650, y2: 300, lineWidth: 1 }],
+        },
+      ),
+      page(1, [run('Page two', 40, 40)]),
+    ];
+    const zip = await JSZip.loadAsync(await writePptx({ pages }));
+    const pres = await zip.file('ppt/presentation.xml')!.async('string');
+    expect(pres).toContain(`<p:sldSz cx="${720 * EMU_PER_PT}" cy="${405 * EMU_PER_PT}"`);
+    const slides = Object.keys(zip.files).filter((f) => /^ppt\/slides\/slide\d+\.xml$/.test(f));
+    expect(slides).toHaveLength(2);
+
+    const s1 = await zip.file('ppt/slides/slide1.xml')!.async('string');
+    expect(s1).toContain('<a:t>标题页</a:t>');
+    expect(s1).toMatch(/<a:rPr[^>]*b="1"[^>]*sz="2400"|<a:rPr[^>]*sz="2400"[^>]*b="1"/);
+    expect(s1).toContain('typeface="Noto Sans CJK SC"');
+    expect(s1).toContain('<a:srgbClr val="FF0000"/>');
+    expect(s1).toContain(`<a:off x="${100 * EMU_PER_PT}" y="${50 * EMU_PER_PT}"/>`);
+    expect(s1).toMatch(
+      new RegExp(
+        `<a:off x="${300 * EMU_PER_PT}" y="${100 * EMU_PER_PT}"/>\\s*<a:ext cx="${200 * EMU_PER_PT}" cy="${100 * EMU_PER_PT}"/>`,
+      ),
+    );
+    expect(s1).toContain('prst="line"');
+    expect(Object.keys(zip.files).some((f) => f.startsWith('ppt/media/'))).toBe(true);
+    expect(await zip.file('ppt/slides/slide2.xml')!.async('string')).toContain(
+      '<a:t>Page two</a:t>',
+    );
+  });
+
+  it('keeps the lines of one block in one text box with line breaks', async () => {
+    const runs = [run('first line of a paragraph', 60, 100), run('second line of it', 60, 115)];
+    const zip = await JSZip.loadAsync(await writePptx({ pages: [page(0, runs)] }));
+    const s1 = await zip.file('ppt/slides/slide1.xml')!.async('string');
+    expect(s1.match(/<p:sp>/g)).toHaveLength(1);
+    expect(s1).toMatch(/first line of a paragraph<\/a:t>.*second line of it/s);
+    expect(s1).toContain('<a:spcPts val="1500"/>');
+  });
+});

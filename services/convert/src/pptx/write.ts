@@ -1,0 +1,126 @@
+import PptxGenJS from 'pptxgenjs';
+import type { PdfDocument, PdfPage, TextRun } from '../pdf/model.ts';
+import { groupBlocks, joinText, type TextBlock } from '../tables/lines.ts';
+
+export interface PptxOptions {
+  signal?: AbortSignal;
+}
+
+const PT_PER_INCH = 72;
+
+/** One slide per page at the page's size: images, then drawings, then text boxes in place. */
+export async function writePptx(doc: PdfDocument, opts: PptxOptions = {}): Promise<Uint8Array> {
+  const pptx = new PptxGenJS();
+  const first = doc.pages[0];
+  const slideW = (first?.width ?? 720) / PT_PER_INCH;
+  const slideH = (first?.height ?? 540) / PT_PER_INCH;
+  pptx.defineLayout({ name: 'PDF', width: slideW, height: slideH });
+  pptx.layout = 'PDF';
+  if (doc.title) pptx.title = doc.title;
+  if (doc.author) pptx.author = doc.author;
+  for (const page of doc.pages) {
+    opts.signal?.throwIfAborted();
+    // A page of another size than the first is scaled to fit the slide and centred.
+    const scale = Math.min(
+      (slideW * PT_PER_INCH) / page.width,
+      (slideH * PT_PER_INCH) / page.height,
+    );
+    const dx = (slideW * PT_PER_INCH - page.width * scale) / 2;
+    const dy = (slideH * PT_PER_INCH - page.height * scale) / 2;
+    const place = { scale, dx, dy };
+    writeSlide(pptx, pptx.addSlide(), page, place);
+  }
+  if (doc.pages.length === 0) pptx.addSlide();
+  const out = (await pptx.write({ outputType: 'nodebuffer' })) as Buffer;
+  return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
+}
+
+interface Place {
+  scale: number;
+  dx: number;
+  dy: number;
+}
+
+function inch(v: number, offset: number, p: Place): number {
+  return (offset + v * p.scale) / PT_PER_INCH;
+}
+
+function writeSlide(pptx: PptxGenJS, slide: PptxGenJS.Slide, page: PdfPage, p: Place): void {
+  const box = (x: number, y: number, w: number, h: number) => ({
+    x: inch(x, p.dx, p),
+    y: inch(y, p.dy, p),
+    w: Math.max(0.01, (w * p.scale) / PT_PER_INCH),
+    h: Math.max(0.01, (h * p.scale) / PT_PER_INCH),
+  });
+  if (page.background) {
+    const b = page.background;
+    slide.addImage({ data: pngData(b.png), ...box(b.x, b.y, b.width, b.height) });
+  } else {
+    for (const r of page.rules) {
+      const horizontal = Math.abs(r.y2 - r.y1) < Math.abs(r.x2 - r.x1);
+      slide.addShape(pptx.ShapeType.line, {
+        x: inch(Math.min(r.x1, r.x2), p.dx, p),
+        y: inch(Math.min(r.y1, r.y2), p.dy, p),
+        w: horizontal ? (Math.abs(r.x2 - r.x1) * p.scale) / PT_PER_INCH : 0,
+        h: horizontal ? 0 : (Math.abs(r.y2 - r.y1) * p.scale) / PT_PER_INCH,
+        line: { color: '000000', width: Math.max(0.25, r.lineWidth * p.scale) },
+      });
+    }
+  }
+  for (const img of page.images)
+    slide.addImage({ data: pngData(img.png), ...box(img.x, img.y, img.width, img.height) });
+  for (const block of groupBlocks(page.runs)) addTextBox(slide, block, box, p.scale);
+}
+
+function pngData(png: Uint8Array): string {
+  return 'image/png;base64,' + Buffer.from(png).toString('base64');
+}
+
+function addTextBox(
+  slide: PptxGenJS.Slide,
+  block: TextBlock,
+  box: (x: number, y: number, w: number, h: number) => PptxGenJS.PositionProps,
+  scale: number,
+): void {
+  const parts: PptxGenJS.TextProps[] = [];
+  block.lines.forEach((line, i) => {
+    let text = '';
+    let right = -Infinity;
+    line.forEach((run, j) => {
+      const piece = joinText(text, run.text, run.x - right > 0.2 * run.fontSize);
+      text += piece;
+      right = Math.max(right, run.x + run.width);
+      const last = j === line.length - 1;
+      parts.push({
+        text: last ? piece.trimEnd() : piece,
+        options: {
+          ...runStyle(run, scale),
+          ...(last && i < block.lines.length - 1 ? { breakLine: true } : {}),
+        },
+      });
+    });
+  });
+  // Exact line pitch from the page keeps lines where the PDF had them.
+  const tops = block.lines.map((l) => Math.min(...l.map((r: TextRun) => r.y)));
+  const pitch = tops.length > 1 ? (tops[tops.length - 1]! - tops[0]!) / (tops.length - 1) : 0;
+  const size = Math.max(...block.lines.flat().map((r) => r.fontSize));
+  slide.addText(parts, {
+    ...box(block.x, block.y, block.width * 1.05 + size * 0.5, block.height),
+    margin: 0,
+    valign: 'top',
+    wrap: false,
+    fit: 'none',
+    ...(pitch > 0 ? { lineSpacing: pitch * scale } : {}),
+  });
+}
+
+function runStyle(run: TextRun, scale: number): PptxGenJS.TextPropsOptions {
+  return {
+    fontFace: run.fontFamily || 'Arial',
+    fontSize: Math.max(1, Math.round(run.fontSize * scale * 2) / 2),
+    bold: run.bold,
+    italic: run.italic,
+    color: run.color ?? '000000',
+    lang: /\p{Script=Han}/u.test(run.text) ? 'zh-CN' : 'en-US',
+  };
+}
