@@ -1,0 +1,159 @@
+import { Worker } from 'node:worker_threads';
+import type { WorkerData, WorkerReply, WorkerTask } from './worker.ts';
+
+export interface PoolOptions {
+  size: number;
+  /** URL of the module whose `convertPdf` the workers call. */
+  converter: string;
+  jobTimeoutMs: number;
+  memoryMb: number;
+}
+
+export interface PoolTask extends Omit<WorkerTask, 'timeoutMs'> {
+  onStart?: () => void;
+  log?: (msg: string) => void;
+}
+
+/** A job that did not produce a file; `reason` is for the log. */
+export class JobFailure extends Error {
+  override name = 'JobFailure';
+}
+
+interface Pending {
+  task: PoolTask;
+  resolve: () => void;
+  reject: (err: JobFailure) => void;
+}
+
+interface Slot {
+  worker: Worker | null;
+  current: Pending | null;
+  timer: NodeJS.Timeout | null;
+}
+
+// Time a worker gets after its own abort before it is killed.
+const KILL_GRACE_MS = 2000;
+
+const BOOT = new URL('./worker-boot.mjs', import.meta.url);
+const ENTRY = new URL('./worker.ts', import.meta.url).href;
+
+/**
+ * Runs conversions in worker threads, one job per worker at a time. A job past its
+ * time limit, or whose worker crashes or runs out of memory, fails alone: its worker
+ * is replaced and the others go on.
+ */
+export class WorkerPool {
+  private readonly queue: Pending[] = [];
+  private readonly slots: Slot[];
+  private closed = false;
+
+  constructor(private readonly opts: PoolOptions) {
+    this.slots = Array.from({ length: Math.max(1, opts.size) }, () => ({
+      worker: null,
+      current: null,
+      timer: null,
+    }));
+  }
+
+  get running(): number {
+    return this.slots.filter((s) => s.current).length;
+  }
+
+  get waiting(): number {
+    return this.queue.length;
+  }
+
+  /** Resolves when the task's output file is written; rejects with a JobFailure. */
+  run(task: PoolTask): Promise<void> {
+    if (this.closed) return Promise.reject(new JobFailure('the service is stopping'));
+    return new Promise<void>((resolve, reject) => {
+      this.queue.push({ task, resolve, reject });
+      this.dispatch();
+    });
+  }
+
+  /** Fails queued and running jobs and stops every worker. */
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const p of this.queue.splice(0))
+      p.reject(new JobFailure('the service stopped before the job started'));
+    const stops: Promise<unknown>[] = [];
+    for (const slot of this.slots) {
+      if (slot.current)
+        this.settle(slot, new JobFailure('the service stopped while the job was running'));
+      if (slot.worker) stops.push(slot.worker.terminate());
+      slot.worker = null;
+    }
+    await Promise.all(stops);
+  }
+
+  private dispatch(): void {
+    if (this.closed) return;
+    for (const slot of this.slots) {
+      if (this.queue.length === 0) return;
+      if (slot.current) continue;
+      const next = this.queue.shift()!;
+      slot.current = next;
+      const worker = slot.worker ?? this.spawn(slot);
+      next.task.onStart?.();
+      slot.timer = setTimeout(() => {
+        this.settle(slot, new JobFailure(`time limit of ${this.opts.jobTimeoutMs} ms exceeded`));
+        this.discard(slot);
+        this.dispatch();
+      }, this.opts.jobTimeoutMs + KILL_GRACE_MS);
+      const { onStart: _s, log: _l, ...plain } = next.task;
+      worker.postMessage({ ...plain, timeoutMs: this.opts.jobTimeoutMs } satisfies WorkerTask);
+    }
+  }
+
+  private spawn(slot: Slot): Worker {
+    const data: WorkerData = { entry: ENTRY, converter: this.opts.converter };
+    const worker = new Worker(BOOT, {
+      workerData: data,
+      resourceLimits: { maxOldGenerationSizeMb: this.opts.memoryMb },
+    });
+    slot.worker = worker;
+    worker.on('message', (msg: WorkerReply) => {
+      if (slot.worker !== worker || !slot.current || msg.id !== slot.current.task.id) return;
+      if (msg.kind === 'log') {
+        slot.current.task.log?.(msg.message);
+        return;
+      }
+      this.settle(slot, msg.kind === 'done' ? null : new JobFailure(msg.reason));
+      this.dispatch();
+    });
+    worker.on('error', (err) => {
+      if (slot.worker !== worker) return;
+      const oom = (err as NodeJS.ErrnoException).code === 'ERR_WORKER_OUT_OF_MEMORY';
+      this.settle(
+        slot,
+        new JobFailure(oom ? 'the conversion ran out of memory' : `worker failed: ${err.message}`),
+      );
+      this.discard(slot);
+      this.dispatch();
+    });
+    worker.on('exit', (code) => {
+      if (slot.worker !== worker) return;
+      this.settle(slot, new JobFailure(`worker stopped unexpectedly (exit code ${code})`));
+      slot.worker = null;
+      this.dispatch();
+    });
+    return worker;
+  }
+
+  private settle(slot: Slot, failure: JobFailure | null): void {
+    const p = slot.current;
+    if (slot.timer) clearTimeout(slot.timer);
+    slot.timer = null;
+    slot.current = null;
+    if (!p) return;
+    if (failure) p.reject(failure);
+    else p.resolve();
+  }
+
+  private discard(slot: Slot): void {
+    const w = slot.worker;
+    slot.worker = null;
+    if (w) void w.terminate();
+  }
+}

@@ -1,0 +1,99 @@
+import { availableParallelism } from 'node:os';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Settings {
+  host: string;
+  /** Conversion endpoint and downloads. */
+  port: number;
+  /** Status endpoint; a separate listener because the app treats it as another host. */
+  statusPort: number;
+  appCode: string;
+  /** Base of every `fileurl`, without a trailing slash; empty: the conversion listener's address. */
+  publicUrl: string;
+  corsOrigins: string[];
+  dataDir: string;
+  maxBytes: number;
+  jobTimeoutMs: number;
+  pageLimit: number;
+  resultTtlMs: number;
+  workers: number;
+  /** Heap cap of one worker thread, so one huge document cannot take the process down. */
+  workerMemoryMb: number;
+}
+
+export const DEV_APPCODE = 'dev-appcode-change-me';
+
+const DEFAULT_ORIGINS = [
+  'http://localhost:5173',
+  'http://127.0.0.1:5173',
+  'http://localhost:4173',
+  'http://127.0.0.1:4173',
+  'capacitor://localhost',
+  'http://localhost',
+];
+
+export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../../data', import.meta.url));
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+type Env = Record<string, string | undefined>;
+
+function int(
+  env: Env,
+  key: string,
+  fallback: number,
+  min: number,
+  max = Number.MAX_SAFE_INTEGER,
+): number {
+  const raw = env[key]?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw)) throw new SettingsError(`${key} must be a whole number, got "${raw}"`);
+  const n = Number(raw);
+  if (n < min || n > max)
+    throw new SettingsError(`${key} must be between ${min} and ${max}, got ${n}`);
+  return n;
+}
+
+function text(env: Env, key: string, fallback: string): string {
+  const raw = env[key]?.trim();
+  return raw === undefined || raw === '' ? fallback : raw;
+}
+
+/** Reads the service settings from the environment; development defaults match the app's. */
+export function loadSettings(env: Env = process.env): Settings {
+  const port = int(env, 'CONVERT_PORT', 8701, 0, 65535);
+  // With port 0 the address is known only after listening; the service fills it in then.
+  const publicUrl = text(
+    env,
+    'CONVERT_PUBLIC_URL',
+    port === 0 ? '' : `http://127.0.0.1:${port}`,
+  ).replace(/\/+$/, '');
+  if (publicUrl !== '' && !URL.canParse(publicUrl)) {
+    throw new SettingsError(`CONVERT_PUBLIC_URL is not a URL: "${publicUrl}"`);
+  }
+  const appCode = text(env, 'CONVERT_APPCODE', DEV_APPCODE);
+  const dataDir = env.CONVERT_DATA_DIR?.trim()
+    ? resolve(env.CONVERT_DATA_DIR.trim())
+    : DEFAULT_DATA_DIR;
+  return {
+    host: text(env, 'CONVERT_HOST', '127.0.0.1'),
+    port,
+    statusPort: int(env, 'CONVERT_STATUS_PORT', 8702, 0, 65535),
+    appCode,
+    publicUrl,
+    corsOrigins: text(env, 'CONVERT_CORS_ORIGINS', DEFAULT_ORIGINS.join(','))
+      .split(',')
+      .map((o) => o.trim())
+      .filter((o) => o !== ''),
+    dataDir,
+    maxBytes: int(env, 'CONVERT_MAX_BYTES', 8 * 1024 * 1024, 1),
+    jobTimeoutMs: int(env, 'CONVERT_JOB_TIMEOUT_MS', 10 * 60_000, 1),
+    pageLimit: int(env, 'CONVERT_PAGE_LIMIT', 1000, 1),
+    resultTtlMs: int(env, 'CONVERT_RESULT_TTL_MS', 60 * 60_000, 1),
+    workers: int(env, 'CONVERT_WORKERS', availableParallelism(), 1, 256),
+    workerMemoryMb: int(env, 'CONVERT_WORKER_MEMORY_MB', 2048, 64),
+  };
+}

@@ -1,0 +1,74 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import { parentPort, workerData } from 'node:worker_threads';
+import type { Target } from './store.ts';
+
+export interface WorkerTask {
+  id: string;
+  inputPath: string;
+  outputPath: string;
+  target: Target;
+  pageLimit: number;
+  /** The worker aborts the conversion itself at this point; the pool kills it a little later. */
+  timeoutMs: number;
+}
+
+export type WorkerReply =
+  | { id: string; kind: 'log'; message: string }
+  | { id: string; kind: 'done'; bytes: number }
+  | { id: string; kind: 'failed'; reason: string };
+
+export interface WorkerData {
+  entry: string;
+  /** URL of a module exporting `convertPdf`. */
+  converter: string;
+}
+
+type ConvertPdf = (
+  bytes: Uint8Array,
+  target: Target,
+  opts?: { pageLimit?: number; signal?: AbortSignal; log?: (msg: string) => void },
+) => Promise<Uint8Array>;
+
+if (!parentPort) throw new Error('worker.ts runs only as a worker thread');
+const port = parentPort;
+const { converter } = workerData as WorkerData;
+const { convertPdf } = (await import(converter)) as { convertPdf: ConvertPdf };
+
+port.on('message', (task: WorkerTask) => {
+  void run(task).then((reply) => port.postMessage(reply));
+});
+
+async function run(task: WorkerTask): Promise<WorkerReply> {
+  const abort = new AbortController();
+  const timer = setTimeout(
+    () => abort.abort(new Error(`time limit of ${task.timeoutMs} ms exceeded`)),
+    task.timeoutMs,
+  );
+  try {
+    const input = new Uint8Array(await readFile(task.inputPath));
+    const out = await convertPdf(input, task.target, {
+      pageLimit: task.pageLimit,
+      signal: abort.signal,
+      log: (message) =>
+        port.postMessage({ id: task.id, kind: 'log', message } satisfies WorkerReply),
+    });
+    if (abort.signal.aborted)
+      return { id: task.id, kind: 'failed', reason: messageOf(abort.signal.reason) };
+    if (!(out instanceof Uint8Array) || out.byteLength === 0) {
+      return { id: task.id, kind: 'failed', reason: 'the converter produced no output' };
+    }
+    await writeFile(task.outputPath, out);
+    return { id: task.id, kind: 'done', bytes: out.byteLength };
+  } catch (err) {
+    const reason = abort.signal.aborted ? abort.signal.reason : err;
+    return { id: task.id, kind: 'failed', reason: messageOf(reason) };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error)
+    return err.name && err.name !== 'Error' ? `${err.name}: ${err.message}` : err.message;
+  return String(err);
+}
