@@ -1,4 +1,4 @@
-import type { RgbaImage } from '../../src/types';
+import type { RgbaImage } from '../../src/types.js';
 
 /** One object of a synthetic picture: centre and radius in picture pixels. */
 export interface TruthObject {

@@ -1,0 +1,161 @@
+import type { Cv } from '../opencv.js';
+
+type Mat = InstanceType<Cv['Mat']>;
+
+/** A blob found in scale space: centre and radius in the input grey picture's pixels. */
+export interface Blob {
+  x: number;
+  y: number;
+  r: number;
+  /** Scale-normalised contrast (grey levels); larger is clearer. */
+  strength: number;
+}
+
+export interface BlobOptions {
+  /** `bright`: light discs on darker surroundings; `dark`: the reverse. */
+  polarity: 'bright' | 'dark';
+  /** Smallest and largest blob radius searched, in input pixels. */
+  minRadius: number;
+  maxRadius: number;
+  /** Blobs weaker than this (grey levels of normalised contrast) are not reported. */
+  minStrength: number;
+  /** Scales per octave (more: finer radii, slower). */
+  levels?: number;
+  /** Largest ratio of principal curvatures: rejects ridges such as branches and edges. */
+  edgeRatio?: number;
+}
+
+const SQRT2 = Math.SQRT2;
+
+/**
+ * Difference-of-Gaussians blob detector over an octave pyramid. Each octave halves the picture,
+ * so large blobs cost little; a disc of radius r answers most strongly at sigma = r / sqrt(2).
+ * Extrema are taken over space and the neighbouring scales, refined to sub-pixel position, and
+ * ridge-like responses (elongated structures) are dropped.
+ */
+export function findBlobs(cv: Cv, gray: Mat, opts: BlobOptions): Blob[] {
+  const levels = opts.levels ?? 4;
+  const edgeRatio = opts.edgeRatio ?? 8;
+  const edgeLimit = ((edgeRatio + 1) * (edgeRatio + 1)) / edgeRatio;
+  const sign = opts.polarity === 'bright' ? -1 : 1;
+  const k = Math.pow(2, 1 / levels);
+  const minSigma = Math.max(0.8, opts.minRadius / SQRT2);
+  const maxSigma = Math.max(minSigma * k, opts.maxRadius / SQRT2);
+  const out: Blob[] = [];
+
+  // Octave o works on the picture shrunk by 2^o, with sigmas from base·k^0 to base·k^(levels+1).
+  // The first octave's base sigma is minSigma / k so minSigma lies on a checked (inner) level.
+  let octaveImage = gray.clone();
+  let scale = 1;
+  let base = minSigma / k;
+  // Keep sigma within the octave at least ~1.2 px so sampling holds; shrink when it grows past 2.4.
+  while (base * scale <= maxSigma * k) {
+    while (base > 2.4 && octaveImage.cols > 16 && octaveImage.rows > 16) {
+      const half = new cv.Mat();
+      cv.resize(
+        octaveImage,
+        half,
+        new cv.Size(Math.round(octaveImage.cols / 2), Math.round(octaveImage.rows / 2)),
+        0,
+        0,
+        cv.INTER_AREA,
+      );
+      octaveImage.delete();
+      octaveImage = half;
+      scale *= 2;
+      base /= 2;
+    }
+    const w = octaveImage.cols;
+    const h = octaveImage.rows;
+    if (w < 5 || h < 5) break;
+    const sigmas: number[] = [];
+    for (let i = 0; i < levels + 3; i++) sigmas.push(base * Math.pow(k, i));
+    const blurred: Float32Array[] = [];
+    for (const s of sigmas) {
+      const b = new cv.Mat();
+      const ks = Math.max(3, 2 * Math.ceil(3 * s) + 1);
+      cv.GaussianBlur(octaveImage, b, new cv.Size(ks, ks), s, s, cv.BORDER_REFLECT);
+      blurred.push(new Float32Array(b.data32F));
+      b.delete();
+    }
+    // DoG scaled to approximate the sigma²-normalised Laplacian, signed so objects are positive.
+    const dogs: Float32Array[] = [];
+    for (let i = 0; i + 1 < blurred.length; i++) {
+      const d = new Float32Array(w * h);
+      const a = blurred[i];
+      const c = blurred[i + 1];
+      const norm = sign / (k - 1);
+      for (let p = 0; p < d.length; p++) d[p] = (c[p] - a[p]) * norm;
+      dogs.push(d);
+    }
+    for (let li = 1; li + 1 < dogs.length; li++) {
+      const sigma = sigmas[li] * Math.sqrt(k) * scale;
+      const r = sigma * SQRT2;
+      if (r < opts.minRadius / k || r > opts.maxRadius * k) continue;
+      const below = dogs[li - 1];
+      const cur = dogs[li];
+      const above = dogs[li + 1];
+      const thr = opts.minStrength;
+      for (let y = 1; y < h - 1; y++) {
+        for (let x = 1; x < w - 1; x++) {
+          const p = y * w + x;
+          const v = cur[p];
+          if (v < thr) continue;
+          if (!isMax(cur, p, w, v) || !isMaxOrEq(below, p, w, v) || !isMaxOrEq(above, p, w, v))
+            continue;
+          // Hessian of the response: ridges have one large and one small curvature.
+          const dxx = cur[p + 1] + cur[p - 1] - 2 * v;
+          const dyy = cur[p + w] + cur[p - w] - 2 * v;
+          const dxy = (cur[p + w + 1] - cur[p + w - 1] - cur[p - w + 1] + cur[p - w - 1]) / 4;
+          const tr = dxx + dyy;
+          const det = dxx * dyy - dxy * dxy;
+          if (det <= 0 || (tr * tr) / det > edgeLimit) continue;
+          // Sub-pixel centre from a parabola through the neighbours on each axis.
+          const ox = dxx < 0 ? clampHalf((cur[p - 1] - cur[p + 1]) / (2 * dxx)) : 0;
+          const oy = dyy < 0 ? clampHalf((cur[p - w] - cur[p + w]) / (2 * dyy)) : 0;
+          out.push({
+            x: (x + ox + 0.5) * scale - 0.5,
+            y: (y + oy + 0.5) * scale - 0.5,
+            r,
+            strength: v,
+          });
+        }
+      }
+    }
+    // Next octave starts where this one's checked levels ended.
+    base = sigmas[levels];
+  }
+  octaveImage.delete();
+  return out;
+}
+
+function clampHalf(v: number): number {
+  return v > 0.5 ? 0.5 : v < -0.5 ? -0.5 : v;
+}
+
+function isMax(a: Float32Array, p: number, w: number, v: number): boolean {
+  return (
+    v > a[p - 1] &&
+    v >= a[p + 1] &&
+    v > a[p - w] &&
+    v >= a[p + w] &&
+    v > a[p - w - 1] &&
+    v > a[p - w + 1] &&
+    v >= a[p + w - 1] &&
+    v >= a[p + w + 1]
+  );
+}
+
+function isMaxOrEq(a: Float32Array, p: number, w: number, v: number): boolean {
+  return (
+    v >= a[p] &&
+    v >= a[p - 1] &&
+    v >= a[p + 1] &&
+    v >= a[p - w] &&
+    v >= a[p + w] &&
+    v >= a[p - w - 1] &&
+    v >= a[p - w + 1] &&
+    v >= a[p + w - 1] &&
+    v >= a[p + w + 1]
+  );
+}

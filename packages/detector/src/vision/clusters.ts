@@ -1,0 +1,60 @@
+import type { Candidate } from './suppress.js';
+
+/**
+ * Keeps the candidates that belong to packed groups. Two candidates touch when their centres
+ * are at most `reach` times the sum of their radii apart; groups are the connected sets of
+ * touching candidates. A group survives when it has at least `minSize` members and at least
+ * `minShare` of the largest group's members, so isolated background blobs fall away while
+ * several separate heaps in one picture are all kept.
+ */
+export function keepPackedGroups<T extends Candidate>(
+  cands: readonly T[],
+  reach = 1.35,
+  minSize = 3,
+  minShare = 0.1,
+): T[] {
+  const n = cands.length;
+  if (n === 0) return [];
+  const parent = new Int32Array(n);
+  for (let i = 0; i < n; i++) parent[i] = i;
+  const find = (i: number): number => {
+    while (parent[i] !== i) {
+      parent[i] = parent[parent[i]];
+      i = parent[i];
+    }
+    return i;
+  };
+  let maxR = 0;
+  for (const c of cands) maxR = Math.max(maxR, c.r);
+  const cell = Math.max(1, 2 * maxR * reach);
+  const grid = new Map<number, number[]>();
+  const key = (i: number, j: number) => i * 1_000_003 + j;
+  cands.forEach((c, idx) => {
+    const k = key(Math.floor(c.x / cell), Math.floor(c.y / cell));
+    const list = grid.get(k);
+    if (list) list.push(idx);
+    else grid.set(k, [idx]);
+  });
+  cands.forEach((c, idx) => {
+    const ci = Math.floor(c.x / cell);
+    const cj = Math.floor(c.y / cell);
+    for (let i = ci - 1; i <= ci + 1; i++) {
+      for (let j = cj - 1; j <= cj + 1; j++) {
+        for (const o of grid.get(key(i, j)) ?? []) {
+          if (o <= idx) continue;
+          const d = cands[o];
+          const lim = (c.r + d.r) * reach;
+          if ((c.x - d.x) ** 2 + (c.y - d.y) ** 2 <= lim * lim) parent[find(o)] = find(idx);
+        }
+      }
+    }
+  });
+  const size = new Map<number, number>();
+  for (let i = 0; i < n; i++) size.set(find(i), (size.get(find(i)) ?? 0) + 1);
+  let largest = 0;
+  for (const s of size.values()) largest = Math.max(largest, s);
+  const need = Math.max(minSize, Math.ceil(largest * minShare));
+  // A picture holding only a few objects in all is kept as it is rather than emptied.
+  if (largest < minSize) return [...cands];
+  return cands.filter((_, i) => (size.get(find(i)) ?? 0) >= need);
+}

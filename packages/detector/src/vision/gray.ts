@@ -1,0 +1,71 @@
+import type { Cv } from '../opencv.js';
+import type { RgbaImage } from '../types.js';
+
+type Mat = InstanceType<Cv['Mat']>;
+
+/**
+ * Grey picture as 32-bit floats (0..255), scaled by `factor` (area averaging when shrinking).
+ * `weights` mixes R, G and B; the default is luma.
+ */
+export function grayFloat(
+  cv: Cv,
+  img: RgbaImage,
+  factor: number,
+  weights: readonly [number, number, number] = [0.299, 0.587, 0.114],
+): Mat {
+  const { width, height, data } = img;
+  const out = new cv.Mat(height, width, cv.CV_32FC1);
+  const f = out.data32F;
+  const [wr, wg, wb] = weights;
+  for (let i = 0, j = 0; i < f.length; i++, j += 4) {
+    f[i] = wr * data[j] + wg * data[j + 1] + wb * data[j + 2];
+  }
+  if (Math.abs(factor - 1) < 1e-3) return out;
+  const w = Math.max(1, Math.round(width * factor));
+  const h = Math.max(1, Math.round(height * factor));
+  const small = new cv.Mat();
+  cv.resize(out, small, new cv.Size(w, h), 0, 0, factor < 1 ? cv.INTER_AREA : cv.INTER_LINEAR);
+  out.delete();
+  return small;
+}
+
+/** Shrinks an RGBA picture by `factor` (≤ 1) with area averaging; returns a new picture. */
+export function shrinkRgba(cv: Cv, img: RgbaImage, factor: number): RgbaImage {
+  if (factor >= 1) return img;
+  const src = cv.matFromArray(img.height, img.width, cv.CV_8UC4, img.data as unknown as number[]);
+  const dst = new cv.Mat();
+  const w = Math.max(1, Math.round(img.width * factor));
+  const h = Math.max(1, Math.round(img.height * factor));
+  cv.resize(src, dst, new cv.Size(w, h), 0, 0, cv.INTER_AREA);
+  const out: RgbaImage = { width: w, height: h, data: new Uint8ClampedArray(dst.data) };
+  src.delete();
+  dst.delete();
+  return out;
+}
+
+/**
+ * Brightness of warm (wood-coloured) pixels: luma where red clearly exceeds blue, fading to zero
+ * for grey, green or blue pixels. Cut wood and bamboo ends are warm; sky, foliage, stone and
+ * most backgrounds are not, so they stop competing with the ends.
+ */
+export function warmFloat(cv: Cv, img: RgbaImage, factor: number, low = 0.0, high = 0.06): Mat {
+  const { width, height, data } = img;
+  const out = new cv.Mat(height, width, cv.CV_32FC1);
+  const f = out.data32F;
+  const span = high - low;
+  for (let i = 0, j = 0; i < f.length; i++, j += 4) {
+    const r = data[j];
+    const g = data[j + 1];
+    const b = data[j + 2];
+    const sum = r + g + b + 1;
+    const t = Math.min(1, Math.max(0, ((r - b) / sum - low) / span));
+    f[i] = (0.299 * r + 0.587 * g + 0.114 * b) * t * t * (3 - 2 * t);
+  }
+  if (Math.abs(factor - 1) < 1e-3) return out;
+  const small = new cv.Mat();
+  const w = Math.max(1, Math.round(width * factor));
+  const h = Math.max(1, Math.round(height * factor));
+  cv.resize(out, small, new cv.Size(w, h), 0, 0, factor < 1 ? cv.INTER_AREA : cv.INTER_LINEAR);
+  out.delete();
+  return small;
+}
