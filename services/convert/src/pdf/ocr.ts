@@ -1,0 +1,124 @@
+import { existsSync } from 'node:fs';
+import { createCanvas } from '@napi-rs/canvas';
+import type { PDFPageProxy } from 'pdfjs-dist/types/src/display/api.js';
+import { createWorker, OEM, PSM, type Worker } from 'tesseract.js';
+import type { TextRun } from './model.ts';
+import { isCjkChar } from './fonts.ts';
+
+// Debian's tesseract-ocr-chi-sim / tesseract-ocr-eng put their data here; the
+// setting wins so a machine with another layout can point elsewhere.
+const TESSDATA_DIRS = [
+  '/usr/share/tesseract-ocr/5/tessdata',
+  '/usr/share/tesseract-ocr/4.00/tessdata',
+  '/usr/share/tessdata',
+];
+
+export function tessdataDir(): string | undefined {
+  const fromEnv = process.env.TESSDATA_DIR;
+  if (fromEnv) return fromEnv;
+  return TESSDATA_DIRS.find((d) => existsSync(`${d}/eng.traineddata`));
+}
+
+// 300 dpi is what the models were trained on; the cap keeps big pages in memory bounds.
+const DPI = 300;
+const MAX_SIDE = 4200;
+
+export class OcrUnavailableError extends Error {}
+
+/** One tesseract worker for the scanned pages of one document, closed when the document is done. */
+export class OcrSession {
+  private worker: Promise<Worker> | undefined;
+
+  private start(): Promise<Worker> {
+    const dir = tessdataDir();
+    if (!dir)
+      throw new OcrUnavailableError(
+        'OCR data is not installed (tesseract-ocr-chi-sim, tesseract-ocr-eng)',
+      );
+    const langs = existsSync(`${dir}/chi_sim.traineddata`) ? ['chi_sim', 'eng'] : ['eng'];
+    // Local, uncompressed traineddata and no cache: nothing is fetched or written.
+    this.worker ??= createWorker(langs, OEM.LSTM_ONLY, {
+      langPath: dir,
+      gzip: false,
+      cacheMethod: 'none',
+    }).then(async (w) => {
+      await w.setParameters({ tessedit_pageseg_mode: PSM.AUTO, preserve_interword_spaces: '1' });
+      return w;
+    });
+    return this.worker;
+  }
+
+  async recognize(page: PDFPageProxy, pageWidth: number, pageHeight: number): Promise<TextRun[]> {
+    const scale = Math.min(DPI / 72, MAX_SIDE / Math.max(pageWidth, pageHeight));
+    const viewport = page.getViewport({ scale });
+    const canvas = createCanvas(Math.ceil(viewport.width), Math.ceil(viewport.height));
+    const ctx = canvas.getContext('2d');
+    ctx.fillStyle = '#ffffff';
+    ctx.fillRect(0, 0, canvas.width, canvas.height);
+    // pdf.js's types name the DOM canvas; in Node it draws on @napi-rs/canvas.
+    type RenderParams = Parameters<PDFPageProxy['render']>[0];
+    await page.render({ canvas, canvasContext: ctx, viewport } as unknown as RenderParams).promise;
+    const png = await canvas.encode('png');
+    const worker = await this.start();
+    const { data } = await worker.recognize(Buffer.from(png), {}, { blocks: true, text: false });
+    return ocrLinesToRuns(data.blocks ?? [], 1 / scale);
+  }
+
+  async close(): Promise<void> {
+    const w = this.worker;
+    this.worker = undefined;
+    if (w) await (await w).terminate();
+  }
+}
+
+interface OcrBox {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+interface OcrWord {
+  text: string;
+  bbox: OcrBox;
+  confidence: number;
+}
+interface OcrBlock {
+  paragraphs: { lines: { words: OcrWord[]; bbox: OcrBox }[] }[];
+}
+
+/** Joins OCR words into one run per line; no spaces between Chinese characters. */
+export function ocrLinesToRuns(blocks: OcrBlock[], toPoints: number): TextRun[] {
+  const runs: TextRun[] = [];
+  for (const block of blocks) {
+    for (const para of block.paragraphs) {
+      for (const line of para.lines) {
+        const words = line.words.filter((w) => w.text.trim() && w.confidence > 20);
+        if (!words.length) continue;
+        let text = '';
+        for (const w of words) {
+          const t = w.text.trim().normalize('NFKC');
+          const prev = text.at(-1);
+          if (text && !(prev && isCjkChar(prev)) && !isCjkChar(t[0])) text += ' ';
+          text += t;
+        }
+        const x0 = Math.min(...words.map((w) => w.bbox.x0));
+        const x1 = Math.max(...words.map((w) => w.bbox.x1));
+        const y0 = Math.min(...words.map((w) => w.bbox.y0));
+        const y1 = Math.max(...words.map((w) => w.bbox.y1));
+        const height = (y1 - y0) * toPoints;
+        runs.push({
+          text,
+          x: x0 * toPoints,
+          y: y0 * toPoints,
+          width: (x1 - x0) * toPoints,
+          height,
+          fontSize: Math.max(4, Math.round(height * 0.85 * 2) / 2),
+          fontFamily: /[\u4e00-\u9fff]/.test(text) ? 'SimSun' : 'Times New Roman',
+          bold: false,
+          italic: false,
+        });
+      }
+    }
+  }
+  return runs;
+}

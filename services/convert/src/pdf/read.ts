@@ -1,0 +1,191 @@
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
+import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist/types/src/display/api.js';
+import type { TextItem } from 'pdfjs-dist/types/src/display/api.js';
+import type { PdfDocument, PdfPage, ReadOptions, TextRun } from './model.ts';
+import { parseFontName } from './fonts.ts';
+import { walkOperators } from './operators.ts';
+import { OcrSession } from './ocr.ts';
+
+const require = createRequire(import.meta.url);
+const PDFJS_DIR = require.resolve('pdfjs-dist/package.json').replace(/package\.json$/, '');
+// pdf.js in Node reads these through fs when given file URLs.
+const CMAP_URL = pathToFileURL(PDFJS_DIR + 'cmaps/').href;
+const FONT_URL = pathToFileURL(PDFJS_DIR + 'standard_fonts/').href;
+
+/** Why a PDF could not be read; `reason` is safe to log and show. */
+export class PdfReadError extends Error {
+  constructor(
+    readonly reason: 'encrypted' | 'damaged' | 'empty' | 'too-many-pages' | 'aborted',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PdfReadError';
+  }
+}
+
+export async function openPdf(bytes: Uint8Array): Promise<PDFDocumentProxy> {
+  const task = pdfjs.getDocument({
+    // pdf.js detaches the buffer it is given; keep the caller's bytes intact.
+    data: bytes.slice(),
+    cMapUrl: CMAP_URL,
+    cMapPacked: true,
+    standardFontDataUrl: FONT_URL,
+    disableFontFace: true,
+    useSystemFonts: false,
+    isEvalSupported: false,
+    stopAtErrors: false,
+    verbosity: 0,
+  });
+  try {
+    return await task.promise;
+  } catch (err) {
+    await task.destroy().catch(() => undefined);
+    const name = (err as { name?: string }).name;
+    if (name === 'PasswordException')
+      throw new PdfReadError('encrypted', 'the PDF is protected by a password');
+    throw new PdfReadError('damaged', `the PDF cannot be read: ${(err as Error).message}`);
+  }
+}
+
+function checkAbort(signal?: AbortSignal): void {
+  if (signal?.aborted) throw new PdfReadError('aborted', 'conversion cancelled');
+}
+
+export async function readPdf(bytes: Uint8Array, opts: ReadOptions = {}): Promise<PdfDocument> {
+  const doc = await openPdf(bytes);
+  try {
+    const count = doc.numPages;
+    if (count < 1) throw new PdfReadError('empty', 'the PDF has no pages');
+    if (opts.pageLimit !== undefined && count > opts.pageLimit) {
+      throw new PdfReadError(
+        'too-many-pages',
+        `the PDF has ${count} pages, more than the limit of ${opts.pageLimit}`,
+      );
+    }
+    const pages: PdfPage[] = [];
+    const ocr = new OcrSession();
+    try {
+      for (let i = 1; i <= count; i++) {
+        checkAbort(opts.signal);
+        const page = await doc.getPage(i);
+        try {
+          pages.push(await readPage(page, i - 1, opts, ocr));
+        } finally {
+          page.cleanup();
+        }
+      }
+    } finally {
+      await ocr.close();
+    }
+    const result: PdfDocument = { pages };
+    try {
+      const meta = await doc.getMetadata();
+      const info = meta.info as { Title?: unknown; Author?: unknown };
+      if (typeof info.Title === 'string' && info.Title.trim()) result.title = info.Title.trim();
+      if (typeof info.Author === 'string' && info.Author.trim()) result.author = info.Author.trim();
+    } catch {
+      // metadata is optional
+    }
+    return result;
+  } catch (err) {
+    if (err instanceof PdfReadError) throw err;
+    throw new PdfReadError('damaged', `the PDF cannot be read: ${(err as Error).message}`);
+  } finally {
+    await doc.destroy();
+  }
+}
+
+interface FontInfo {
+  name?: string;
+  fallbackName?: string;
+}
+
+async function readPage(
+  page: PDFPageProxy,
+  index: number,
+  opts: ReadOptions,
+  ocr: OcrSession,
+): Promise<PdfPage> {
+  const viewport = page.getViewport({ scale: 1 });
+  const operatorList = await page.getOperatorList();
+  const ops = await walkOperators(page, operatorList, viewport.transform, opts.background === true);
+  const content = await page.getTextContent();
+  const runs: TextRun[] = [];
+  const fontCache = new Map<string, ReturnType<typeof parseFontName>>();
+  for (const raw of content.items) {
+    if (!('str' in raw)) continue;
+    const item = raw as TextItem;
+    const text = item.str.normalize('NFKC');
+    if (!text.trim()) continue;
+    let font = fontCache.get(item.fontName);
+    if (!font) {
+      let info: FontInfo | undefined;
+      try {
+        info = page.commonObjs.get(item.fontName) as FontInfo;
+      } catch {
+        info = undefined;
+      }
+      const style = content.styles[item.fontName];
+      font = parseFontName(info?.name, info?.fallbackName ?? style?.fontFamily);
+      fontCache.set(item.fontName, font);
+    }
+    const style = content.styles[item.fontName];
+    const tx = pdfjs.Util.transform(viewport.transform, item.transform);
+    const fontSize = Math.hypot(tx[2], tx[3]) || item.height || 1;
+    const ascent = style?.ascent && style.ascent > 0 ? style.ascent : 0.8;
+    const descent = style?.descent && style.descent < 0 ? style.descent : -0.2;
+    const vertical = Math.abs(tx[1]) > Math.abs(tx[0]);
+    let x: number, y: number, width: number, height: number;
+    if (!vertical) {
+      x = tx[4];
+      y = tx[5] - ascent * fontSize;
+      width = item.width * (viewport.scale || 1);
+      height = (ascent - descent) * fontSize;
+      if (tx[0] < 0) x -= width;
+    } else {
+      // rotated or vertical text: keep its box, reading it as one run
+      width = (ascent - descent) * fontSize;
+      height = item.width;
+      x = tx[4] - ascent * fontSize;
+      y = tx[1] > 0 ? tx[5] - height : tx[5];
+    }
+    runs.push({
+      text,
+      x,
+      y,
+      width,
+      height,
+      fontSize: Math.round(fontSize * 100) / 100,
+      fontFamily: font.family,
+      bold: font.bold,
+      italic: font.italic,
+    });
+  }
+  const result: PdfPage = {
+    index,
+    width: viewport.width,
+    height: viewport.height,
+    runs,
+    images: ops.images,
+    rules: ops.rules,
+    scanned: false,
+  };
+  if (ops.drawings) result.drawings = true;
+  if (ops.background) result.background = ops.background;
+  const coverage = ops.imageArea / (viewport.width * viewport.height);
+  if (runs.length === 0 && coverage > 0.5) {
+    result.scanned = true;
+    if (opts.ocr !== false) {
+      checkAbort(opts.signal);
+      result.runs = await ocr.recognize(page, viewport.width, viewport.height);
+      opts.log?.(`page ${index + 1}: no text layer, read ${result.runs.length} lines by OCR`);
+      // the scan itself stays out of the output: its text is now editable
+      result.images = result.images.filter(
+        (im) => im.width * im.height < 0.5 * viewport.width * viewport.height,
+      );
+    }
+  }
+  return result;
+}
