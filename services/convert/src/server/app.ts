@@ -351,11 +351,12 @@ function contentDisposition(filename: string): string {
 async function checkOutput(path: string, type: Target): Promise<void> {
   const fh = await open(path, 'r');
   try {
-    const head = Buffer.alloc(5);
-    const { bytesRead } = await fh.read(head, 0, 5, 0);
+    const head = Buffer.alloc(1024);
+    const { bytesRead } = await fh.read(head, 0, head.length, 0);
     const ok =
       type === 'pdf'
-        ? bytesRead === 5 && head.toString('latin1') === '%PDF-'
+        ? // Readers accept a PDF header anywhere in the first KiB.
+          head.subarray(0, bytesRead).includes('%PDF-', 0, 'latin1')
         : bytesRead >= 4 && head.readUInt32BE(0) === 0x504b0304;
     if (!ok) throw new JobFailure(`the converter's output is not a valid ${type} file`);
   } finally {
