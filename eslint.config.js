@@ -49,6 +49,13 @@ export default tseslint.config(
       'vue/html-indent': 'off',
       'vue/html-closing-bracket-newline': 'off',
       'vue/multi-word-component-names': 'off',
+      // Optional typed props are undefined by design.
+      'vue/require-default-prop': 'off',
     },
+  },
+  {
+    // The kit's small pieces live together in one module.
+    files: ['app/src/brick/ui.ts'],
+    rules: { 'vue/one-component-per-file': 'off' },
   },
 );

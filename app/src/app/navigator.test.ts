@@ -1,0 +1,146 @@
+import { describe, expect, it, vi } from 'vitest';
+import { defineComponent } from 'vue';
+import { Navigator, type RouteDef } from './navigator';
+import { PageLogic, type RouteArgs } from './PageLogic';
+
+class RecordingLogic extends PageLogic {
+  static log: string[] = [];
+  args: RouteArgs = {};
+  override onInit(args: RouteArgs) {
+    this.args = args;
+    RecordingLogic.log.push('init');
+  }
+  override onReady() {
+    RecordingLogic.log.push('ready');
+  }
+  override onClose() {
+    super.onClose();
+    RecordingLogic.log.push('close');
+  }
+}
+
+class SharedLogic {
+  closed = false;
+  onClose() {
+    this.closed = true;
+  }
+}
+
+const Page = defineComponent({ template: '<div />' });
+const routes: RouteDef[] = [
+  { name: '/a', page: Page },
+  {
+    name: '/b',
+    page: Page,
+    createLogic: () => new RecordingLogic(),
+    defaults: { scaleRatio: 1.0, title: '' },
+  },
+  {
+    name: '/c',
+    page: Page,
+    binding: (r, owner) => r.lazyPut(SharedLogic, () => new SharedLogic(), owner),
+  },
+];
+
+function make() {
+  const onRootBack = vi.fn();
+  const nav = new Navigator(routes, onRootBack);
+  void nav.push('/a');
+  return { nav, onRootBack };
+}
+
+describe('Navigator', () => {
+  it('fills absent arguments with the route defaults', () => {
+    const { nav } = make();
+    void nav.push('/b', { title: 'x' });
+    const logic = nav.top?.logic as RecordingLogic;
+    expect(logic.args).toEqual({ scaleRatio: 1.0, title: 'x' });
+  });
+
+  it('resolves a push with the result the page pops with', async () => {
+    const { nav } = make();
+    const result = nav.push('/b');
+    nav.pop({ selectRect: [1, 2, 3, 4] });
+    await expect(result).resolves.toEqual({ selectRect: [1, 2, 3, 4] });
+    expect(nav.currentRoute).toBe('/a');
+  });
+
+  it('creates the controller with the entry and closes it when the entry leaves', () => {
+    RecordingLogic.log = [];
+    const { nav } = make();
+    void nav.push('/b');
+    const entry = nav.top!;
+    nav.markPainted(entry);
+    nav.markPainted(entry);
+    nav.pop();
+    expect(RecordingLogic.log).toEqual(['init', 'ready', 'close']);
+  });
+
+  it('pops until a route, releasing every page above it', async () => {
+    RecordingLogic.log = [];
+    const { nav } = make();
+    const first = nav.push('/b');
+    void nav.push('/c');
+    void nav.push('/b');
+    nav.popUntil('/a');
+    expect(nav.stack.value.map((e) => e.route.name)).toEqual(['/a']);
+    await expect(first).resolves.toBeUndefined();
+    expect(RecordingLogic.log.filter((l) => l === 'close')).toHaveLength(2);
+  });
+
+  it('replace removes the current page from the stack', () => {
+    const { nav } = make();
+    void nav.push('/b');
+    void nav.replace('/c');
+    expect(nav.stack.value.map((e) => e.route.name)).toEqual(['/a', '/c']);
+    nav.handleBack();
+    expect(nav.currentRoute).toBe('/a');
+  });
+
+  it('registers binding controllers lazily and releases them with their entry', () => {
+    const { nav } = make();
+    void nav.push('/c');
+    expect(nav.registry.isRegistered(SharedLogic)).toBe(true);
+    const shared = nav.registry.find(SharedLogic)!;
+    expect(nav.registry.find(SharedLogic)).toBe(shared);
+    nav.pop();
+    expect(shared.closed).toBe(true);
+    expect(nav.registry.find(SharedLogic)).toBeUndefined();
+  });
+
+  describe('back action', () => {
+    it('closes the top dialog before asking the page', async () => {
+      const { nav } = make();
+      void nav.push('/b');
+      const handler = vi.fn(() => true);
+      nav.top!.backHandlers.push(handler);
+      const dialog = nav.showDialog(Page);
+      nav.handleBack();
+      await expect(dialog).resolves.toBeUndefined();
+      expect(nav.overlays.value).toHaveLength(0);
+      expect(handler).not.toHaveBeenCalled();
+      nav.handleBack();
+      expect(handler).toHaveBeenCalledOnce();
+      expect(nav.currentRoute).toBe('/b');
+    });
+
+    it('keeps a dialog that refuses the back action, and the page under it', () => {
+      const { nav } = make();
+      void nav.push('/b');
+      void nav.showDialog(Page, {}, { backDismissible: false });
+      nav.handleBack();
+      expect(nav.overlays.value).toHaveLength(1);
+      expect(nav.currentRoute).toBe('/b');
+    });
+
+    it('pops when the page does not take it, and hands the root page to the root handler', () => {
+      const { nav, onRootBack } = make();
+      void nav.push('/b');
+      nav.top!.backHandlers.push(() => false);
+      nav.handleBack();
+      expect(nav.currentRoute).toBe('/a');
+      nav.handleBack();
+      expect(onRootBack).toHaveBeenCalledOnce();
+    });
+  });
+});

@@ -1,0 +1,216 @@
+import { markRaw, shallowRef, type Component } from 'vue';
+import type { PageLogic, RouteArgs } from './PageLogic';
+import { ControllerRegistry } from './controllers';
+
+export type Transition = 'cupertino' | 'slideRight';
+
+/** A page component, or a loader of one (page groups load on demand). */
+export type PageComponent = Component | (() => Promise<{ default: Component }>);
+
+export interface RouteDef {
+  name: string;
+  page: PageComponent;
+  /** Creates the page's controller with its entry; it is closed when the entry leaves. */
+  createLogic?: () => PageLogic;
+  /** Registers controllers lazily for the route, owned by its entry. */
+  binding?: (registry: ControllerRegistry, owner: number) => void;
+  /** Values of absent argument keys. */
+  defaults?: RouteArgs;
+  transition?: Transition;
+}
+
+export interface StackEntry {
+  readonly id: number;
+  readonly route: RouteDef;
+  readonly args: RouteArgs;
+  readonly logic: PageLogic | undefined;
+  /** Handlers the page registered for the back action; the last one is asked first. */
+  readonly backHandlers: Array<() => boolean>;
+  ready: boolean;
+  settle: (result: unknown) => void;
+}
+
+export interface OverlayOptions {
+  /** A tap outside the dialog closes it. */
+  dismissible?: boolean;
+  /** The back action closes it (default true); false refuses the back action while it shows. */
+  backDismissible?: boolean;
+  /** Colour laid over the page under the dialog (CSS); default 54 % black. */
+  barrier?: string;
+}
+
+export interface OverlayEntry {
+  readonly id: number;
+  readonly kind: 'dialog' | 'sheet';
+  readonly component: Component;
+  readonly props: Record<string, unknown>;
+  readonly dismissible: boolean;
+  readonly backDismissible: boolean;
+  readonly barrier: string;
+  settle: (result: unknown) => void;
+}
+
+let nextId = 1;
+
+/** The app's page stack and dialog layer. */
+export class Navigator {
+  readonly stack = shallowRef<readonly StackEntry[]>([]);
+  readonly overlays = shallowRef<readonly OverlayEntry[]>([]);
+  readonly registry = new ControllerRegistry();
+  private routes = new Map<string, RouteDef>();
+
+  constructor(
+    routes: readonly RouteDef[],
+    private readonly onRootBack: () => void = () => {},
+  ) {
+    for (const route of routes) this.routes.set(route.name, route);
+  }
+
+  get top(): StackEntry | undefined {
+    return this.stack.value.at(-1);
+  }
+
+  /** Name of the page on top, for tests and logs. */
+  get currentRoute(): string | undefined {
+    return this.top?.route.name;
+  }
+
+  /** Pushes a route; resolves with the result the page closes with (undefined without one). */
+  push<T = unknown>(name: string, args: RouteArgs = {}): Promise<T | undefined> {
+    const { entry, done } = this.createEntry<T>(name, args);
+    this.stack.value = [...this.stack.value, entry];
+    return done;
+  }
+
+  /** Replaces the current page with a route; the current page leaves the stack. */
+  replace<T = unknown>(name: string, args: RouteArgs = {}): Promise<T | undefined> {
+    const { entry, done } = this.createEntry<T>(name, args);
+    const current = this.top;
+    this.stack.value = [...this.stack.value.slice(0, -1), entry];
+    if (current) this.release(current, undefined);
+    return done;
+  }
+
+  /** Closes the current page with an optional result. The last page is never popped. */
+  pop(result?: unknown): boolean {
+    const stack = this.stack.value;
+    if (stack.length <= 1) return false;
+    const current = stack[stack.length - 1];
+    this.stack.value = stack.slice(0, -1);
+    this.release(current, result);
+    return true;
+  }
+
+  /** Pops pages until the named route is on top (nothing happens if it is not on the stack). */
+  popUntil(name: string): void {
+    const stack = this.stack.value;
+    const index = stack.map((e) => e.route.name).lastIndexOf(name);
+    if (index < 0) return;
+    const leaving = stack.slice(index + 1).reverse();
+    this.stack.value = stack.slice(0, index + 1);
+    for (const entry of leaving) this.release(entry, undefined);
+  }
+
+  /** Shows a modal dialog; resolves with the value it closes with. */
+  showDialog<T = unknown>(
+    component: Component,
+    props: Record<string, unknown> = {},
+    options: OverlayOptions = {},
+  ): Promise<T | undefined> {
+    return this.addOverlay<T>('dialog', component, props, options);
+  }
+
+  /** Shows a sheet rising from the bottom; a tap outside closes it unless told otherwise. */
+  showBottomSheet<T = unknown>(
+    component: Component,
+    props: Record<string, unknown> = {},
+    options: OverlayOptions = {},
+  ): Promise<T | undefined> {
+    return this.addOverlay<T>('sheet', component, props, { dismissible: true, ...options });
+  }
+
+  /** Closes a dialog or sheet (the top one when no id is given). */
+  closeOverlay(id?: number, result?: unknown): void {
+    const overlays = this.overlays.value;
+    const target = id === undefined ? overlays.at(-1) : overlays.find((o) => o.id === id);
+    if (!target) return;
+    this.overlays.value = overlays.filter((o) => o !== target);
+    target.settle(result);
+  }
+
+  /** The platform back action: the top dialog first, then the page's handler, then pop. */
+  handleBack(): void {
+    const overlay = this.overlays.value.at(-1);
+    if (overlay) {
+      if (overlay.backDismissible) this.closeOverlay(overlay.id);
+      return;
+    }
+    const top = this.top;
+    if (!top) return;
+    for (const handler of [...top.backHandlers].reverse()) {
+      if (handler()) return;
+    }
+    if (!this.pop()) this.onRootBack();
+  }
+
+  /** Called by the view after an entry's first paint; runs the controller's onReady once. */
+  markPainted(entry: StackEntry): void {
+    if (entry.ready || !this.stack.value.includes(entry)) return;
+    entry.ready = true;
+    entry.logic?.onReady();
+  }
+
+  private createEntry<T>(name: string, args: RouteArgs) {
+    const route = this.routes.get(name);
+    if (!route) throw new Error(`unknown route ${name}`);
+    const merged: RouteArgs = { ...route.defaults };
+    for (const [key, value] of Object.entries(args)) {
+      if (value !== undefined && value !== null) merged[key] = value;
+    }
+    let settle: (result: unknown) => void = () => {};
+    const done = new Promise<T | undefined>((resolve) => {
+      settle = (result) => resolve(result as T | undefined);
+    });
+    const id = nextId++;
+    route.binding?.(this.registry, id);
+    const logic = route.createLogic?.();
+    const entry: StackEntry = {
+      id,
+      route,
+      args: merged,
+      logic: logic ? markRaw(logic) : undefined,
+      backHandlers: [],
+      ready: false,
+      settle,
+    };
+    logic?.onInit(merged);
+    return { entry, done };
+  }
+
+  private release(entry: StackEntry, result: unknown): void {
+    entry.logic?.onClose();
+    this.registry.releaseOwner(entry.id);
+    entry.settle(result);
+  }
+
+  private addOverlay<T>(
+    kind: OverlayEntry['kind'],
+    component: Component,
+    props: Record<string, unknown>,
+    options: OverlayOptions,
+  ): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const entry: OverlayEntry = {
+        id: nextId++,
+        kind,
+        component: markRaw(component),
+        props,
+        dismissible: options.dismissible ?? false,
+        backDismissible: options.backDismissible ?? true,
+        barrier: options.barrier ?? 'rgba(0, 0, 0, 0.54)',
+        settle: (result) => resolve(result as T | undefined),
+      };
+      this.overlays.value = [...this.overlays.value, entry];
+    });
+  }
+}

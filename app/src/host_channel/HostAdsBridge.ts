@@ -1,0 +1,56 @@
+import {
+  HostAdsBridgeChannel,
+  type HostAdsBridgePlugin,
+  type InitAdOptions,
+} from './HostAdsBridgePlugin';
+
+/** Static calls over the host channel. A missing string answer becomes "". */
+export class HostAdsBridge {
+  static channel: HostAdsBridgePlugin = HostAdsBridgeChannel;
+
+  static async initAd(options: InitAdOptions): Promise<string> {
+    return (await HostAdsBridge.channel.initAd(options)).value ?? '';
+  }
+
+  static async getProjectConfig(): Promise<Record<string, string>> {
+    const map = (await HostAdsBridge.channel.getProjectConfig()).value ?? {};
+    const clean: Record<string, string> = {};
+    for (const [key, value] of Object.entries(map)) clean[key] = value == null ? '' : String(value);
+    return clean;
+  }
+
+  static async acceptedAgreementForSplash(): Promise<string> {
+    return (
+      (await HostAdsBridge.channel.acceptedAgreementForSplash({ isAgreement: true })).value ?? ''
+    );
+  }
+
+  static async getRealChannel(): Promise<string> {
+    return (await HostAdsBridge.channel.getRealChannel()).value ?? '';
+  }
+
+  static async getVariableChannel(): Promise<string> {
+    return (await HostAdsBridge.channel.getVariableChannel()).value ?? '';
+  }
+
+  static async getBusinessId(): Promise<string> {
+    return (await HostAdsBridge.channel.getBusinessId()).value ?? '';
+  }
+
+  static async getOAID(): Promise<string> {
+    return (await HostAdsBridge.channel.getOAID()).value ?? '';
+  }
+
+  static async getModel(): Promise<string> {
+    return (await HostAdsBridge.channel.getModel()).value ?? '';
+  }
+
+  /** A failing call counts as not black-listed. */
+  static async isBlack(): Promise<boolean> {
+    try {
+      return (await HostAdsBridge.channel.isBlack()).value === true;
+    } catch {
+      return false;
+    }
+  }
+}

@@ -1,0 +1,40 @@
+import { createApp } from 'vue';
+import AppView from '@/app/AppView.vue';
+import { Navigator } from '@/app/navigator';
+import { installNavigator } from '@/app/nav';
+import { GlobalConfig } from '@/config/GlobalConfig';
+import { BrickKit } from '@/brick/BrickKit';
+import { installPlatform, platform } from '@/platform/platform';
+import { createAppPlatform } from '@/platform/appPlatform';
+import { Preferences } from '@/utils/Preferences';
+import { AppPages } from '@/routes/AppPages';
+import { RouteNames } from '@/routes/RouteNames';
+import { LogUtil } from '@/utils/LogUtil';
+
+declare global {
+  interface Window {
+    /** The navigator, for browser tests. */
+    __appNav?: Navigator;
+  }
+}
+
+async function main(): Promise<void> {
+  // Start-up runs in this order; only opening the preferences store is awaited.
+  const config = GlobalConfig.initProductConfig();
+  BrickKit.init(`${config.assetPath}/images`);
+  installPlatform(createAppPlatform());
+  await Preferences.open(platform().storage);
+  const navigator = new Navigator(AppPages.pages, () => platform().appExit.exit(0));
+  installNavigator(navigator);
+  window.__appNav = navigator;
+  createApp(AppView, { navigator }).mount('#app');
+  void navigator.push(RouteNames.splash);
+  platform()
+    .systemUi.applyStyle()
+    .catch((e: unknown) => LogUtil.d(`system ui: ${e}`));
+  platform()
+    .orientation.lockPortrait()
+    .catch((e: unknown) => LogUtil.d(`orientation: ${e}`));
+}
+
+void main();

@@ -1,0 +1,111 @@
+import { Capacitor } from '@capacitor/core';
+import { App } from '@capacitor/app';
+import { Preferences } from '@capacitor/preferences';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import { ScreenOrientation } from '@capacitor/screen-orientation';
+import type {
+  AppExit,
+  BackAction,
+  KeyValueStorage,
+  Orientation,
+  PackageInfoSource,
+  Platform,
+  SystemUi,
+} from './types';
+import { exitState } from './exitState';
+
+const storage: KeyValueStorage = {
+  async readAll() {
+    const { keys } = await Preferences.keys();
+    const entries = await Promise.all(
+      keys.map(async (key) => [key, (await Preferences.get({ key })).value] as const),
+    );
+    const all: Record<string, string> = {};
+    for (const [key, value] of entries) if (value !== null) all[key] = value;
+    return all;
+  },
+  async set(key, value) {
+    await Preferences.set({ key, value });
+  },
+  async remove(key) {
+    await Preferences.remove({ key });
+  },
+};
+
+const packageInfo: PackageInfoSource = {
+  async read() {
+    if (Capacitor.isNativePlatform()) {
+      const info = await App.getInfo();
+      return {
+        appName: info.name,
+        packageName: info.id,
+        version: info.version,
+        buildNumber: info.build,
+      };
+    }
+    return {
+      appName: import.meta.env.VITE_APP_NAME,
+      packageName: 'web',
+      version: __APP_VERSION__,
+      buildNumber: '1',
+    };
+  },
+};
+
+const systemUi: SystemUi = {
+  async applyStyle() {
+    if (!Capacitor.isNativePlatform()) return;
+    await StatusBar.setOverlaysWebView({ overlay: true });
+    // Style.Light means dark icons on a light page.
+    await StatusBar.setStyle({ style: Style.Light });
+    await StatusBar.setBackgroundColor({ color: '#00000000' });
+  },
+};
+
+const orientation: Orientation = {
+  async lockPortrait() {
+    if (!Capacitor.isNativePlatform()) return;
+    await ScreenOrientation.lock({ orientation: 'portrait' });
+  },
+};
+
+const appExit: AppExit = {
+  exit(code) {
+    if (Capacitor.isNativePlatform()) {
+      void App.exitApp();
+      return;
+    }
+    exitState.exited = true;
+    exitState.code = code;
+    window.__appExitCode = code;
+  },
+};
+
+const backAction: BackAction = {
+  listen(handler) {
+    if (Capacitor.isNativePlatform()) {
+      const sub = App.addListener('backButton', () => handler());
+      return () => void sub.then((s) => s.remove());
+    }
+    // Browser build: Escape and the history back button both count as the back action.
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') handler();
+    };
+    const onPop = () => {
+      history.pushState({ app: true }, '');
+      handler();
+    };
+    history.pushState({ app: true }, '');
+    window.addEventListener('keydown', onKey);
+    window.addEventListener('popstate', onPop);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      window.removeEventListener('popstate', onPop);
+    };
+  },
+};
+
+export function createAppPlatform(): Platform {
+  window.__appExitCode = null;
+  return { storage, packageInfo, systemUi, orientation, appExit, backAction };
+}

@@ -1,0 +1,55 @@
+import type { Platform } from './types';
+
+/** In-memory facilities for tests; every call is recorded. */
+export function createFakePlatform(initial: Record<string, string> = {}) {
+  const stored: Record<string, string> = { ...initial };
+  const calls: string[] = [];
+  let backHandler: (() => void) | undefined;
+  let exitCode: number | null = null;
+  const platform: Platform = {
+    storage: {
+      async readAll() {
+        return { ...stored };
+      },
+      async set(key, value) {
+        stored[key] = value;
+      },
+      async remove(key) {
+        delete stored[key];
+      },
+    },
+    packageInfo: {
+      async read() {
+        return { appName: '测试应用', packageName: 'test.app', version: '1.2.3', buildNumber: '7' };
+      },
+    },
+    systemUi: {
+      async applyStyle() {
+        calls.push('systemUi');
+      },
+    },
+    orientation: {
+      async lockPortrait() {
+        calls.push('portrait');
+      },
+    },
+    appExit: {
+      exit(code) {
+        exitCode = code;
+      },
+    },
+    backAction: {
+      listen(handler) {
+        backHandler = handler;
+        return () => (backHandler = undefined);
+      },
+    },
+  };
+  return {
+    platform,
+    stored,
+    calls,
+    pressBack: () => backHandler?.(),
+    exitCode: () => exitCode,
+  };
+}

@@ -1,0 +1,47 @@
+/** Persistent string key-value storage of the device. */
+export interface KeyValueStorage {
+  /** Every stored entry, read once when the store opens. */
+  readAll(): Promise<Record<string, string>>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface PackageInfo {
+  appName: string;
+  packageName: string;
+  version: string;
+  buildNumber: string;
+}
+
+export interface PackageInfoSource {
+  read(): Promise<PackageInfo>;
+}
+
+export interface SystemUi {
+  /** Transparent status bar with dark icons, black navigation bar. */
+  applyStyle(): Promise<void>;
+}
+
+export interface Orientation {
+  lockPortrait(): Promise<void>;
+}
+
+export interface AppExit {
+  exit(code: number): void;
+}
+
+/** The platform's back action (Android back key; Escape and history back in the browser). */
+export interface BackAction {
+  /** Returns the function that removes the listener. */
+  listen(handler: () => void): () => void;
+}
+
+/** Every device facility the app uses goes through one of these. */
+export interface Platform {
+  storage: KeyValueStorage;
+  packageInfo: PackageInfoSource;
+  systemUi: SystemUi;
+  orientation: Orientation;
+  appExit: AppExit;
+  backAction: BackAction;
+}

@@ -1,0 +1,28 @@
+import { registerPlugin } from '@capacitor/core';
+
+/** Bytes travel as they are to the built-in host, and base64-encoded over the native bridge. */
+export type ChannelBytes = Uint8Array | string;
+
+export interface DetectOptions {
+  detectBitmap: ChannelBytes;
+  matchBitmap?: ChannelBytes;
+  /** JSON {"left","top","width","height"} in picture pixels, or null for the whole picture. */
+  rect: string | null;
+}
+
+export interface TextAnswer {
+  value: string | null;
+}
+
+/** The native host's detection channel, as a Capacitor plugin. */
+export interface TsPluginChannel {
+  detectionCoins(options: DetectOptions): Promise<TextAnswer>;
+  detectionTube(options: DetectOptions): Promise<TextAnswer>;
+  detectionBamboo(options: DetectOptions): Promise<TextAnswer>;
+  detectionMatchRect(options: DetectOptions): Promise<TextAnswer>;
+  getAccessPem(): Promise<TextAnswer>;
+}
+
+export const TsPluginNative = registerPlugin<TsPluginChannel>('TsPlugin', {
+  web: () => import('@/host/TsPluginWeb').then((m) => new m.TsPluginWeb()),
+});

@@ -1,0 +1,49 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { Preferences } from './Preferences';
+import { PrefDefaults, PrefKeys } from '@/config/PrefKeys';
+import { createFakePlatform } from '@/platform/fakePlatform';
+
+describe('Preferences', () => {
+  beforeEach(() => Preferences.reset());
+
+  it('reads a fresh install as the defaults', async () => {
+    await Preferences.open(createFakePlatform().platform.storage);
+    for (const [key, value] of Object.entries(PrefDefaults)) {
+      expect(Preferences.getBool(key, value)).toBe(value);
+    }
+    expect(Preferences.getObject(PrefKeys.userInfo)).toBeUndefined();
+    expect(Preferences.getInt('anything')).toBe(0);
+  });
+
+  it('sees a value right after an unawaited write, and persists it', async () => {
+    const fake = createFakePlatform();
+    await Preferences.open(fake.platform.storage);
+    void Preferences.setBool(PrefKeys.privacyAccept, true);
+    expect(Preferences.getBool(PrefKeys.privacyAccept)).toBe(true);
+    await Promise.resolve();
+    expect(fake.stored[PrefKeys.privacyAccept]).toBe('true');
+    Preferences.reset();
+    await Preferences.open(fake.platform.storage);
+    expect(Preferences.getBool(PrefKeys.privacyAccept)).toBe(true);
+  });
+
+  it('round-trips a record and treats empty or broken text as absent', async () => {
+    const fake = createFakePlatform({ a: '', b: '{broken', c: '[1]' });
+    await Preferences.open(fake.platform.storage);
+    await Preferences.putRecord('user', { toJson: () => ({ token: 't', id: 3 }) });
+    expect(Preferences.getRecord('user', (m) => m.id)).toBe(3);
+    expect(['a', 'b', 'c'].map((k) => Preferences.getObject(k))).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    await Preferences.remove('user');
+    expect(Preferences.getObject('user')).toBeUndefined();
+    expect(fake.stored.user).toBeUndefined();
+  });
+
+  it('drops writes and reads defaults before the store is open', async () => {
+    await Preferences.setBool('x', true);
+    expect(Preferences.getBool('x')).toBe(false);
+  });
+});
