@@ -35,6 +35,16 @@ export function svgSize(svg) {
   return { width, height, scale: num('data-scale') ?? DEFAULT_SCALE };
 }
 
+/** resvg hands out premultiplied RGBA; PNG wants straight alpha. */
+export function unpremultiply(px) {
+  for (let i = 0; i < px.length; i += 4) {
+    const a = px[i + 3];
+    if (a === 0 || a === 255) continue;
+    for (let c = 0; c < 3; c++) px[i + c] = Math.min(255, Math.round((px[i + c] * 255) / a));
+  }
+  return px;
+}
+
 /** Renders one SVG source to palette PNG bytes at its declared scale. */
 export function renderSvg(svg) {
   const { width, height, scale } = svgSize(svg);
@@ -48,7 +58,7 @@ export function renderSvg(svg) {
   if (img.width !== pxW || img.height !== pxH) {
     throw new Error(`rendered ${img.width}x${img.height}, expected ${pxW}x${pxH}`);
   }
-  const rgba = new Uint8Array(img.pixels);
+  const rgba = unpremultiply(new Uint8Array(img.pixels));
   const png = Buffer.from(UPNG.encode([rgba.buffer], pxW, pxH, 256));
   return { png, width: pxW, height: pxH };
 }
