@@ -1,4 +1,4 @@
-import { cp, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -172,6 +172,24 @@ describe('conversion endpoint', () => {
       if (type === 'pdf') expect(bytes.toString('latin1')).toBe(PDF);
       else expect(bytes.toString('latin1')).toBe(`PK\x03\x04${type}:${PDF}`);
       expect(file.headers.get('content-disposition')).toContain(`report.${type}`);
+    }
+  });
+
+  it('keeps the app code, tokens and file ids out of the log', async () => {
+    const token = await submit(h, 'docx', PDF);
+    const { fileurl } = await settle(h, token);
+    await fetch(fileurl!);
+    await upload(h, form('docx', PDF), 'APPCODE wrong-code-xyz');
+    await h.svc.idle();
+    const log = h.logs.join('');
+    expect(log).toContain('/files/<id>');
+    for (const secret of [
+      APPCODE,
+      'wrong-code-xyz',
+      token,
+      fileurl!.split('/files/')[1].split('.')[0],
+    ]) {
+      expect(log).not.toContain(secret);
     }
   });
 
@@ -355,6 +373,17 @@ describe('expiry and restarts', () => {
     expect((await readdir(again.svc.store.outDir)).filter((f) => f.endsWith('.part'))).toEqual([]);
     expect(await readdir(again.svc.store.inDir)).toEqual([]);
     expect(again.logs.join('')).toContain('the service stopped before the job finished');
+  });
+
+  it('starts with an unreadable job table kept aside', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'convert-broken-'));
+    await mkdir(join(dir, 'data'), { recursive: true });
+    await writeFile(join(dir, 'data', 'jobs.json'), '{"half": [');
+    const h = await start({}, dir);
+    expect((await readdir(join(dir, 'data'))).some((f) => f.startsWith('jobs.json.broken-'))).toBe(
+      true,
+    );
+    expect((await settle(h, await submit(h, 'docx', PDF))).status).toBe('Done');
   });
 
   it('fails running and queued jobs when the service is closed', async () => {

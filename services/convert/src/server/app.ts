@@ -6,13 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify from 'fastify';
-import type {
-  FastifyBaseLogger,
-  FastifyInstance,
-  FastifyReply,
-  FastifyRequest,
-  FastifyServerOptions,
-} from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { JobFailure, WorkerPool } from './pool.ts';
 import type { Settings } from './settings.ts';
 import { JobStore, SECRET_RE, TARGETS } from './store.ts';
@@ -22,8 +16,8 @@ export interface ServiceOptions {
   settings: Settings;
   /** URL of the module exporting `convertPdf`; the real converter by default. */
   converter?: string;
-  /** Fastify logger options (pino); the service's own log by default. */
-  logger?: FastifyServerOptions['logger'];
+  /** Logger options (pino: level, stream); request lines are always redacted. */
+  logger?: false | { level?: string; stream?: NodeJS.WritableStream };
   /** Clock for expiry, replaceable in tests. */
   now?: () => number;
   /** Jobs waiting beyond this many get 503. */
@@ -78,7 +72,14 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
   });
 
   const main = Fastify({
-    logger: opts.logger ?? { level: 'info', serializers: { req: redactRequest } },
+    logger:
+      opts.logger === false
+        ? false
+        : {
+            level: 'info',
+            ...(typeof opts.logger === 'object' ? opts.logger : {}),
+            serializers: { req: redactRequest },
+          },
     // Uploads are streamed by the multipart plugin; this caps only non-file bodies.
     bodyLimit: 64 * 1024,
   });
