@@ -146,6 +146,30 @@ describe('detectTables', () => {
         vRule(300, 100, 200),
       ],
     ],
+    [
+      'shaded bars side by side',
+      [
+        run('Author', 10, 254),
+        run('University', 300, 254),
+        run('Talk title', 10, 264),
+        run('3 / 16', 300, 264),
+      ],
+      [
+        { x1: 0, y1: 252, x2: 360, y2: 252, lineWidth: 0 },
+        { x1: 0, y1: 262, x2: 360, y2: 262, lineWidth: 0 },
+        { x1: 0, y1: 272, x2: 360, y2: 272, lineWidth: 0 },
+        { x1: 0, y1: 252, x2: 0, y2: 272, lineWidth: 0 },
+        { x1: 360, y1: 252, x2: 360, y2: 272, lineWidth: 0 },
+      ],
+    ],
+    [
+      'code with line numbers',
+      Array.from({ length: 6 }, (_, i) => [
+        run(String(40 + i), 60, 100 + i * 12),
+        run('\\def\\x{' + i + '}', 90, 100 + i * 12),
+      ]).flat(),
+      [],
+    ],
   ])('finds no table in %s', (_name, runs, rules) => {
     expect(detectTables(page(runs, rules))).toEqual([]);
   });

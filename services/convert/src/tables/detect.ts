@@ -1,5 +1,6 @@
 import type { PdfPage, Rule, TextRun } from '../pdf/model.ts';
-import { groupLines, splitSegments, type Segment, type TextLine } from './lines.ts';
+import { parseCellValue } from './cellValue.ts';
+import { groupLines, runsText, splitSegments, type Segment, type TextLine } from './lines.ts';
 
 export interface TableCell {
   row: number;
@@ -34,6 +35,8 @@ interface Seg {
   pos: number;
   a: number;
   b: number;
+  /** Only the edge of a shaded box, not a stroked line. */
+  fill: boolean;
 }
 
 /** Finds the tables of a page: ruled grids first, then horizontal-rule tables, then aligned text. */
@@ -60,10 +63,11 @@ function straightSegments(rules: readonly Rule[]): { h: Seg[]; v: Seg[] } {
   for (const r of rules) {
     const dx = Math.abs(r.x2 - r.x1);
     const dy = Math.abs(r.y2 - r.y1);
+    const fill = r.lineWidth === 0;
     if (dy <= 1 && dx >= 4)
-      h.push({ pos: (r.y1 + r.y2) / 2, a: Math.min(r.x1, r.x2), b: Math.max(r.x1, r.x2) });
+      h.push({ pos: (r.y1 + r.y2) / 2, a: Math.min(r.x1, r.x2), b: Math.max(r.x1, r.x2), fill });
     else if (dx <= 1 && dy >= 4)
-      v.push({ pos: (r.x1 + r.x2) / 2, a: Math.min(r.y1, r.y2), b: Math.max(r.y1, r.y2) });
+      v.push({ pos: (r.x1 + r.x2) / 2, a: Math.min(r.y1, r.y2), b: Math.max(r.y1, r.y2), fill });
   }
   return { h: mergeCollinear(h), v: mergeCollinear(v) };
 }
@@ -83,6 +87,7 @@ function mergeCollinear(segs: Seg[]): Seg[] {
     const first = near[0]!;
     first.a = Math.min(first.a, s.a);
     first.b = Math.max(first.b, s.b);
+    first.fill &&= s.fill;
   }
   return out;
 }
@@ -122,7 +127,9 @@ function gridComponents(h: Seg[], v: Seg[]): { grids: { h: Seg[]; v: Seg[] }[]; 
   const leftover: Seg[] = [];
   for (const c of comps.values()) {
     if (c.v.length === 0) leftover.push(...c.h);
-    else if (c.h.length >= 2 && c.v.length >= 2) grids.push(c);
+    // Shaded boxes side by side (slide bars, banners) are decoration unless a stroked line joins them.
+    else if (c.h.length >= 2 && c.v.length >= 2 && [...c.h, ...c.v].some((s) => !s.fill))
+      grids.push(c);
   }
   return { grids, leftover };
 }
@@ -250,13 +257,19 @@ function ruleGroups(h: Seg[], runs: readonly TextRun[]): Seg[][] {
       const { a, b } = span(current);
       const overlap = Math.min(b, s.b) - Math.max(a, s.a);
       const last = current[current.length - 1]!;
-      const linesBetween = groupLines(
+      const between = groupLines(
         runs.filter((r) => {
           const { cx, cy } = centre(r);
           return cy > last.pos && cy < s.pos && cx >= a && cx <= b;
         }),
-      ).length;
-      if (overlap >= 0.9 * Math.min(b - a, s.b - s.a) && linesBetween <= 60) {
+      );
+      // Prose between two rules (lines filling the span in one piece) ends the table.
+      const prose = between.filter((l) => {
+        const segs = splitSegments(l, 0.6);
+        return segs.length === 1 && segs[0]!.right - segs[0]!.x > 0.6 * (b - a);
+      }).length;
+      const proseBand = between.length > 0 && prose >= Math.max(1, 0.5 * between.length);
+      if (overlap >= 0.9 * Math.min(b - a, s.b - s.a) && between.length <= 60 && !proseBand) {
         current.push(s);
         continue;
       }
@@ -450,12 +463,35 @@ function blockTable(block: TextLine[]): Table | null {
   const right = Math.max(...block.map((l) => l.x + l.width));
   const grid = alignmentGrid(block, left, right, 'unruled');
   if (!grid) return null;
-  const cellTexts = grid.rowCells.flat().map((c) => textLength(c.runs));
-  if (median(cellTexts) > 30) return null; // page columns of prose, not cells
-  const fullRows = grid.rowCells.filter((rc) => rc.length >= 2).length;
-  if (fullRows < Math.max(3, 0.6 * block.length)) return null;
+  if (!tabularBlock(grid)) return null;
   const first = block[0]!;
   const last = block[block.length - 1]!;
   const pad = 0.2 * first.height;
   return gridFromLines(grid, first.y - pad, last.y + last.height + pad);
+}
+
+/**
+ * Without rules, white space alone also splits page columns, code with line numbers, and
+ * indexes. A table is kept only with three or more columns, short cells, rows that fill
+ * the columns, no dot leaders, and at least one column of numbers.
+ */
+function tabularBlock(grid: LineGrid): boolean {
+  const nc = grid.cols.length - 1;
+  if (nc < 3) return false;
+  const cells = grid.rowCells.flat();
+  if (median(cells.map((c) => textLength(c.runs))) > 30) return false;
+  const fullRows = grid.rowCells.filter((rc) => rc.length >= 3).length;
+  if (fullRows < Math.max(3, 0.6 * grid.rowCells.length)) return false;
+  const texts = cells.map((c) => runsText(c.runs));
+  if (texts.filter((t) => /(\.\s?){4,}|…{2,}|·{3,}/.test(t)).length > 0.2 * texts.length)
+    return false;
+  for (let col = 0; col < nc; col++) {
+    const column = grid.rowCells
+      .slice(1)
+      .flatMap((rc) => rc.filter((c) => c.col === col && c.colSpan === 1))
+      .map((c) => runsText(c.runs));
+    const numbers = column.filter((t) => parseCellValue(t).kind === 'number').length;
+    if (column.length >= 2 && numbers >= 0.6 * column.length) return true;
+  }
+  return false;
 }

@@ -1,7 +1,7 @@
 import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
 import type { PdfPage, TextRun } from '../pdf/model.ts';
-import { parseCellValue } from './cellValue.ts';
+import { parseCellValue } from '../tables/cellValue.ts';
 import { writeXlsx } from './write.ts';
 
 function run(text: string, x: number, y: number, extra: Partial<TextRun> = {}): TextRun {

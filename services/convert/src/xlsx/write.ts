@@ -2,7 +2,7 @@ import ExcelJS from 'exceljs';
 import type { PdfDocument, PdfPage, TextRun } from '../pdf/model.ts';
 import { detectTables, type Table } from '../tables/detect.ts';
 import { groupBlocks, lineText, runsText } from '../tables/lines.ts';
-import { parseCellValue } from './cellValue.ts';
+import { parseCellValue } from '../tables/cellValue.ts';
 
 /** Excel column width unit in points (one digit of the default 11 pt font, about 7 px). */
 const PT_PER_CHAR = 5.3;
