@@ -1,18 +1,27 @@
+import type { WorkerDetector } from '@local/detector/browser';
 import type { HostDetector } from './hostDetector';
 
 /**
- * FIXED POINT LIST: a stand-in detector that answers every call with the same three points,
- * until the real detector is wired in here.
+ * The built-in host's detector: real detection in a Web Worker. The client module, the worker
+ * and OpenCV all load on first use, never on the start-up path.
  */
 export function createHostDetector(): HostDetector {
+  let client: Promise<WorkerDetector> | undefined;
+  const load = (): Promise<WorkerDetector> => {
+    client ??= import('@local/detector/browser').then((m) => m.createWorkerDetector());
+    client.catch(() => {
+      client = undefined;
+    });
+    return client;
+  };
   return {
-    async detect() {
-      return [
-        { x: 40, y: 40 },
-        { x: 120, y: 80 },
-        { x: 200, y: 160 },
-      ];
+    async detect(kind, imageBytes, rect, sample) {
+      return (await load()).detect(kind, imageBytes, rect, sample);
     },
-    warm() {},
+    warm() {
+      load()
+        .then((d) => d.warm())
+        .catch(() => undefined);
+    },
   };
 }

@@ -1,6 +1,7 @@
 import type { Cv } from '../opencv.js';
 import type { RgbaImage } from '../types.js';
 import { findBlobs, type Blob } from './blobs.js';
+import type { GrayPlane } from './edgefit.js';
 import { keepPackedGroups } from './clusters.js';
 import { typicalRadius } from './size.js';
 import { suppressOverlaps } from './suppress.js';
@@ -17,12 +18,17 @@ export interface RoundOptions {
   minShare: number;
   /** Touching distance for packed groups, times the sum of radii; 0 turns grouping off. */
   reach: number;
+  /**
+   * Checks one candidate on the searched channel (at working scale) and returns it corrected
+   * (centre, radius, strength) or undefined to drop it.
+   */
+  refine?: (plane: GrayPlane, blob: Blob) => Blob | undefined;
 }
 
 /** Side of the picture used to estimate the objects' size (pixels). */
 const SURVEY_SIDE = 800;
 /** Radius the objects are brought to for the final search (pixels): enough to separate them. */
-const WORK_RADIUS = 9;
+const WORK_RADIUS = +(process.env.WR ?? 9);
 /** Largest side worked on, to bound time and memory on small objects in a big photo. */
 const MAX_WORK_SIDE = 2400;
 
@@ -44,55 +50,67 @@ export function findRoundObjects(cv: Cv, img: RgbaImage, opts: RoundOptions): Ro
   if (img.width < 8 || img.height < 8) return { blobs: [] };
   const survey = Math.min(1, SURVEY_SIDE / side);
   const g0 = opts.channel(cv, img, survey);
-  let blobs0: Blob[];
+  let g: Mat | undefined;
   try {
-    blobs0 = findBlobs(cv, g0, {
+    const blobs0 = findBlobs(cv, g0, {
       polarity: opts.polarity,
       minRadius: 2,
       maxRadius: Math.min(g0.cols, g0.rows) / 4,
       minStrength: 4,
     });
-  } finally {
-    g0.delete();
-  }
-  const r0 = typicalRadius(suppressOverlaps(blobs0, 0.9));
-  if (r0 === undefined) return { blobs: [] };
-  const radius = r0 / survey;
+    const r0 = typicalRadius(suppressOverlaps(blobs0, 0.9));
+    if (r0 === undefined) return { blobs: [] };
+    const radius = r0 / survey;
 
-  let work = Math.min(1, WORK_RADIUS / radius, MAX_WORK_SIDE / side);
-  // Reuse the survey when it is already near the working size.
-  if (Math.abs(work - survey) / survey < 0.25) work = survey;
-  const rw = radius * work;
-  let blobs: Blob[];
-  if (work === survey) {
-    blobs = blobs0.filter((b) => b.r >= opts.band[0] * rw && b.r <= opts.band[1] * rw);
-  } else {
-    const g = opts.channel(cv, img, work);
-    try {
+    let work = Math.min(1, WORK_RADIUS / radius, MAX_WORK_SIDE / side);
+    // Reuse the survey when it is already near the working size.
+    if (Math.abs(work - survey) / survey < 0.25) work = survey;
+    const rw = radius * work;
+    let blobs: Blob[];
+    if (work === survey) {
+      g = g0;
+      blobs = blobs0.filter((b) => b.r >= opts.band[0] * rw && b.r <= opts.band[1] * rw);
+    } else {
+      g = opts.channel(cv, img, work);
       blobs = findBlobs(cv, g, {
         polarity: opts.polarity,
         minRadius: Math.max(1.2, opts.band[0] * rw),
         maxRadius: opts.band[1] * rw,
         minStrength: 4,
       });
-    } finally {
-      g.delete();
     }
+    const found = selectObjects(blobs, g, opts);
+    const inv = 1 / work;
+    return {
+      blobs: found.map((b) => ({
+        x: (b.x + 0.5) * inv - 0.5,
+        y: (b.y + 0.5) * inv - 0.5,
+        r: b.r * inv,
+        strength: b.strength,
+      })),
+      radius,
+    };
+  } finally {
+    if (g && g !== g0) g.delete();
+    g0.delete();
   }
+}
+
+function selectObjects(blobs: Blob[], g: Mat, opts: RoundOptions): Blob[] {
   let kept = suppressOverlaps(blobs, 0.9);
-  if (kept.length === 0) return { blobs: [], radius };
+  if (kept.length === 0) return [];
   const strengths = kept.map((b) => b.strength).sort((a, b) => b - a);
   const ref = strengths[Math.floor(strengths.length / 4)];
   kept = kept.filter((b) => b.strength >= opts.minShare * ref);
+  if (opts.refine) {
+    const plane: GrayPlane = { width: g.cols, height: g.rows, data: g.data32F };
+    const refined: Blob[] = [];
+    for (const b of kept) {
+      const r = opts.refine(plane, b);
+      if (r) refined.push(r);
+    }
+    kept = suppressOverlaps(refined, 0.9);
+  }
   if (opts.reach > 0) kept = keepPackedGroups(kept, opts.reach);
-  const inv = 1 / work;
-  return {
-    blobs: kept.map((b) => ({
-      x: (b.x + 0.5) * inv - 0.5,
-      y: (b.y + 0.5) * inv - 0.5,
-      r: b.r * inv,
-      strength: b.strength,
-    })),
-    radius,
-  };
+  return kept;
 }
