@@ -60,8 +60,8 @@ export function mapPoints(
   for (const p of points) {
     if (!Number.isFinite(p.x) || !Number.isFinite(p.y)) continue;
     // Pixel centres: index i of the resampled crop covers [i, i + 1) / s of the crop.
-    const x = Math.round(crop.x + (p.x + 0.5) / sx - 0.5 - frame.left);
-    const y = Math.round(crop.y + (p.y + 0.5) / sy - 0.5 - frame.top);
+    const x = Math.round(crop.x + (p.x + 0.5) / sx - 0.5 - frame.left) + 0; // + 0 turns -0 into 0
+    const y = Math.round(crop.y + (p.y + 0.5) / sy - 0.5 - frame.top) + 0;
     if (x < 0 || y < 0 || x >= frame.width || y >= frame.height) continue;
     out.push({ x, y });
   }

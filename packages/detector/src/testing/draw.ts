@@ -124,3 +124,34 @@ export function boxBlur(img: RgbaImage, radius: number): void {
     }
   }
 }
+
+/**
+ * The pixels a camera would store for a picture that shows `display` once EXIF `orientation`
+ * (1..8) is applied: each case reads display(x, y) from stored(sx, sy).
+ */
+export function storeForOrientation(display: RgbaImage, orientation: number): RgbaImage {
+  const swap = orientation >= 5;
+  const ws = swap ? display.height : display.width;
+  const hs = swap ? display.width : display.height;
+  const stored = createImage(ws, hs);
+  for (let y = 0; y < display.height; y++) {
+    for (let x = 0; x < display.width; x++) {
+      const [sx, sy] = (
+        {
+          1: [x, y],
+          2: [ws - 1 - x, y],
+          3: [ws - 1 - x, hs - 1 - y],
+          4: [x, hs - 1 - y],
+          5: [y, x],
+          6: [y, hs - 1 - x],
+          7: [ws - 1 - y, hs - 1 - x],
+          8: [ws - 1 - y, x],
+        } as Record<number, [number, number]>
+      )[orientation];
+      const from = (y * display.width + x) * 4;
+      const to = (sy * ws + sx) * 4;
+      for (let c = 0; c < 4; c++) stored.data[to + c] = display.data[from + c];
+    }
+  }
+  return stored;
+}
