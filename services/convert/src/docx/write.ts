@@ -1,0 +1,488 @@
+import {
+  AlignmentType,
+  BorderStyle,
+  Column,
+  ColumnBreak,
+  Document,
+  Footer,
+  Header,
+  HeadingLevel,
+  ImageRun,
+  LineRuleType,
+  Packer,
+  PageNumber,
+  Paragraph,
+  SectionType,
+  Table,
+  TableCell,
+  TableLayoutType,
+  TableRow,
+  TextRun,
+  VerticalAlignTable,
+  WidthType,
+  type ISectionOptions,
+  type IParagraphOptions,
+  type ParagraphChild,
+} from 'docx';
+import type { PdfDocument, Rule, TextRun as PdfRun } from '../pdf/model.ts';
+import { hasCjk, isCjkChar } from '../pdf/fonts.ts';
+import { detectTables, type Table as PdfTable } from '../tables/detect.ts';
+import { buildLines, type Line } from '../layout/lines.ts';
+import {
+  layoutDocument,
+  type FlowItem,
+  type FlowSection,
+  type PageLayout,
+} from '../layout/page.ts';
+import { buildParagraphs, lineJoiner, type Paragraph as Para } from '../layout/paragraphs.ts';
+
+const TWIP = 20; // per point
+const PX = 96 / 72; // image pixels per point, as Word reads them
+const HEADINGS = [
+  HeadingLevel.HEADING_1,
+  HeadingLevel.HEADING_2,
+  HeadingLevel.HEADING_3,
+  HeadingLevel.HEADING_4,
+  HeadingLevel.HEADING_5,
+  HeadingLevel.HEADING_6,
+];
+
+export interface DocxOptions {
+  signal?: AbortSignal;
+}
+
+const tw = (pt: number) => Math.max(0, Math.round(pt * TWIP));
+
+function runOptions(r: PdfRun, text: string) {
+  const cjk = hasCjk(text);
+  // Latin runs in Chinese documents still need an East Asian face for any CJK typed later.
+  const eastAsia = cjk ? r.fontFamily : 'SimSun';
+  return {
+    text,
+    font: { ascii: r.fontFamily, hAnsi: r.fontFamily, eastAsia, cs: r.fontFamily },
+    size: Math.max(2, Math.round(r.fontSize * 2)),
+    bold: r.bold,
+    italics: r.italic,
+    ...(r.color ? { color: r.color } : {}),
+  };
+}
+
+/** Word runs for lines of one paragraph: spaces where the PDF left gaps, like formatting merged. */
+export function paragraphRuns(lines: readonly Line[]): TextRun[] {
+  const pieces: { run: PdfRun; text: string }[] = [];
+  let last = '';
+  for (const line of lines) {
+    let prev: PdfRun | undefined;
+    for (const r of line.runs) {
+      let sep = '';
+      if (prev) {
+        const gap = r.x - (prev.x + prev.width);
+        const fs = Math.max(1, Math.min(prev.fontSize, r.fontSize));
+        const a = last.at(-1) ?? ' ';
+        const b = r.text[0] ?? ' ';
+        const cjk = isCjkChar(a) || isCjkChar(b);
+        if (a !== ' ' && b !== ' ' && gap > (cjk ? 0.6 : 0.15) * fs) sep = ' ';
+      } else if (last) sep = lineJoiner(last, r.text);
+      const text = sep + r.text;
+      const top = pieces.at(-1);
+      if (top && sameFormat(top.run, r)) top.text += text;
+      else pieces.push({ run: r, text });
+      last = text;
+      prev = r;
+    }
+  }
+  return pieces.map((p) => new TextRun(runOptions(p.run, p.text)));
+}
+
+function sameFormat(a: PdfRun, b: PdfRun): boolean {
+  return (
+    a.fontFamily === b.fontFamily &&
+    Math.abs(a.fontSize - b.fontSize) < 0.25 &&
+    a.bold === b.bold &&
+    a.italic === b.italic &&
+    a.color === b.color
+  );
+}
+
+const ALIGN = {
+  left: AlignmentType.LEFT,
+  center: AlignmentType.CENTER,
+  right: AlignmentType.RIGHT,
+  justify: AlignmentType.JUSTIFIED,
+} as const;
+
+/** Line height Word should use: the PDF's baseline pitch, or a usual one for single lines. */
+function lineHeight(p: Para): number {
+  const natural = p.fontSize * 1.2;
+  return p.pitch > p.fontSize * 0.95 && p.pitch < p.fontSize * 3 ? p.pitch : natural;
+}
+
+function wordParagraph(
+  p: Para,
+  colX: number,
+  before: number,
+  extra: ParagraphChild[] = [],
+): Paragraph {
+  const line = lineHeight(p);
+  const rest = p.lines.slice(1);
+  const restLeft = rest.length ? Math.min(...rest.map((l) => l.x)) : p.lines[0].x;
+  const firstLine = p.lines[0].x - restLeft;
+  const opts: IParagraphOptions = {
+    children: [...paragraphRuns(p.lines), ...extra],
+    alignment: ALIGN[p.align],
+    indent: {
+      left: tw(restLeft - colX),
+      right: tw(p.indentRight),
+      ...(firstLine >= 0 ? { firstLine: tw(firstLine) } : { hanging: tw(-firstLine) }),
+    },
+    spacing: { before: tw(before), after: 0, line: tw(line), lineRule: LineRuleType.EXACT },
+    ...(p.heading ? { heading: HEADINGS[Math.min(p.heading, 6) - 1] } : {}),
+    keepLines: p.heading > 0,
+  };
+  // indent was measured from the column; centred and right text keep no left indent
+  if (p.align === 'center' || p.align === 'right')
+    (opts as { indent?: unknown }).indent = undefined;
+  return new Paragraph(opts);
+}
+
+function hasRule(
+  rules: readonly Rule[],
+  horizontal: boolean,
+  at: number,
+  from: number,
+  to: number,
+): Rule | undefined {
+  const tol = 2;
+  return rules.find((r) => {
+    if (horizontal) {
+      if (Math.abs(r.y1 - r.y2) > 0.5 || Math.abs(r.y1 - at) > tol) return false;
+      return r.x1 <= from + tol && r.x2 >= to - tol;
+    }
+    if (Math.abs(r.x1 - r.x2) > 0.5 || Math.abs(r.x1 - at) > tol) return false;
+    return r.y1 <= from + tol && r.y2 >= to - tol;
+  });
+}
+
+function border(rule: Rule | undefined) {
+  if (!rule) return { style: BorderStyle.NONE, size: 0, color: 'auto' };
+  return {
+    style: BorderStyle.SINGLE,
+    size: Math.max(2, Math.min(96, Math.round((rule.lineWidth || 0.5) * 8))),
+    color: '000000',
+  };
+}
+
+function cellParagraphs(runs: PdfRun[], x: number, width: number): Paragraph[] {
+  const lines = buildLines(runs);
+  if (!lines.length) return [new Paragraph({ children: [] })];
+  return buildParagraphs(lines, { x, width }).map(
+    (p) =>
+      new Paragraph({
+        children: paragraphRuns(p.lines),
+        alignment: ALIGN[p.align === 'justify' ? 'left' : p.align],
+        spacing: { before: 0, after: 0 },
+      }),
+  );
+}
+
+/** A Word table on the grid the detector found, with borders where the PDF drew rules. */
+function wordTable(t: PdfTable, rules: readonly Rule[], colX: number): Table {
+  const nRows = t.rows.length - 1;
+  const nCols = t.cols.length - 1;
+  const widths = t.cols.slice(1).map((c, i) => Math.max(tw(c - t.cols[i]), 120));
+  const start = new Map<string, PdfTable['cells'][number]>();
+  const covered = new Set<string>();
+  for (const c of t.cells) {
+    start.set(`${c.row},${c.col}`, c);
+    for (let r = c.row; r < c.row + c.rowSpan; r++)
+      for (let k = c.col; k < c.col + c.colSpan; k++)
+        if (r !== c.row || k !== c.col) covered.add(`${r},${k}`);
+  }
+  const rows: TableRow[] = [];
+  for (let r = 0; r < nRows; r++) {
+    const cells: TableCell[] = [];
+    for (let k = 0; k < nCols; k++) {
+      const key = `${r},${k}`;
+      if (covered.has(key)) continue;
+      const cell = start.get(key) ?? { row: r, col: k, rowSpan: 1, colSpan: 1, runs: [] };
+      const x1 = t.cols[k];
+      const x2 = t.cols[Math.min(nCols, k + cell.colSpan)];
+      const y1 = t.rows[r];
+      const y2 = t.rows[Math.min(nRows, r + cell.rowSpan)];
+      cells.push(
+        new TableCell({
+          children: cellParagraphs(cell.runs, x1, x2 - x1),
+          ...(cell.colSpan > 1 ? { columnSpan: cell.colSpan } : {}),
+          ...(cell.rowSpan > 1 ? { rowSpan: cell.rowSpan } : {}),
+          width: {
+            size: widths.slice(k, k + cell.colSpan).reduce((a, b) => a + b, 0),
+            type: WidthType.DXA,
+          },
+          verticalAlign: VerticalAlignTable.CENTER,
+          margins: { top: 20, bottom: 20, left: 60, right: 60 },
+          borders: {
+            top: border(hasRule(rules, true, y1, x1, x2)),
+            bottom: border(hasRule(rules, true, y2, x1, x2)),
+            left: border(hasRule(rules, false, x1, y1, y2)),
+            right: border(hasRule(rules, false, x2, y1, y2)),
+          },
+        }),
+      );
+    }
+    rows.push(
+      new TableRow({
+        children: cells,
+        height: { value: tw(t.rows[r + 1] - t.rows[r]), rule: 'atLeast' },
+      }),
+    );
+  }
+  return new Table({
+    rows,
+    columnWidths: widths,
+    layout: TableLayoutType.FIXED,
+    width: { size: widths.reduce((a, b) => a + b, 0), type: WidthType.DXA },
+    indent: { size: tw(Math.max(0, t.x - colX)), type: WidthType.DXA },
+    borders: {
+      top: border(undefined),
+      bottom: border(undefined),
+      left: border(undefined),
+      right: border(undefined),
+      insideHorizontal: border(undefined),
+      insideVertical: border(undefined),
+    },
+  });
+}
+
+function imageParagraph(
+  box: { x: number; width: number; height: number; y: number },
+  png: Uint8Array,
+  colX: number,
+  colWidth: number,
+  before: number,
+): Paragraph {
+  const fit = Math.min(1, colWidth / Math.max(box.width, 1));
+  return new Paragraph({
+    children: [
+      new ImageRun({
+        type: 'png',
+        data: png,
+        transformation: {
+          width: Math.max(1, Math.round(box.width * fit * PX)),
+          height: Math.max(1, Math.round(box.height * fit * PX)),
+        },
+      }),
+    ],
+    indent: { left: tw(Math.max(0, Math.min(box.x - colX, colWidth - box.width * fit))) },
+    spacing: { before: tw(before), after: 0 },
+  });
+}
+
+/** Word blocks for one column; `top` is where Word's cursor stands in page points. */
+function columnBlocks(
+  items: FlowItem[],
+  colX: number,
+  colWidth: number,
+  top: number,
+  rules: readonly Rule[],
+): (Paragraph | Table)[] {
+  const out: (Paragraph | Table)[] = [];
+  let cursor = top;
+  for (const it of items) {
+    if (it.kind === 'paragraph') {
+      const line = lineHeight(it);
+      const firstTop = it.box.y - Math.max(0, line - it.lines[0].height);
+      out.push(wordParagraph(it, colX, firstTop - cursor));
+      cursor = Math.max(cursor, firstTop) + line * it.lines.length;
+    } else if (it.kind === 'image') {
+      out.push(imageParagraph(it.box, it.image.png, colX, colWidth, it.box.y - cursor));
+      cursor = Math.max(cursor, it.box.y) + it.box.height;
+    } else {
+      if (it.box.y - cursor > 2)
+        out.push(
+          new Paragraph({
+            children: [],
+            spacing: {
+              before: 0,
+              after: 0,
+              line: tw(it.box.y - cursor),
+              lineRule: LineRuleType.EXACT,
+            },
+          }),
+        );
+      out.push(wordTable(it.table, rules, colX));
+      cursor = it.box.y + it.box.height;
+      // Word needs a paragraph between two tables and after a table that closes a section
+      out.push(
+        new Paragraph({
+          children: [],
+          spacing: { before: 0, after: 0, line: 20, lineRule: LineRuleType.EXACT },
+        }),
+      );
+    }
+  }
+  return out;
+}
+
+function headerFooterParagraphs(lines: Line[], pageIndex: number): Paragraph[] {
+  if (!lines.length) return [new Paragraph({ children: [] })];
+  // a repeated line at the same height is one header line, left to right
+  const rows: Line[][] = [];
+  for (const l of [...lines].sort((a, b) => a.y - b.y || a.x - b.x)) {
+    const row = rows.at(-1);
+    if (row && Math.abs(row[0].y - l.y) < l.height / 2) row.push(l);
+    else rows.push([l]);
+  }
+  return rows.map((row) => {
+    const children: ParagraphChild[] = [];
+    row.forEach((l, i) => {
+      if (i) children.push(new TextRun({ text: '\t' }));
+      if (l.text.trim() === String(pageIndex + 1)) {
+        const r = l.runs[0];
+        children.push(new TextRun({ ...runOptions(r, ''), children: [PageNumber.CURRENT] }));
+      } else children.push(...paragraphRuns([l]));
+    });
+    const mid = row.length === 1 ? row[0].x + row[0].width / 2 : 0;
+    return new Paragraph({
+      children,
+      ...(row.length === 1 ? { alignment: alignOf(mid, row[0]) } : {}),
+    });
+  });
+}
+
+let pageWidthForAlign = 0;
+function alignOf(mid: number, l: Line) {
+  if (!pageWidthForAlign) return AlignmentType.LEFT;
+  if (Math.abs(mid - pageWidthForAlign / 2) < 20) return AlignmentType.CENTER;
+  if (l.x > pageWidthForAlign / 2) return AlignmentType.RIGHT;
+  return AlignmentType.LEFT;
+}
+
+function pageSections(
+  layout: PageLayout,
+  first: boolean,
+  withHeader: boolean,
+  withFooter: boolean,
+): ISectionOptions[] {
+  const { page } = layout;
+  const content = layout.content ?? {
+    x: 72,
+    y: 72,
+    width: page.width - 144,
+    height: page.height - 144,
+  };
+  const marginLeft = Math.max(0, Math.min(content.x, page.width - 72));
+  const marginRight = Math.max(0, page.width - (content.x + content.width));
+  const marginTop = Math.max(0, content.y - 2);
+  // room below the content absorbs small differences in the fonts Word uses
+  const marginBottom = Math.max(
+    0,
+    Math.min(page.height - (content.y + content.height) - 24, page.height - marginTop - 72),
+  );
+  const headerTop = layout.header.length ? Math.min(...layout.header.map((l) => l.y)) : 36;
+  const footerBottom = layout.footer.length
+    ? page.height - Math.max(...layout.footer.map((l) => l.y + l.height))
+    : 36;
+  pageWidthForAlign = page.width;
+  const pageProps = {
+    size: { width: tw(page.width), height: tw(page.height) },
+    margin: {
+      top: tw(marginTop),
+      bottom: tw(marginBottom),
+      left: tw(marginLeft),
+      right: tw(marginRight),
+      header: tw(headerTop),
+      footer: tw(footerBottom),
+    },
+  };
+  const sections: FlowSection[] = layout.sections.length
+    ? layout.sections
+    : [{ box: content, columns: [{ x: content.x, width: content.width, items: [] }] }];
+  let cursor = marginTop;
+  return sections.map((s, si) => {
+    const n = s.columns.length;
+    const textRight = page.width - marginRight;
+    const starts = s.columns.map((c, i) => (i === 0 ? marginLeft : Math.max(c.x, marginLeft)));
+    const spaces = s.columns.map((c, i) =>
+      i < n - 1 ? Math.max(6, s.columns[i + 1].x - (c.x + c.width)) : 0,
+    );
+    const widths = s.columns.map((_, i) =>
+      Math.max(36, (i < n - 1 ? starts[i + 1] : textRight) - starts[i] - spaces[i]),
+    );
+    const children: (Paragraph | Table)[] = [];
+    s.columns.forEach((c, i) => {
+      const blocks = columnBlocks(c.items, starts[i], widths[i], cursor, page.rules);
+      if (i < n - 1)
+        blocks.push(
+          new Paragraph({
+            children: [new ColumnBreak()],
+            spacing: { before: 0, after: 0, line: 20, lineRule: LineRuleType.EXACT },
+          }),
+        );
+      children.push(...blocks);
+    });
+    if (!children.length) children.push(new Paragraph({ children: [] }));
+    cursor = Math.max(cursor, s.box.y + s.box.height);
+    const options: ISectionOptions = {
+      properties: {
+        type: si === 0 ? (first ? undefined : SectionType.NEXT_PAGE) : SectionType.CONTINUOUS,
+        page: pageProps,
+        ...(n > 1
+          ? {
+              column: {
+                count: n,
+                equalWidth: false,
+                space: tw(spaces[0]),
+                children: widths.map((w, i) => new Column({ width: tw(w), space: tw(spaces[i]) })),
+              },
+            }
+          : {}),
+      },
+      children,
+      ...(si === 0 && withHeader
+        ? {
+            headers: {
+              default: new Header({ children: headerFooterParagraphs(layout.header, page.index) }),
+            },
+          }
+        : {}),
+      ...(si === 0 && withFooter
+        ? {
+            footers: {
+              default: new Footer({ children: headerFooterParagraphs(layout.footer, page.index) }),
+            },
+          }
+        : {}),
+    };
+    return options;
+  });
+}
+
+/** Builds a Word document from the read pages: flowing paragraphs in reading order, one section group per page. */
+export async function writeDocx(doc: PdfDocument, opts: DocxOptions = {}): Promise<Uint8Array> {
+  const layouts = layoutDocument(doc, { findTables: detectTables });
+  opts.signal?.throwIfAborted();
+  const withHeader = layouts.some((l) => l.header.length);
+  const withFooter = layouts.some((l) => l.footer.length);
+  const sections = layouts.flatMap((l, i) => pageSections(l, i === 0, withHeader, withFooter));
+  const body = sections.length ? sections : [{ children: [new Paragraph({ children: [] })] }];
+  const document = new Document({
+    creator: doc.author ?? 'convert',
+    title: doc.title ?? '',
+    styles: {
+      default: { document: { run: { font: 'Times New Roman' } } },
+      paragraphStyles: HEADINGS.map((_, i) => ({
+        id: `Heading${i + 1}`,
+        name: `Heading ${i + 1}`,
+        basedOn: 'Normal',
+        next: 'Normal',
+        quickFormat: true,
+        run: { color: '000000' },
+        paragraph: { spacing: { before: 0, after: 0 } },
+      })),
+    },
+    sections: body,
+  });
+  opts.signal?.throwIfAborted();
+  const buf = await Packer.toBuffer(document);
+  return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+}

@@ -1,0 +1,124 @@
+import type { TextRun } from '../pdf/model.ts';
+import { isCjkChar } from '../pdf/fonts.ts';
+
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Runs on one baseline that sit close together: a line of a column, a cell or a title. */
+export interface Line extends Box {
+  runs: TextRun[];
+  /** Size of the font holding most of the line's characters. */
+  fontSize: number;
+  text: string;
+}
+
+// Runs further apart than this many font sizes belong to different columns or cells.
+const CHUNK_GAP_EM = 1.1;
+
+export function union(boxes: readonly Box[]): Box {
+  let x1 = Infinity;
+  let y1 = Infinity;
+  let x2 = -Infinity;
+  let y2 = -Infinity;
+  for (const b of boxes) {
+    x1 = Math.min(x1, b.x);
+    y1 = Math.min(y1, b.y);
+    x2 = Math.max(x2, b.x + b.width);
+    y2 = Math.max(y2, b.y + b.height);
+  }
+  return { x: x1, y: y1, width: x2 - x1, height: y2 - y1 };
+}
+
+/** Joins runs of one line in order, with a space where the gap between them shows one. */
+export function joinRuns(runs: readonly TextRun[]): string {
+  let text = '';
+  let prev: TextRun | undefined;
+  for (const r of runs) {
+    if (prev) {
+      const gap = r.x - (prev.x + prev.width);
+      const fs = Math.max(1, Math.min(prev.fontSize, r.fontSize));
+      const a = text.at(-1) ?? ' ';
+      const b = r.text[0] ?? ' ';
+      const cjk = isCjkChar(a) || isCjkChar(b);
+      if (a !== ' ' && b !== ' ' && gap > (cjk ? 0.6 : 0.15) * fs) text += ' ';
+    }
+    text += r.text;
+    prev = r;
+  }
+  return text;
+}
+
+function dominantSize(runs: readonly TextRun[]): number {
+  const weight = new Map<number, number>();
+  for (const r of runs) weight.set(r.fontSize, (weight.get(r.fontSize) ?? 0) + r.text.length);
+  let best = runs[0]?.fontSize ?? 10;
+  let bestW = -1;
+  for (const [size, w] of weight) {
+    if (w > bestW || (w === bestW && size > best)) {
+      best = size;
+      bestW = w;
+    }
+  }
+  return best;
+}
+
+export function makeLine(runs: TextRun[]): Line {
+  const sorted = [...runs].sort((a, b) => a.x - b.x);
+  return { ...union(sorted), runs: sorted, fontSize: dominantSize(sorted), text: joinRuns(sorted) };
+}
+
+/**
+ * Groups runs into lines: runs whose boxes overlap vertically by most of the
+ * smaller one share a row (so super- and subscripts stay in their line); a
+ * row splits where a gap is wider than about a font size.
+ */
+export function buildLines(runs: readonly TextRun[]): Line[] {
+  const sorted = runs
+    .filter((r) => r.text.trim() !== '')
+    .sort((a, b) => a.y + a.height / 2 - (b.y + b.height / 2));
+  const rows: { top: number; bottom: number; runs: TextRun[] }[] = [];
+  for (const r of sorted) {
+    const top = r.y;
+    const bottom = r.y + r.height;
+    let row: (typeof rows)[number] | undefined;
+    for (let i = rows.length - 1; i >= 0 && i >= rows.length - 4; i--) {
+      const cand = rows[i];
+      const overlap = Math.min(bottom, cand.bottom) - Math.max(top, cand.top);
+      const smaller = Math.min(bottom - top, cand.bottom - cand.top);
+      if (overlap > 0.5 * smaller) {
+        row = cand;
+        break;
+      }
+    }
+    if (row) {
+      row.runs.push(r);
+      // the row's band follows its main text, not its superscripts
+      if (r.height >= row.bottom - row.top) {
+        row.top = top;
+        row.bottom = bottom;
+      }
+    } else rows.push({ top, bottom, runs: [r] });
+  }
+  const lines: Line[] = [];
+  for (const row of rows) {
+    const inRow = row.runs.sort((a, b) => a.x - b.x);
+    let chunk: TextRun[] = [];
+    let right = -Infinity;
+    for (const r of inRow) {
+      const fs = Math.max(r.fontSize, chunk.at(-1)?.fontSize ?? 0);
+      if (chunk.length && r.x - right > CHUNK_GAP_EM * fs) {
+        lines.push(makeLine(chunk));
+        chunk = [];
+        right = -Infinity;
+      }
+      chunk.push(r);
+      right = Math.max(right, r.x + r.width);
+    }
+    if (chunk.length) lines.push(makeLine(chunk));
+  }
+  return lines.sort((a, b) => a.y - b.y || a.x - b.x);
+}

@@ -1,0 +1,170 @@
+import type { Box } from './lines.ts';
+import { union } from './lines.ts';
+
+/** Anything placed on a page that reading order must place: a line, a table, a picture. */
+export interface Placed {
+  box: Box;
+  /** Lines split into columns; tables and pictures may span them. */
+  fontSize?: number;
+}
+
+export interface OrderedColumn<T extends Placed> {
+  x: number;
+  width: number;
+  items: T[];
+}
+
+/** A horizontal band of the page read column by column. */
+export interface OrderedSection<T extends Placed> {
+  box: Box;
+  columns: OrderedColumn<T>[];
+}
+
+interface Ctx {
+  pageWidth: number;
+  gutter: number;
+}
+
+function median(values: number[]): number {
+  if (!values.length) return 10;
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+/**
+ * Gutters: x-intervals that column-like items (narrower than most of the
+ * extent) leave free, with items on both sides that stand side by side.
+ * A few items may cross a gutter (a wide formula); they read as full width.
+ */
+function findGutters<T extends Placed>(items: readonly T[], ctx: Ctx): [number, number][] {
+  const ext = union(items.map((i) => i.box));
+  if (ext.width <= 0) return [];
+  const narrow = items.filter((i) => i.box.width < 0.65 * ext.width);
+  if (narrow.length < 6) return [];
+  const x0 = Math.floor(ext.x);
+  const cover = new Int32Array(Math.ceil(ext.width) + 2);
+  for (const it of narrow) {
+    const a = Math.max(0, Math.floor(it.box.x) - x0);
+    const b = Math.min(cover.length - 1, Math.ceil(it.box.x + it.box.width) - x0);
+    for (let k = a; k < b; k++) cover[k]++;
+  }
+  const crossing = Math.max(2, Math.floor(narrow.length * 0.15));
+  const out: [number, number][] = [];
+  let k = 0;
+  while (k < cover.length) {
+    if (cover[k] > crossing) {
+      k++;
+      continue;
+    }
+    let e = k;
+    while (e < cover.length && cover[e] <= crossing) e++;
+    const a = x0 + k;
+    const b = x0 + e;
+    k = e;
+    if (b - a < ctx.gutter || a <= ext.x + 1 || b >= ext.x + ext.width - 1) continue;
+    const left = narrow.filter((i) => i.box.x + i.box.width <= a + 0.5);
+    const right = narrow.filter((i) => i.box.x >= b - 0.5);
+    if (left.length < 3 || right.length < 3) continue;
+    const lb = union(left.map((i) => i.box));
+    const rb = union(right.map((i) => i.box));
+    const overlap = Math.min(lb.y + lb.height, rb.y + rb.height) - Math.max(lb.y, rb.y);
+    const wide = Math.max(0.14 * ctx.pageWidth, 50);
+    if (overlap < 0.3 * Math.min(lb.height, rb.height) || lb.width < wide || rb.width < wide)
+      continue;
+    out.push([a, b]);
+  }
+  return out;
+}
+
+function byPosition<T extends Placed>(items: readonly T[]): T[] {
+  return [...items].sort((a, b) => {
+    const dy = a.box.y - b.box.y;
+    // items on the same row read left to right
+    if (Math.abs(dy) < Math.min(a.box.height, b.box.height) * 0.5) return a.box.x - b.box.x;
+    return dy;
+  });
+}
+
+function single<T extends Placed>(items: readonly T[]): OrderedSection<T> {
+  const box = union(items.map((i) => i.box));
+  return { box, columns: [{ x: box.x, width: box.width, items: byPosition(items) }] };
+}
+
+function cut<T extends Placed>(items: readonly T[], ctx: Ctx, depth: number): OrderedSection<T>[] {
+  if (!items.length) return [];
+  const cuts = depth < 3 ? findGutters(items, ctx) : [];
+  if (!cuts.length) return [single(items)];
+  const column = (it: T): number => {
+    const a = it.box.x;
+    const b = it.box.x + it.box.width;
+    let k = 0;
+    for (const [ga, gb] of cuts) {
+      if (b <= ga + 0.5) return k;
+      if (a < gb - 0.5) return -1; // crosses this gutter
+      k++;
+    }
+    return k;
+  };
+  // Sweep down the page: items inside columns gather into a section read
+  // column by column; an item across a gutter closes it and reads full width.
+  const out: OrderedSection<T>[] = [];
+  let cols: T[][] = [];
+  let spanning: T[] = [];
+  const flushCols = () => {
+    const used = cols.filter((c) => c.length);
+    if (!used.length) return;
+    const all = used.flat();
+    out.push({
+      box: union(all.map((i) => i.box)),
+      columns: used.map((c) => {
+        const b = union(c.map((i) => i.box));
+        return { x: b.x, width: b.width, items: byPosition(c) };
+      }),
+    });
+    cols = [];
+  };
+  const flushSpan = () => {
+    if (spanning.length) out.push(...cut(spanning, ctx, depth + 1));
+    spanning = [];
+  };
+  for (const it of [...items].sort((a, b) => a.box.y - b.box.y)) {
+    const k = column(it);
+    if (k < 0) {
+      flushCols();
+      spanning.push(it);
+    } else {
+      flushSpan();
+      (cols[k] ??= []).push(it);
+    }
+  }
+  flushCols();
+  flushSpan();
+  return out.map((s) => (s.columns.length === 1 ? single(s.columns[0].items) : s));
+}
+
+/**
+ * Reading order of a page: bands from top to bottom, each read column by
+ * column, left to right (a recursive cut along gutters and gaps).
+ */
+export function readingOrder<T extends Placed>(
+  items: readonly T[],
+  pageWidth: number,
+): OrderedSection<T>[] {
+  const sizes = items.map((i) => i.fontSize).filter((s): s is number => s !== undefined);
+  const fs = median(sizes);
+  const ctx: Ctx = { pageWidth, gutter: Math.max(6, 1.1 * fs) };
+  const sections = cut(items, ctx, 0);
+  // merge neighbouring single-column sections: they are one flow
+  const out: OrderedSection<T>[] = [];
+  for (const s of sections) {
+    const prev = out.at(-1);
+    if (prev && prev.columns.length === 1 && s.columns.length === 1) {
+      prev.columns[0].items.push(...s.columns[0].items);
+      prev.box = union([prev.box, s.box]);
+      const b = union(prev.columns[0].items.map((i) => i.box));
+      prev.columns[0].x = b.x;
+      prev.columns[0].width = b.width;
+    } else out.push(s);
+  }
+  return out;
+}

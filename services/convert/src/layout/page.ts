@@ -1,0 +1,227 @@
+import type { PageImage, PdfDocument, PdfPage, TextRun } from '../pdf/model.ts';
+import type { Table } from '../tables/detect.ts';
+import { buildLines, union, type Box, type Line } from './lines.ts';
+import { readingOrder, type Placed } from './order.ts';
+import { buildParagraphs, type Paragraph } from './paragraphs.ts';
+
+export interface TableItem {
+  kind: 'table';
+  box: Box;
+  table: Table;
+}
+export interface ImageItem {
+  kind: 'image';
+  box: Box;
+  image: PageImage;
+}
+export type FlowItem = Paragraph | TableItem | ImageItem;
+
+export interface FlowColumn {
+  x: number;
+  width: number;
+  items: FlowItem[];
+}
+
+/** A band of the page: one column of flowing text, or several read left to right. */
+export interface FlowSection {
+  box: Box;
+  columns: FlowColumn[];
+}
+
+export interface PageLayout {
+  page: PdfPage;
+  sections: FlowSection[];
+  /** Lines that repeat at the top or bottom of the pages. */
+  header: Line[];
+  footer: Line[];
+  /** The box of everything in the flow, or null for an empty page. */
+  content: Box | null;
+  /** Pictures under the text (full-page backgrounds), kept out of the flow. */
+  backgrounds: PageImage[];
+}
+
+export interface LayoutOptions {
+  /** Finds the tables of a page; their runs leave the flowing text. */
+  findTables?: (page: PdfPage) => Table[];
+}
+
+type Item = Placed & ({ kind: 'line'; line: Line } | TableItem | ImageItem);
+
+const MARGIN_BAND = 0.12;
+
+function repeatKey(text: string): string {
+  return text.replace(/\s+/g, '').replace(/\d+/g, '#').toLowerCase();
+}
+
+/** Marks lines at the top and bottom of pages whose text (numbers aside) repeats over the document. */
+function findRepeated(pages: { page: PdfPage; lines: Line[] }[]): {
+  header: Set<Line>;
+  footer: Set<Line>;
+} {
+  const header = new Set<Line>();
+  const footer = new Set<Line>();
+  if (pages.length < 2) return { header, footer };
+  const counts = new Map<string, number>();
+  const cands: { line: Line; key: string; top: boolean }[][] = [];
+  for (const { page, lines } of pages) {
+    const mine: { line: Line; key: string; top: boolean }[] = [];
+    const seen = new Set<string>();
+    const body = lines.filter(
+      (l) => l.y > page.height * MARGIN_BAND && l.y + l.height < page.height * (1 - MARGIN_BAND),
+    );
+    const bodyTop = body.length ? Math.min(...body.map((l) => l.y)) : page.height;
+    const bodyBottom = body.length ? Math.max(...body.map((l) => l.y + l.height)) : 0;
+    for (const line of lines) {
+      const top =
+        line.y + line.height < page.height * MARGIN_BAND && line.y + line.height < bodyTop;
+      const bottom = line.y > page.height * (1 - MARGIN_BAND) && line.y > bodyBottom;
+      if (!top && !bottom) continue;
+      const key = (top ? 'T' : 'B') + repeatKey(line.text);
+      mine.push({ line, key, top });
+      if (!seen.has(key)) {
+        seen.add(key);
+        counts.set(key, (counts.get(key) ?? 0) + 1);
+      }
+    }
+    cands.push(mine);
+  }
+  const need = Math.max(2, Math.ceil(pages.length * 0.4));
+  for (const mine of cands) {
+    for (const c of mine) {
+      const pageNumber = /^[TB][-–—([]*(page|p\.|第)?#(页|\/#)?[-–—)\]]*$/.test(c.key);
+      if ((counts.get(c.key) ?? 0) >= need || (pageNumber && (counts.get(c.key) ?? 0) >= 2)) {
+        (c.top ? header : footer).add(c.line);
+      }
+    }
+  }
+  return { header, footer };
+}
+
+function inside(r: TextRun, b: Box): boolean {
+  const cx = r.x + r.width / 2;
+  const cy = r.y + r.height / 2;
+  return cx >= b.x - 1 && cx <= b.x + b.width + 1 && cy >= b.y - 1 && cy <= b.y + b.height + 1;
+}
+
+/** Lays out every page: tables out of the text, repeated headers and footers apart, the rest in reading order. */
+export function layoutDocument(doc: PdfDocument, opts: LayoutOptions = {}): PageLayout[] {
+  const prepared = doc.pages.map((page) => {
+    const tables = opts.findTables ? opts.findTables(page) : [];
+    const inTable = new Set<TextRun>();
+    for (const t of tables) for (const c of t.cells) for (const r of c.runs) inTable.add(r);
+    const boxes = tables.map((t) => ({ x: t.x, y: t.y, width: t.width, height: t.height }));
+    const free = page.runs.filter((r) => !inTable.has(r) && !boxes.some((b) => inside(r, b)));
+    return { page, tables, lines: buildLines(free) };
+  });
+  const { header, footer } = findRepeated(prepared);
+  const layouts = prepared.map(({ page, tables, lines }) => {
+    const area = page.width * page.height;
+    const flowLines = lines.filter((l) => !header.has(l) && !footer.has(l));
+    const backgrounds: PageImage[] = [];
+    const items: Item[] = flowLines.map((line) => ({
+      kind: 'line',
+      line,
+      box: line,
+      fontSize: line.fontSize,
+    }));
+    for (const t of tables)
+      items.push({
+        kind: 'table',
+        table: t,
+        box: { x: t.x, y: t.y, width: t.width, height: t.height },
+      });
+    for (const image of page.images) {
+      const big = image.width * image.height > 0.5 * area;
+      const underText = flowLines.some((l) => inside(l.runs[0], image));
+      if (big && underText) backgrounds.push(image);
+      else
+        items.push({
+          kind: 'image',
+          image,
+          box: { x: image.x, y: image.y, width: image.width, height: image.height },
+        });
+    }
+    const sections: FlowSection[] = readingOrder(items, page.width).map((s) => ({
+      box: s.box,
+      columns: s.columns.map((c) => ({ x: c.x, width: c.width, items: toFlow(c.items, c) })),
+    }));
+    return {
+      page,
+      sections,
+      header: lines.filter((l) => header.has(l)),
+      footer: lines.filter((l) => footer.has(l)),
+      content: items.length ? union(items.map((i) => i.box)) : null,
+      backgrounds,
+    };
+  });
+  assignHeadings(layouts);
+  return layouts;
+}
+
+function toFlow(items: Item[], column: { x: number; width: number }): FlowItem[] {
+  const out: FlowItem[] = [];
+  let pending: Line[] = [];
+  const flush = () => {
+    if (pending.length) out.push(...buildParagraphs(pending, column));
+    pending = [];
+  };
+  for (const it of items) {
+    if (it.kind === 'line') pending.push(it.line);
+    else {
+      flush();
+      out.push(
+        it.kind === 'table'
+          ? { kind: 'table', box: it.box, table: it.table }
+          : { kind: 'image', box: it.box, image: it.image },
+      );
+    }
+  }
+  flush();
+  return out;
+}
+
+export function* paragraphsOf(layouts: readonly PageLayout[]): Generator<Paragraph> {
+  for (const l of layouts)
+    for (const s of l.sections)
+      for (const c of s.columns) for (const it of c.items) if (it.kind === 'paragraph') yield it;
+}
+
+/**
+ * Headings by size: the size carrying most of the text is the body; short
+ * paragraphs set clearly larger become headings, the largest size level 1.
+ * A short bold line at body size is the lowest heading level.
+ */
+function assignHeadings(layouts: PageLayout[]): void {
+  const weight = new Map<number, number>();
+  for (const p of paragraphsOf(layouts)) {
+    const size = Math.round(p.fontSize * 2) / 2;
+    const chars = p.lines.reduce((n, l) => n + l.text.length, 0);
+    weight.set(size, (weight.get(size) ?? 0) + chars);
+  }
+  let body = 10;
+  let best = -1;
+  for (const [size, w] of weight) if (w > best) [body, best] = [size, w];
+  const isHeadingSized = (p: Paragraph) =>
+    p.lines.length <= 3 && p.fontSize >= body * 1.15 && textLength(p) < 200;
+  const sizes = [
+    ...new Set(
+      [...paragraphsOf(layouts)].filter(isHeadingSized).map((p) => Math.round(p.fontSize * 2) / 2),
+    ),
+  ].sort((a, b) => b - a);
+  for (const p of paragraphsOf(layouts)) {
+    if (isHeadingSized(p))
+      p.heading = Math.min(sizes.indexOf(Math.round(p.fontSize * 2) / 2) + 1, 5);
+    else if (
+      p.lines.length === 1 &&
+      p.fontSize >= body * 0.95 &&
+      p.lines[0].runs.every((r) => r.bold) &&
+      textLength(p) < 80 &&
+      !/[.。:：]$/.test(p.lines[0].text.trim())
+    )
+      p.heading = Math.min(sizes.length + 1, 6);
+  }
+}
+
+function textLength(p: Paragraph): number {
+  return p.lines.reduce((n, l) => n + l.text.length, 0);
+}

@@ -1,0 +1,149 @@
+import { isCjkChar } from '../pdf/fonts.ts';
+import type { TextRun } from '../pdf/model.ts';
+import { union, type Box, type Line } from './lines.ts';
+
+export type Align = 'left' | 'center' | 'right' | 'justify';
+
+/** Lines of one column joined into a paragraph, with what Word needs to set it the same way. */
+export interface Paragraph {
+  kind: 'paragraph';
+  box: Box;
+  lines: Line[];
+  fontSize: number;
+  /** 0 for body text, 1.. for headings (1 the largest). Set by the document pass. */
+  heading: number;
+  align: Align;
+  /** Indents relative to the column, in points. */
+  indentLeft: number;
+  indentRight: number;
+  /** First line relative to the others (negative for a hanging indent). */
+  firstLine: number;
+  /** Baseline distance of the lines; 0 when there is one line. */
+  pitch: number;
+}
+
+const BULLET =
+  /^\s*([•·◦▪‣∙●○■□◆\-–—*]|\(?\d{1,3}[.)]|\(?[a-zA-Z][.)]|[一二三四五六七八九十]+[、.．]|\[\d+\])\s/;
+
+function bottomOf(b: Box): number {
+  return b.y + b.height;
+}
+
+/** The runs of a paragraph, line after line, with the separators Word should show between them. */
+export function paragraphText(p: Paragraph): string {
+  return p.lines
+    .map((l) => l.text)
+    .reduce((acc, t) => (acc ? acc + lineJoiner(acc, t) + t : t), '');
+}
+
+/** What goes between two lines of one paragraph: nothing after a hyphen or between CJK characters, else a space. */
+export function lineJoiner(before: string, after: string): string {
+  const a = before.at(-1) ?? '';
+  const b = after[0] ?? '';
+  if (a === ' ' || b === ' ') return '';
+  if (a === '-' && /[a-z]/.test(b)) return '';
+  if (isCjkChar(a) || isCjkChar(b)) return '';
+  return ' ';
+}
+
+function sameStyle(a: Line, b: Line): boolean {
+  if (Math.abs(a.fontSize - b.fontSize) > 0.12 * Math.max(a.fontSize, b.fontSize)) return false;
+  const boldA = a.runs.every((r: TextRun) => r.bold);
+  const boldB = b.runs.every((r: TextRun) => r.bold);
+  return boldA === boldB;
+}
+
+/**
+ * Joins the lines of one column (in reading order) into paragraphs. A line
+ * ends its paragraph when it stops short of the column's right edge, when
+ * the next line starts indented, sits further down than the line pitch,
+ * changes size or weight, or starts a list item.
+ */
+export function buildParagraphs(
+  lines: readonly Line[],
+  column: { x: number; width: number },
+): Paragraph[] {
+  const left = column.x;
+  const right = column.x + column.width;
+  const out: Line[][] = [];
+  let cur: Line[] = [];
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i];
+    const prev = cur.at(-1);
+    if (prev) {
+      const fs = Math.max(prev.fontSize, line.fontSize);
+      const gap = line.y - bottomOf(prev);
+      const pitch = line.y - prev.y;
+      const expected = cur.length >= 2 ? cur[cur.length - 1].y - cur[cur.length - 2].y : fs * 1.25;
+      const prevShort = bottomRight(prev) < right - Math.max(2 * fs, 0.08 * column.width);
+      const indented = line.x > left + 0.6 * fs && line.x > prev.x + 0.6 * fs;
+      const centred =
+        Math.abs(line.x + line.width / 2 - (prev.x + prev.width / 2)) < 3 &&
+        prev.x > left + fs &&
+        line.x > left + fs &&
+        gap < 0.8 * fs;
+      const breakHere =
+        !sameStyle(prev, line) ||
+        gap > 0.75 * fs ||
+        pitch > expected * 1.3 + 0.5 ||
+        pitch < 0 ||
+        BULLET.test(line.text) ||
+        (!centred && (prevShort || indented));
+      if (breakHere) {
+        out.push(cur);
+        cur = [];
+      }
+    }
+    cur.push(line);
+  }
+  if (cur.length) out.push(cur);
+  return out.map((ls) => toParagraph(ls, left, right));
+}
+
+function bottomRight(l: Line): number {
+  return l.x + l.width;
+}
+
+function toParagraph(lines: Line[], left: number, right: number): Paragraph {
+  const box = union(lines);
+  const first = lines[0];
+  const rest = lines.slice(1);
+  const restLeft = rest.length ? Math.min(...rest.map((l) => l.x)) : first.x;
+  const fs = lines.map((l) => l.fontSize).sort((a, b) => b - a)[Math.floor((lines.length - 1) / 2)];
+  let pitch = 0;
+  if (lines.length > 1) {
+    const diffs = lines.slice(1).map((l, i) => l.y - lines[i].y);
+    pitch = diffs.sort((a, b) => a - b)[Math.floor(diffs.length / 2)];
+  }
+  const colCentre = (left + right) / 2;
+  const maxRight = Math.max(...lines.map(bottomRight));
+  let align: Align = 'left';
+  const fullLines = lines
+    .slice(0, -1)
+    .filter((l) => bottomRight(l) > right - Math.max(3, 0.5 * fs));
+  const centred = lines.every(
+    (l) => Math.abs(l.x + l.width / 2 - colCentre) < Math.max(3, 0.3 * fs),
+  );
+  if (lines.length > 1 && fullLines.length === lines.length - 1) align = 'justify';
+  else if (centred && first.x > left + 2 * fs) align = 'center';
+  else if (lines.every((l) => Math.abs(bottomRight(l) - right) < 2) && first.x > left + 2 * fs)
+    align = 'right';
+  const indentLeft =
+    align === 'center' || align === 'right'
+      ? 0
+      : Math.max(0, (rest.length ? restLeft : first.x) - left);
+  const indentRight =
+    align === 'justify' || align === 'center' ? 0 : Math.max(0, right - maxRight - 1);
+  return {
+    kind: 'paragraph',
+    box,
+    lines,
+    fontSize: fs,
+    heading: 0,
+    align,
+    indentLeft,
+    indentRight: align === 'left' && lines.length > 1 ? 0 : align === 'left' ? 0 : indentRight,
+    firstLine: align === 'center' || align === 'right' ? 0 : first.x - left - indentLeft,
+    pitch,
+  };
+}
