@@ -112,7 +112,9 @@ function main(argv) {
     try {
       out = renderSvg(readFileSync(src.path, 'utf8'));
     } catch (err) {
-      throw new Error(`${src.name}.svg: ${err instanceof Error ? err.message : String(err)}`);
+      throw new Error(`${src.name}.svg: ${err instanceof Error ? err.message : String(err)}`, {
+        cause: err,
+      });
     }
     const dest = join(outDir, `${src.name}.png`);
     if (check) {
@@ -122,11 +124,16 @@ function main(argv) {
     }
     total += out.png.length;
     rendered.push({ name: src.name, ...out });
-    console.log(`${src.name.padEnd(36)} ${`${out.width}x${out.height}`.padStart(9)} ${String(out.png.length).padStart(7)} B`);
+    console.log(
+      `${src.name.padEnd(36)} ${`${out.width}x${out.height}`.padStart(9)} ${String(out.png.length).padStart(7)} B`,
+    );
   }
   console.log(`${rendered.length} images, ${total} bytes in all`);
   if (sheetPath) {
-    writeFileSync(sheetPath, contactSheet(only ? rendered.filter((r) => only.test(r.name)) : rendered));
+    writeFileSync(
+      sheetPath,
+      contactSheet(only ? rendered.filter((r) => only.test(r.name)) : rendered),
+    );
     console.log(`contact sheet: ${sheetPath}`);
   }
   if (stale.length) {

@@ -90,7 +90,22 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
       mkdirSync(dirname(out), { recursive: true });
       execFileSync(
         'ffmpeg',
-        ['-y', '-loglevel', 'error', '-i', wavPath, '-c:a', 'aac', '-b:a', '64k', '-map_metadata', '-1', '-fflags', '+bitexact', out],
+        [
+          '-y',
+          '-loglevel',
+          'error',
+          '-i',
+          wavPath,
+          '-c:a',
+          'aac',
+          '-b:a',
+          '64k',
+          '-map_metadata',
+          '-1',
+          '-fflags',
+          '+bitexact',
+          out,
+        ],
         { stdio: 'inherit' },
       );
       console.log(`wrote ${out}`);

@@ -1,0 +1,1 @@
+export function buildAnimation(): Record<string, unknown>;
