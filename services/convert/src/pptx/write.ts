@@ -54,7 +54,11 @@ function writeSlide(pptx: PptxGenJS, slide: PptxGenJS.Slide, page: PdfPage, p: P
   });
   if (page.background) {
     const b = page.background;
-    slide.addImage({ data: pngData(b.png), ...box(b.x, b.y, b.width, b.height) });
+    slide.addImage({
+      data: pngData(b.png),
+      altText: 'page drawing',
+      ...box(b.x, b.y, b.width, b.height),
+    });
   } else {
     for (const r of page.rules) {
       const horizontal = Math.abs(r.y2 - r.y1) < Math.abs(r.x2 - r.x1);

@@ -1,0 +1,347 @@
+// Reading converted files back and scoring them against the source PDF and known structure.
+import ExcelJS from 'exceljs';
+import { distance } from 'fastest-levenshtein';
+import JSZip from 'jszip';
+
+/** What a converted file holds, as far as the scores need it. */
+export interface Extracted {
+  /** All text in document order. */
+  text: string;
+  /** Characters of text in flowing paragraphs (not in text boxes or frames). */
+  flowChars: number;
+  tables: string[][][];
+  /** Number cells stored as numbers (XLSX only). */
+  numbers?: number[];
+  images: number;
+}
+
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+
+function decode(s: string): string {
+  return s.replace(/&(#x[0-9a-f]+|#\d+|\w+);/gi, (m, e: string) => {
+    if (e[0] === '#')
+      return String.fromCodePoint(
+        e[1] === 'x' || e[1] === 'X' ? parseInt(e.slice(2), 16) : Number(e.slice(1)),
+      );
+    return ENTITIES[e] ?? m;
+  });
+}
+
+/** Removes the fallback branches of alternate content, which repeat the text of the choice. */
+function dropFallbacks(xml: string): string {
+  return xml.replace(/<mc:Fallback>[\s\S]*?<\/mc:Fallback>/g, '');
+}
+
+export function normalise(text: string): string {
+  return text.normalize('NFKC').replace(/\s+/g, '');
+}
+
+/** Walks WordprocessingML in order, tracking whether text sits in a text box, frame or table. */
+export async function extractDocx(bytes: Uint8Array): Promise<Extracted> {
+  const zip = await JSZip.loadAsync(bytes);
+  const xml = dropFallbacks((await zip.file('word/document.xml')?.async('string')) ?? '');
+  const tokens = xml.matchAll(/<(\/?)([\w:]+)([^>]*?)(\/?)>|([^<]+)/g);
+  let text = '';
+  let flowChars = 0;
+  let boxDepth = 0;
+  let framed = false;
+  let inText = false;
+  const tables: string[][][] = [];
+  const stack: { rows: string[][]; row: string[] | null; cell: string | null }[] = [];
+  let images = 0;
+  for (const m of tokens) {
+    const [, close, name, attrs, selfClose, body] = m;
+    if (body !== undefined) {
+      if (!inText) continue;
+      const t = decode(body);
+      text += t;
+      if (boxDepth === 0 && !framed) flowChars += normalise(t).length;
+      const top = stack[stack.length - 1];
+      if (top?.cell !== null && top?.cell !== undefined) top.cell += t;
+      continue;
+    }
+    const opening = !close;
+    switch (name) {
+      case 'w:t':
+        inText = opening && !selfClose;
+        break;
+      case 'w:txbxContent':
+      case 'v:textbox':
+        if (!selfClose) boxDepth += opening ? 1 : -1;
+        break;
+      case 'w:framePr':
+        if (opening) framed = true;
+        break;
+      case 'w:p':
+        if (opening && !selfClose) framed = false;
+        else if (!opening) text += '\n';
+        break;
+      case 'w:tab':
+        if (opening) text += '\t';
+        break;
+      case 'w:br':
+        if (opening) text += '\n';
+        break;
+      case 'pic:pic':
+      case 'v:imagedata':
+        if (opening) images++;
+        break;
+      case 'w:tbl':
+        if (opening && !selfClose) stack.push({ rows: [], row: null, cell: null });
+        else if (!opening) tables.push(stack.pop()?.rows ?? []);
+        break;
+      case 'w:tr': {
+        const top = stack[stack.length - 1];
+        if (!top) break;
+        if (opening && !selfClose) top.row = [];
+        else if (!opening && top.row) {
+          top.rows.push(top.row);
+          top.row = null;
+        }
+        break;
+      }
+      case 'w:tc': {
+        const top = stack[stack.length - 1];
+        if (!top) break;
+        if (opening && !selfClose) top.cell = '';
+        else if (!opening && top.cell !== null) {
+          top.row?.push(top.cell.trim());
+          top.cell = null;
+        }
+        break;
+      }
+      case 'w:gridSpan': {
+        const top = stack[stack.length - 1];
+        const span = Number(/w:val="(\d+)"/.exec(attrs ?? '')?.[1] ?? 1);
+        // Spanned grid positions are filled after the cell closes; mark with placeholders now.
+        if (top?.row) for (let i = 1; i < span; i++) top.row.push('\u0000');
+        break;
+      }
+    }
+  }
+  // Move span placeholders behind the cell that spans them.
+  for (const t of tables) {
+    for (const row of t) {
+      for (let i = 0; i < row.length; i++) {
+        let j = i;
+        while (row[j] === '\u0000') j++;
+        if (j > i && j < row.length) {
+          const cell = row[j]!;
+          row.splice(j, 1);
+          row.splice(i, 0, cell);
+          for (let k = i + 1; k <= j; k++) row[k] = '';
+        }
+      }
+    }
+  }
+  return { text, flowChars, tables, images };
+}
+
+export async function extractPptx(bytes: Uint8Array): Promise<Extracted> {
+  const zip = await JSZip.loadAsync(bytes);
+  const names = Object.keys(zip.files)
+    .filter((f) => /^ppt\/slides\/slide\d+\.xml$/.test(f))
+    .sort((a, b) => Number(/(\d+)\.xml$/.exec(a)![1]) - Number(/(\d+)\.xml$/.exec(b)![1]));
+  let text = '';
+  let images = 0;
+  const tables: string[][][] = [];
+  for (const n of names) {
+    const xml = dropFallbacks(await zip.file(n)!.async('string'));
+    for (const m of xml.matchAll(/<a:t>([^<]*)<\/a:t>|<\/a:p>/g))
+      text += m[1] !== undefined ? decode(m[1]) : '\n';
+    for (const pic of xml.matchAll(/<p:pic>[\s\S]*?<\/p:pic>/g))
+      if (!/descr="page drawing"/.test(pic[0])) images++;
+    for (const tbl of xml.matchAll(/<a:tbl>[\s\S]*?<\/a:tbl>/g)) {
+      tables.push(
+        [...tbl[0].matchAll(/<a:tr\b[\s\S]*?<\/a:tr>/g)].map((tr) =>
+          [...tr[0].matchAll(/<a:tc\b[\s\S]*?<\/a:tc>/g)].map((tc) =>
+            [...tc[0].matchAll(/<a:t>([^<]*)<\/a:t>/g)].map((t) => decode(t[1]!)).join(''),
+          ),
+        ),
+      );
+    }
+  }
+  return { text, flowChars: 0, tables, images };
+}
+
+export async function extractXlsx(bytes: Uint8Array): Promise<Extracted> {
+  const book = new ExcelJS.Workbook();
+  await book.xlsx.load(bytes.slice().buffer);
+  let text = '';
+  const tables: string[][][] = [];
+  const numbers: number[] = [];
+  let images = 0;
+  for (const sheet of book.worksheets) {
+    images += sheet.getImages().length;
+    const grid: string[][] = [];
+    sheet.eachRow({ includeEmpty: true }, (row, r) => {
+      const cells: string[] = [];
+      row.eachCell({ includeEmpty: true }, (cell, c) => {
+        const v = cell.value;
+        let t = '';
+        if (typeof v === 'number') {
+          numbers.push(v);
+          t = cell.text;
+        } else if (v && typeof v === 'object' && 'richText' in v)
+          t = v.richText.map((p) => p.text).join('');
+        else if (v !== null && v !== undefined) t = cell.text;
+        cells[c - 1] = t;
+      });
+      grid[r - 1] = Array.from(cells, (t) => t ?? '');
+    });
+    const rows = Array.from(grid, (r) => r ?? []);
+    for (const r of rows) text += r.filter((t) => t !== '').join('\t') + '\n';
+    // Rows of two or more filled cells are the sheet's table rows.
+    tables.push(rows.filter((r) => r.filter((t) => t !== '').length >= 2));
+  }
+  return { text, flowChars: 0, tables, numbers, images };
+}
+
+/** Character recall and precision ignoring order, on normalised text. */
+export function bagScores(
+  reference: string,
+  output: string,
+): { recall: number; precision: number } {
+  const count = (s: string): Map<string, number> => {
+    const m = new Map<string, number>();
+    for (const ch of s) m.set(ch, (m.get(ch) ?? 0) + 1);
+    return m;
+  };
+  const ref = count(reference);
+  const out = count(output);
+  let common = 0;
+  for (const [ch, n] of ref) common += Math.min(n, out.get(ch) ?? 0);
+  const refLen = [...reference].length;
+  const outLen = [...output].length;
+  return {
+    recall: refLen ? common / refLen : 1,
+    precision: outLen ? common / outLen : refLen ? 0 : 1,
+  };
+}
+
+/** 1 − edit distance / length of the longer text. */
+export function orderSimilarity(reference: string, output: string): number {
+  const n = Math.max(reference.length, output.length);
+  return n === 0 ? 1 : 1 - distance(reference, output) / n;
+}
+
+/** Cells as (text, right neighbour, lower neighbour): a cell scores only where its place is right too. */
+function cellKeys(tables: string[][][]): Map<string, number> {
+  const keys = new Map<string, number>();
+  for (const t of tables) {
+    t.forEach((row, r) =>
+      row.forEach((cell, c) => {
+        const text = normalise(cell);
+        if (text === '') return;
+        const right = normalise(row[c + 1] ?? '');
+        const below = normalise(t[r + 1]?.[c] ?? '');
+        const key = `${text}\u0001${right}\u0001${below}`;
+        keys.set(key, (keys.get(key) ?? 0) + 1);
+      }),
+    );
+  }
+  return keys;
+}
+
+export function cellF1(truth: string[][][], output: string[][][]): number {
+  const t = cellKeys(truth);
+  const o = cellKeys(output);
+  let hit = 0;
+  let nt = 0;
+  let no = 0;
+  for (const [k, n] of t) {
+    nt += n;
+    hit += Math.min(n, o.get(k) ?? 0);
+  }
+  for (const n of o.values()) no += n;
+  if (nt === 0) return no === 0 ? 1 : 0;
+  const p = no ? hit / no : 0;
+  const r = hit / nt;
+  return p + r === 0 ? 0 : (2 * p * r) / (p + r);
+}
+
+/** A table is there for layout when it holds prose rather than cells: a single cell, or long texts. */
+export function layoutTables(tables: string[][][]): number {
+  return tables.filter((t) => {
+    const cells = t.flat().filter((c) => normalise(c) !== '');
+    if (cells.length <= 1) return true;
+    const long = cells.filter((c) => normalise(c).length > 150).length;
+    return long / cells.length > 0.3;
+  }).length;
+}
+
+/** Share of the known number cells whose value is stored as a number. */
+export function numbersKept(truth: string[][][], numbers: number[]): number {
+  const want: number[] = [];
+  for (const t of truth) {
+    for (const row of t.slice(1)) {
+      for (const cell of row) {
+        const s = cell.replace(/,/g, '');
+        if (/^-?\d+(\.\d+)?%?$/.test(s))
+          want.push(s.endsWith('%') ? Number(s.slice(0, -1)) / 100 : Number(s));
+      }
+    }
+  }
+  if (want.length === 0) return 1;
+  const pool = [...numbers];
+  let kept = 0;
+  for (const w of want) {
+    const i = pool.findIndex((v) => Math.abs(v - w) < 1e-9);
+    if (i >= 0) {
+      kept++;
+      pool.splice(i, 1);
+    }
+  }
+  return kept / want.length;
+}
+
+export interface Word {
+  page: number;
+  x: number;
+  y: number;
+  text: string;
+}
+
+/** Words of `pdftotext -bbox` output. */
+export function parseBbox(html: string): { pages: number; words: Word[] } {
+  const words: Word[] = [];
+  let page = -1;
+  for (const m of html.matchAll(
+    /<page\b|<word xMin="([\d.]+)" yMin="([\d.]+)"[^>]*>([^<]*)<\/word>/g,
+  )) {
+    if (m[0] === '<page') page++;
+    else words.push({ page, x: Number(m[1]), y: Number(m[2]), text: normalise(decode(m[3]!)) });
+  }
+  return { pages: page + 1, words };
+}
+
+/** Share of source words found on the same page within `tol` points of their place. */
+export function wordsInPlace(source: Word[], rendered: Word[], tol = 12): number {
+  if (source.length === 0) return 1;
+  const pool = new Map<string, Word[]>();
+  for (const w of rendered) {
+    const k = `${w.page}\u0001${w.text}`;
+    const list = pool.get(k) ?? [];
+    list.push(w);
+    pool.set(k, list);
+  }
+  let hit = 0;
+  for (const w of source) {
+    const list = pool.get(`${w.page}\u0001${w.text}`);
+    if (!list) continue;
+    let best = -1;
+    let bestD = Infinity;
+    list.forEach((o, i) => {
+      const d = Math.max(Math.abs(o.x - w.x), Math.abs(o.y - w.y));
+      if (d < bestD) {
+        bestD = d;
+        best = i;
+      }
+    });
+    if (best >= 0 && bestD <= tol) {
+      hit++;
+      list.splice(best, 1);
+    }
+  }
+  return hit / source.length;
+}
