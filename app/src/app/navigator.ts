@@ -27,6 +27,8 @@ export interface StackEntry {
   /** Handlers the page registered for the back action; the last one is asked first. */
   readonly backHandlers: Array<() => boolean>;
   ready: boolean;
+  /** False for the first page: it shows without a transition. */
+  readonly animated: boolean;
   settle: (result: unknown) => void;
 }
 
@@ -181,6 +183,7 @@ export class Navigator {
       logic: logic ? markRaw(logic) : undefined,
       backHandlers: [],
       ready: false,
+      animated: this.stack.value.length > 0,
       settle,
     };
     logic?.onInit(merged);
