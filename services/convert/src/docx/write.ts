@@ -180,7 +180,7 @@ function cellParagraphs(runs: PdfRun[], x: number, width: number): Paragraph[] {
       new Paragraph({
         children: paragraphRuns(p.lines),
         alignment: ALIGN[p.align === 'justify' ? 'left' : p.align],
-        spacing: { before: 0, after: 0 },
+        spacing: { before: 0, after: 0, line: tw(lineHeight(p)), lineRule: LineRuleType.EXACT },
       }),
   );
 }
@@ -373,11 +373,12 @@ function pageSections(
   const marginLeft = Math.max(0, Math.min(content.x, page.width - 72));
   const marginRight = Math.max(0, page.width - (content.x + content.width));
   const marginTop = Math.max(0, content.y - 2);
-  // room below the content absorbs small differences in the fonts Word uses
-  const marginBottom = Math.max(
-    0,
-    Math.min(page.height - (content.y + content.height) - 24, page.height - marginTop - 72),
-  );
+  // Word's fonts rarely match the PDF's widths: the page's bottom margin shrinks
+  // to the footer (or a thin strip) so a few extra lines stay on their page.
+  const footerTop = layout.footer.length
+    ? Math.min(...layout.footer.map((l) => l.y))
+    : page.height - 14;
+  const marginBottom = Math.max(0, Math.min(page.height - footerTop, page.height - marginTop - 72));
   const headerTop = layout.header.length ? Math.min(...layout.header.map((l) => l.y)) : 36;
   const footerBottom = layout.footer.length
     ? page.height - Math.max(...layout.footer.map((l) => l.y + l.height))

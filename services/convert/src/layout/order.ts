@@ -76,6 +76,19 @@ function findGutters<T extends Placed>(items: readonly T[], ctx: Ctx): [number, 
   return out;
 }
 
+/** Splits items into bands stacked top to bottom wherever a gap of at least `min` runs across them all. */
+function gapBands<T extends Placed>(items: readonly T[], min: number): T[][] {
+  const sorted = [...items].sort((a, b) => a.box.y - b.box.y);
+  const out: T[][] = [];
+  let bottom = -Infinity;
+  for (const it of sorted) {
+    if (!out.length || it.box.y - bottom >= min) out.push([it]);
+    else out[out.length - 1].push(it);
+    bottom = Math.max(bottom, it.box.y + it.box.height);
+  }
+  return out;
+}
+
 function byPosition<T extends Placed>(items: readonly T[]): T[] {
   return [...items].sort((a, b) => {
     const dy = a.box.y - b.box.y;
@@ -92,8 +105,14 @@ function single<T extends Placed>(items: readonly T[]): OrderedSection<T> {
 
 function cut<T extends Placed>(items: readonly T[], ctx: Ctx, depth: number): OrderedSection<T>[] {
   if (!items.length) return [];
-  const cuts = depth < 3 ? findGutters(items, ctx) : [];
-  if (!cuts.length) return [single(items)];
+  const cuts = depth < 4 ? findGutters(items, ctx) : [];
+  if (!cuts.length) {
+    // no gutter over the whole group: split at clear vertical gaps and look
+    // again in each band (a grid of author blocks, a figure between columns)
+    const parts = depth < 4 ? gapBands(items, ctx.gutter * 0.7) : [items];
+    if (parts.length < 2) return [single(items)];
+    return parts.flatMap((p) => cut(p, ctx, depth + 1));
+  }
   const column = (it: T): number => {
     const a = it.box.x;
     const b = it.box.x + it.box.width;
@@ -105,13 +124,28 @@ function cut<T extends Placed>(items: readonly T[], ctx: Ctx, depth: number): Or
     }
     return k;
   };
-  // Sweep down the page: items inside columns gather into a section read
-  // column by column; an item across a gutter closes it and reads full width.
+  // Items across a gutter mark full-width zones (merged when close); everything
+  // whose middle lies in a zone is read with it. Between zones, items gather
+  // into sections read column by column.
+  const zones: [number, number][] = [];
+  for (const it of [...items].filter((i) => column(i) < 0).sort((a, b) => a.box.y - b.box.y)) {
+    const z = zones.at(-1);
+    const top = it.box.y;
+    const bottom = it.box.y + it.box.height;
+    if (z && top - z[1] < ctx.gutter) z[1] = Math.max(z[1], bottom);
+    else zones.push([top, bottom]);
+  }
+  const zoneOf = (it: T) => {
+    const mid = it.box.y + it.box.height / 2;
+    return zones.findIndex(([a, b]) => mid >= a && mid <= b);
+  };
   const out: OrderedSection<T>[] = [];
   let cols: T[][] = [];
-  let spanning: T[] = [];
+  let zone = -1;
+  let zoneItems: T[] = [];
   const flushCols = () => {
     const used = cols.filter((c) => c.length);
+    cols = [];
     if (!used.length) return;
     const all = used.flat();
     out.push({
@@ -121,24 +155,30 @@ function cut<T extends Placed>(items: readonly T[], ctx: Ctx, depth: number): Or
         return { x: b.x, width: b.width, items: byPosition(c) };
       }),
     });
-    cols = [];
   };
-  const flushSpan = () => {
-    if (spanning.length) out.push(...cut(spanning, ctx, depth + 1));
-    spanning = [];
+  const flushZone = () => {
+    if (zoneItems.length) out.push(...cut(zoneItems, ctx, depth + 1));
+    zoneItems = [];
+    zone = -1;
   };
-  for (const it of [...items].sort((a, b) => a.box.y - b.box.y)) {
-    const k = column(it);
-    if (k < 0) {
-      flushCols();
-      spanning.push(it);
+  for (const it of [...items].sort(
+    (a, b) => a.box.y + a.box.height / 2 - (b.box.y + b.box.height / 2),
+  )) {
+    const z = zoneOf(it);
+    if (z >= 0) {
+      if (z !== zone) {
+        flushCols();
+        flushZone();
+        zone = z;
+      }
+      zoneItems.push(it);
     } else {
-      flushSpan();
-      (cols[k] ??= []).push(it);
+      flushZone();
+      (cols[column(it)] ??= []).push(it);
     }
   }
   flushCols();
-  flushSpan();
+  flushZone();
   return out.map((s) => (s.columns.length === 1 ? single(s.columns[0].items) : s));
 }
 

@@ -141,16 +141,22 @@ export function layoutDocument(doc: PdfDocument, opts: LayoutOptions = {}): Page
           box: { x: image.x, y: image.y, width: image.width, height: image.height },
         });
     }
+    const content = items.length ? union(items.map((i) => i.box)) : null;
     const sections: FlowSection[] = readingOrder(items, page.width).map((s) => ({
       box: s.box,
-      columns: s.columns.map((c) => ({ x: c.x, width: c.width, items: toFlow(c.items, c) })),
+      columns: s.columns.map((c) => {
+        // one column across the page: alignment is judged against the page's text block
+        const bounds =
+          s.columns.length === 1 && content ? { x: content.x, width: content.width } : c;
+        return { x: bounds.x, width: bounds.width, items: toFlow(c.items, bounds) };
+      }),
     }));
     return {
       page,
       sections,
       header: lines.filter((l) => header.has(l)),
       footer: lines.filter((l) => footer.has(l)),
-      content: items.length ? union(items.map((i) => i.box)) : null,
+      content,
       backgrounds,
     };
   });

@@ -1,5 +1,4 @@
 import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
 import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist/types/src/display/api.js';
 import type { TextItem } from 'pdfjs-dist/types/src/display/api.js';
@@ -10,9 +9,9 @@ import { OcrSession } from './ocr.ts';
 
 const require = createRequire(import.meta.url);
 const PDFJS_DIR = require.resolve('pdfjs-dist/package.json').replace(/package\.json$/, '');
-// pdf.js in Node reads these through fs when given file URLs.
-const CMAP_URL = pathToFileURL(PDFJS_DIR + 'cmaps/').href;
-const FONT_URL = pathToFileURL(PDFJS_DIR + 'standard_fonts/').href;
+// pdf.js in Node hands these to fs.readFile as they are: plain paths, not file URLs.
+const CMAP_URL = PDFJS_DIR + 'cmaps/';
+const FONT_URL = PDFJS_DIR + 'standard_fonts/';
 
 /** Why a PDF could not be read; `reason` is safe to log and show. */
 export class PdfReadError extends Error {

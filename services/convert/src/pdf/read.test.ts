@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import { PdfReadError, readPdf } from './read.ts';
+import { fixturePdf, textOps } from './testing/fixture.ts';
+import { parseFontName } from './fonts.ts';
+
+const page = {
+  content: [
+    textOps([
+      ['F2', 18, 72, 720, 'Quarterly Report'],
+      ['F1', 12, 72, 690, 'Sales rose in every region.'],
+      ['F3', 12, 72, 660, '中文简介'],
+    ]),
+    // a 1 pt ruling line and a picture 80 x 40 pt with its top-left corner at (300, 100) from the top
+    '1 w 72 600 m 540 600 l S',
+    'q 80 0 0 40 300 652 cm /Im1 Do Q',
+  ].join('\n'),
+};
+
+describe('readPdf', () => {
+  it('reads runs with top-left positions, sizes and styles', async () => {
+    const doc = await readPdf(fixturePdf([page]));
+    expect(doc.pages).toHaveLength(1);
+    const p = doc.pages[0];
+    expect([p.width, p.height]).toEqual([612, 792]);
+    const title = p.runs.find((r) => r.text === 'Quarterly Report');
+    expect(title).toMatchObject({ fontSize: 18, bold: true, italic: false, fontFamily: 'Arial' });
+    // baseline at 792 - 720 = 72 from the top; the box ends a little below it
+    expect(title!.y).toBeLessThan(72);
+    expect(title!.y + title!.height).toBeGreaterThan(72);
+    expect(title!.x).toBeCloseTo(72, 0);
+    const body = p.runs.find((r) => r.text.startsWith('Sales'));
+    expect(body).toMatchObject({ bold: false, fontSize: 12 });
+    expect(p.scanned).toBe(false);
+  });
+
+  it('decodes Chinese through the CMaps of the package', async () => {
+    const doc = await readPdf(fixturePdf([page]));
+    const text = doc.pages[0].runs.map((r) => r.text).join('');
+    expect(text).toContain('中文简介');
+    // NFKC leaves no Kangxi radicals or compatibility ideographs behind
+    expect(text).not.toMatch(/[\u2f00-\u2fdf\uf900-\ufaff]/);
+  });
+
+  it('finds ruling lines and places images as PNG', async () => {
+    const p = (await readPdf(fixturePdf([page]))).pages[0];
+    expect(p.rules).toContainEqual({ x1: 72, y1: 192, x2: 540, y2: 192, lineWidth: 1 });
+    expect(p.images).toHaveLength(1);
+    const im = p.images[0];
+    expect([im.x, im.y, im.width, im.height].map(Math.round)).toEqual([300, 100, 80, 40]);
+    expect(Buffer.from(im.png.subarray(1, 4)).toString('latin1')).toBe('PNG');
+  });
+
+  it.each([
+    ['zero pages', fixturePdf([]), 'empty'],
+    [
+      'garbage after the header',
+      new Uint8Array(Buffer.from('%PDF-1.4\n this is not a PDF body at all')),
+      'damaged',
+    ],
+  ])('rejects %s', async (_name, bytes, reason) => {
+    await expect(readPdf(bytes)).rejects.toMatchObject({ name: 'PdfReadError', reason });
+  });
+
+  it('stops at the page limit and when aborted', async () => {
+    const three = fixturePdf([page, page, page]);
+    await expect(readPdf(three, { pageLimit: 2 })).rejects.toMatchObject({
+      reason: 'too-many-pages',
+    });
+    const ac = new AbortController();
+    ac.abort();
+    await expect(readPdf(three, { signal: ac.signal })).rejects.toBeInstanceOf(PdfReadError);
+  });
+});
+
+describe('parseFontName', () => {
+  it.each([
+    ['ABCDEF+LinLibertineTB', 'Times New Roman', true, false],
+    ['EZGUKV+LinLibertineTI', 'Times New Roman', false, true],
+    ['XYZABC+CMBX12', 'Times New Roman', true, false],
+    ['Arial-BoldItalicMT', 'Arial', true, true],
+    ['QWERTY+FandolSong-Regular', 'SimSun', false, false],
+    ['KaiTi', 'KaiTi', false, false],
+    ['ABCDEF+Calibri-Light', 'Calibri', false, false],
+    ['ABCDEF+LMMono10-Regular', 'Courier New', false, false],
+  ])('%s is %s, bold %s, italic %s', (name, family, bold, italic) => {
+    expect(parseFontName(name)).toMatchObject({ family, bold, italic });
+  });
+});

@@ -1,0 +1,83 @@
+// Builds small PDFs from raw content streams for the reader's and writers' tests.
+// Fonts: /F1 Helvetica, /F2 Helvetica-Bold, /F3 a CJK font through the
+// predefined UniGB-UCS2-H CMap (not embedded), /Im1 a small RGB image.
+
+export interface FixturePage {
+  /** Content stream operators, PDF coordinates (origin bottom-left). */
+  content: string;
+  width?: number;
+  height?: number;
+}
+
+/** Hex string of a text in UCS-2, for showing Chinese with /F3: `<...> Tj`. */
+export function ucs2(text: string): string {
+  return [...text].map((c) => c.charCodeAt(0).toString(16).padStart(4, '0')).join('');
+}
+
+export function fixturePdf(pages: FixturePage[]): Uint8Array {
+  const objects: string[] = [];
+  const add = (body: string): number => objects.push(body);
+  const catalog = add('');
+  const pagesObj = add('');
+  const f1 = add(
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>',
+  );
+  const f2 = add(
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica-Bold /Encoding /WinAnsiEncoding >>',
+  );
+  const desc = add(
+    '<< /Type /FontDescriptor /FontName /STSong-Light /Flags 6 /FontBBox [-25 -254 1000 880] /ItalicAngle 0 /Ascent 880 /Descent -120 /CapHeight 880 /StemV 93 >>',
+  );
+  const cid = add(
+    `<< /Type /Font /Subtype /CIDFontType0 /BaseFont /STSong-Light /CIDSystemInfo << /Registry (Adobe) /Ordering (GB1) /Supplement 4 >> /FontDescriptor ${desc} 0 R /DW 1000 >>`,
+  );
+  const f3 = add(
+    `<< /Type /Font /Subtype /Type0 /BaseFont /STSong-Light /Encoding /UniGB-UCS2-H /DescendantFonts [${cid} 0 R] >>`,
+  );
+  // 4 x 2 pixels: red, green, blue, white / black, grey, yellow, cyan
+  const px = [
+    255, 0, 0, 0, 255, 0, 0, 0, 255, 255, 255, 255, 0, 0, 0, 128, 128, 128, 255, 255, 0, 0, 255,
+    255,
+  ];
+  const hex = px.map((v) => v.toString(16).padStart(2, '0')).join('') + '>';
+  const img = add(
+    `<< /Type /XObject /Subtype /Image /Width 4 /Height 2 /ColorSpace /DeviceRGB /BitsPerComponent 8 /Filter /ASCIIHexDecode /Length ${hex.length} >>\nstream\n${hex}\nendstream`,
+  );
+  const kids: number[] = [];
+  for (const p of pages) {
+    const content = add(
+      `<< /Length ${Buffer.byteLength(p.content, 'latin1')} >>\nstream\n${p.content}\nendstream`,
+    );
+    kids.push(
+      add(
+        `<< /Type /Page /Parent ${pagesObj} 0 R /MediaBox [0 0 ${p.width ?? 612} ${p.height ?? 792}] ` +
+          `/Resources << /Font << /F1 ${f1} 0 R /F2 ${f2} 0 R /F3 ${f3} 0 R >> /XObject << /Im1 ${img} 0 R >> >> /Contents ${content} 0 R >>`,
+      ),
+    );
+  }
+  objects[catalog - 1] = `<< /Type /Catalog /Pages ${pagesObj} 0 R >>`;
+  objects[pagesObj - 1] =
+    `<< /Type /Pages /Kids [${kids.map((k) => `${k} 0 R`).join(' ')}] /Count ${kids.length} >>`;
+  let out = '%PDF-1.4\n%\xe2\xe3\xcf\xd3\n';
+  const offsets: number[] = [];
+  objects.forEach((body, i) => {
+    offsets.push(out.length);
+    out += `${i + 1} 0 obj\n${body}\nendobj\n`;
+  });
+  const xref = out.length;
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const off of offsets) out += `${String(off).padStart(10, '0')} 00000 n \n`;
+  out += `trailer\n<< /Size ${objects.length + 1} /Root ${catalog} 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return new Uint8Array(Buffer.from(out, 'latin1'));
+}
+
+/** Text lines at PDF positions: each entry is [font, size, x, baselineY, text]. */
+export function textOps(lines: [string, number, number, number, string][]): string {
+  return lines
+    .map(([font, size, x, y, text]) =>
+      font === 'F3'
+        ? `BT /F3 ${size} Tf ${x} ${y} Td <${ucs2(text)}> Tj ET`
+        : `BT /${font} ${size} Tf ${x} ${y} Td (${text.replace(/[\\()]/g, (c) => `\\${c}`)}) Tj ET`,
+    )
+    .join('\n');
+}
