@@ -1,6 +1,7 @@
 import type { Cv } from '../opencv.js';
 import type { KindContext, Point, RgbaImage } from '../types.js';
 import { warmFloat } from '../vision/gray.js';
+import { fitEdgeCircle } from '../vision/edgefit.js';
 import { findRoundObjects } from '../vision/round.js';
 
 /**
@@ -8,6 +9,8 @@ import { findRoundObjects } from '../vision/round.js';
  * them. The search runs on a warm-brightness channel so grey sky, foliage and stone between
  * and behind the ends do not count, and keeps only blobs that belong to packed groups.
  */
+const SUPPORT = 0.5;
+
 export function detectBamboo(cv: Cv, img: RgbaImage, _ctx: KindContext): Point[] {
   const { blobs } = findRoundObjects(cv, img, {
     polarity: 'bright',
@@ -15,6 +18,13 @@ export function detectBamboo(cv: Cv, img: RgbaImage, _ctx: KindContext): Point[]
     band: [0.45, 2.5],
     minShare: 0.35,
     reach: 1.6,
+    spread: [0.45, 2.5],
+    // An end is a closed outline falling to the dark gap around it; texture is not.
+    refine: (plane, b) => {
+      const fit = fitEdgeCircle(plane, b.x, b.y, b.r, false, 0.4, 2);
+      if (!fit || fit.support < SUPPORT) return undefined;
+      return { x: fit.x, y: fit.y, r: fit.r, strength: b.strength };
+    },
   });
   return blobs.map((b) => ({ x: b.x, y: b.y }));
 }

@@ -159,3 +159,68 @@ function isMaxOrEq(a: Float32Array, p: number, w: number, v: number): boolean {
     v >= a[p + w + 1]
   );
 }
+
+export interface ScaleOptions {
+  polarity: 'bright' | 'dark';
+  /** Radii searched, in input pixels; each pixel answers with its best radius. */
+  radii: readonly number[];
+  minStrength: number;
+  edgeRatio?: number;
+}
+
+/**
+ * Blobs at known scales: the scale-normalised Laplacian of Gaussian at each radius, the best
+ * radius per pixel, then spatial maxima. Unlike a full scale-space search this does not need a
+ * peak across scales, which packed objects often lack (the dark gaps around a bore make the
+ * response keep growing past the bore's size).
+ */
+export function findBlobsAtScales(cv: Cv, gray: Mat, opts: ScaleOptions): Blob[] {
+  const w = gray.cols;
+  const h = gray.rows;
+  const n = w * h;
+  const best = new Float32Array(n).fill(-Infinity);
+  const bestR = new Float32Array(n);
+  const sign = opts.polarity === 'bright' ? -1 : 1;
+  const blurred = new cv.Mat();
+  const lap = new cv.Mat();
+  try {
+    for (const r of opts.radii) {
+      const s = Math.max(0.7, r / SQRT2);
+      const ks = Math.max(3, 2 * Math.ceil(3 * s) + 1);
+      cv.GaussianBlur(gray, blurred, new cv.Size(ks, ks), s, s, cv.BORDER_REFLECT);
+      cv.Laplacian(blurred, lap, cv.CV_32F, 1, 1, 0, cv.BORDER_REFLECT);
+      const l = lap.data32F;
+      const norm = sign * s * s;
+      for (let p = 0; p < n; p++) {
+        const v = l[p] * norm;
+        if (v > best[p]) {
+          best[p] = v;
+          bestR[p] = r;
+        }
+      }
+    }
+  } finally {
+    blurred.delete();
+    lap.delete();
+  }
+  const edgeRatio = opts.edgeRatio ?? 8;
+  const edgeLimit = ((edgeRatio + 1) * (edgeRatio + 1)) / edgeRatio;
+  const out: Blob[] = [];
+  for (let y = 1; y < h - 1; y++) {
+    for (let x = 1; x < w - 1; x++) {
+      const p = y * w + x;
+      const v = best[p];
+      if (v < opts.minStrength || !isMax(best, p, w, v)) continue;
+      const dxx = best[p + 1] + best[p - 1] - 2 * v;
+      const dyy = best[p + w] + best[p - w] - 2 * v;
+      const dxy = (best[p + w + 1] - best[p + w - 1] - best[p - w + 1] + best[p - w - 1]) / 4;
+      const tr = dxx + dyy;
+      const det = dxx * dyy - dxy * dxy;
+      if (det <= 0 || (tr * tr) / det > edgeLimit) continue;
+      const ox = dxx < 0 ? clampHalf((best[p - 1] - best[p + 1]) / (2 * dxx)) : 0;
+      const oy = dyy < 0 ? clampHalf((best[p - w] - best[p + w]) / (2 * dyy)) : 0;
+      out.push({ x: x + ox, y: y + oy, r: bestR[p], strength: v });
+    }
+  }
+  return out;
+}

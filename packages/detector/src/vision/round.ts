@@ -1,6 +1,6 @@
 import type { Cv } from '../opencv.js';
 import type { RgbaImage } from '../types.js';
-import { findBlobs, type Blob } from './blobs.js';
+import { findBlobs, findBlobsAtScales, type Blob } from './blobs.js';
 import type { GrayPlane } from './edgefit.js';
 import { keepPackedGroups } from './clusters.js';
 import { typicalRadius } from './size.js';
@@ -23,12 +23,18 @@ export interface RoundOptions {
    * (centre, radius, strength) or undefined to drop it.
    */
   refine?: (plane: GrayPlane, blob: Blob) => Blob | undefined;
+  /** Refined radii kept, as multiples of their common value. */
+  spread?: readonly [number, number];
 }
 
 /** Side of the picture used to estimate the objects' size (pixels). */
 const SURVEY_SIDE = 800;
 /** Radius the objects are brought to for the final search (pixels): enough to separate them. */
-const WORK_RADIUS = +(process.env.WR ?? 9);
+const WORK_RADIUS = 9;
+/** Ratio between neighbouring radii of the final search. */
+const SCALE_STEP = 1.25;
+/** Rank (from the strongest) of the blob whose strength is the reference for the threshold. */
+const REF_RANK = 0.1;
 /** Largest side worked on, to bound time and memory on small objects in a big photo. */
 const MAX_WORK_SIDE = 2400;
 
@@ -62,23 +68,15 @@ export function findRoundObjects(cv: Cv, img: RgbaImage, opts: RoundOptions): Ro
     if (r0 === undefined) return { blobs: [] };
     const radius = r0 / survey;
 
-    let work = Math.min(1, WORK_RADIUS / radius, MAX_WORK_SIDE / side);
+    // Small objects in a small picture are enlarged (up to twice) so their outlines can be traced.
+    let work = Math.min(2, WORK_RADIUS / radius, MAX_WORK_SIDE / side);
     // Reuse the survey when it is already near the working size.
     if (Math.abs(work - survey) / survey < 0.25) work = survey;
     const rw = radius * work;
-    let blobs: Blob[];
-    if (work === survey) {
-      g = g0;
-      blobs = blobs0.filter((b) => b.r >= opts.band[0] * rw && b.r <= opts.band[1] * rw);
-    } else {
-      g = opts.channel(cv, img, work);
-      blobs = findBlobs(cv, g, {
-        polarity: opts.polarity,
-        minRadius: Math.max(1.2, opts.band[0] * rw),
-        maxRadius: opts.band[1] * rw,
-        minStrength: 4,
-      });
-    }
+    g = work === survey ? g0 : opts.channel(cv, img, work);
+    const radii: number[] = [];
+    for (let r = opts.band[0] * rw; r <= opts.band[1] * rw * 1.001; r *= SCALE_STEP) radii.push(r);
+    const blobs = findBlobsAtScales(cv, g, { polarity: opts.polarity, radii, minStrength: 4 });
     const found = selectObjects(blobs, g, opts);
     const inv = 1 / work;
     return {
@@ -100,7 +98,7 @@ function selectObjects(blobs: Blob[], g: Mat, opts: RoundOptions): Blob[] {
   let kept = suppressOverlaps(blobs, 0.9);
   if (kept.length === 0) return [];
   const strengths = kept.map((b) => b.strength).sort((a, b) => b - a);
-  const ref = strengths[Math.floor(strengths.length / 4)];
+  const ref = strengths[Math.floor(strengths.length * REF_RANK)];
   kept = kept.filter((b) => b.strength >= opts.minShare * ref);
   if (opts.refine) {
     const plane: GrayPlane = { width: g.cols, height: g.rows, data: g.data32F };
@@ -109,7 +107,14 @@ function selectObjects(blobs: Blob[], g: Mat, opts: RoundOptions): Blob[] {
       const r = opts.refine(plane, b);
       if (r) refined.push(r);
     }
-    kept = suppressOverlaps(refined, 0.9);
+    // Refined radii are measured, not guessed from a scale: holding them to their common value
+    // drops what passed the check at another size (the small gaps between stacked tubes).
+    const common = typicalRadius(refined, 0);
+    const spread = opts.spread ?? [0.6, 1.6];
+    if (common !== undefined) {
+      kept = refined.filter((b) => b.r >= common * spread[0] && b.r <= common * spread[1]);
+    }
+    kept = suppressOverlaps(kept, 0.9);
   }
   if (opts.reach > 0) kept = keepPackedGroups(kept, opts.reach);
   return kept;
