@@ -1,1 +1,3 @@
 export function buildAnimation(): Record<string, unknown>;
+export const animationPath: string;
+export function animationText(): string;

@@ -7,7 +7,10 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-const out = join(root, 'app/public/packages/channel_pkg/assets/assets/convert_loding.json');
+export const animationPath = join(
+  root,
+  'app/public/packages/channel_pkg/assets/assets/convert_loding.json',
+);
 
 const FRAMES = 72;
 const W = 200;
@@ -233,8 +236,10 @@ export function buildAnimation() {
   };
 }
 
+export const animationText = () => `${JSON.stringify(buildAnimation())}\n`;
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  mkdirSync(dirname(out), { recursive: true });
-  writeFileSync(out, `${JSON.stringify(buildAnimation())}\n`);
-  console.log(`wrote ${out}`);
+  mkdirSync(dirname(animationPath), { recursive: true });
+  writeFileSync(animationPath, animationText());
+  console.log(`wrote ${animationPath}`);
 }

@@ -1,6 +1,7 @@
-// Renders every SVG in app/assets-src/images/ to the PNG the app serves.
+// Renders every SVG in app/assets-src/images/ to the PNG the app serves, and writes the
+// conversion animation (scripts/assets/lottie.mjs). The shutter sound has its own script.
 // Usage: node scripts/assets/render.mjs [--check] [--sheet out.png]
-//   --check        render in memory and fail if a committed PNG is missing or differs
+//   --check        build in memory and fail if a committed file is missing or differs
 //   --sheet FILE   also write a contact sheet of the images (for looking them over)
 //   --only REGEX   limit the contact sheet to the names that match
 //
@@ -12,6 +13,7 @@ import { createRequire } from 'node:module';
 import { mkdirSync, readFileSync, readdirSync, writeFileSync, existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { animationPath, animationText } from './lottie.mjs';
 
 const require = createRequire(import.meta.url);
 const UPNG = require('upng-js');
@@ -129,6 +131,15 @@ function main(argv) {
     );
   }
   console.log(`${rendered.length} images, ${total} bytes in all`);
+  const lottie = animationText();
+  if (check) {
+    if (!existsSync(animationPath) || readFileSync(animationPath, 'utf8') !== lottie)
+      stale.push('convert_loding.json');
+  } else {
+    mkdirSync(dirname(animationPath), { recursive: true });
+    writeFileSync(animationPath, lottie);
+  }
+  console.log(`animation: ${lottie.length} bytes`);
   if (sheetPath) {
     writeFileSync(
       sheetPath,
