@@ -75,7 +75,8 @@ export function buildParagraphs(
       const gap = line.y - bottomOf(prev);
       const pitch = line.y - prev.y;
       const expected = cur.length >= 2 ? cur[cur.length - 1].y - cur[cur.length - 2].y : fs * 1.25;
-      const prevShort = bottomRight(prev) < right - Math.max(2 * fs, 0.08 * column.width);
+      // a line ended early on purpose when the next line's first word would have fitted after it
+      const prevShort = right - bottomRight(prev) > Math.max(firstWordWidth(line) + 0.5 * fs, fs);
       const indented = line.x > left + 0.6 * fs && line.x > prev.x + 0.6 * fs;
       const centred =
         Math.abs(line.x + line.width / 2 - (prev.x + prev.width / 2)) < 3 &&
@@ -98,6 +99,14 @@ export function buildParagraphs(
   }
   if (cur.length) out.push(cur);
   return out.map((ls) => toParagraph(ls, left, right));
+}
+
+function firstWordWidth(l: Line): number {
+  const r = l.runs[0];
+  if (!r || !r.text.length) return 0;
+  const perChar = r.width / r.text.length;
+  const word = isCjkChar(r.text[0]) ? 1 : (r.text.match(/^\S+/)?.[0].length ?? 1);
+  return perChar * word;
 }
 
 function bottomRight(l: Line): number {

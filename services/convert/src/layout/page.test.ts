@@ -1,0 +1,122 @@
+import { describe, expect, it } from 'vitest';
+import type { PdfDocument, PdfPage, TextRun } from '../pdf/model.ts';
+import { layoutDocument, paragraphsOf } from './page.ts';
+import { paragraphText } from './paragraphs.ts';
+
+function run(
+  text: string,
+  x: number,
+  y: number,
+  width: number,
+  fontSize = 10,
+  bold = false,
+): TextRun {
+  return {
+    text,
+    x,
+    y,
+    width,
+    height: fontSize * 1.1,
+    fontSize,
+    fontFamily: 'Times New Roman',
+    bold,
+    italic: false,
+  };
+}
+
+function page(runs: TextRun[], index = 0): PdfPage {
+  return { index, width: 612, height: 792, runs, images: [], rules: [], scanned: false };
+}
+
+function texts(doc: PdfDocument): string[] {
+  return [...paragraphsOf(layoutDocument(doc))].map(paragraphText);
+}
+
+/** A column of justified lines; the last line of each paragraph is short. */
+function column(x: number, top: number, words: string[][], width = 240): TextRun[] {
+  const runs: TextRun[] = [];
+  let y = top;
+  for (const para of words) {
+    para.forEach((w, i) => {
+      const last = i === para.length - 1;
+      runs.push(run(w, x + (i === 0 ? 12 : 0), y, last ? width / 3 : width - (i === 0 ? 12 : 0)));
+      y += 12;
+    });
+  }
+  return runs;
+}
+
+describe('layoutDocument', () => {
+  it('reads a two-column page column by column after its full-width title', () => {
+    const left = column(54, 120, [
+      ['L1a', 'L1b', 'L1c'],
+      ['L2a', 'L2b', 'L2c', 'L2d'],
+    ]);
+    const right = column(318, 120, [
+      ['R1a', 'R1b', 'R1c', 'R1d'],
+      ['R2a', 'R2b', 'R2c'],
+    ]);
+    const title = run('A Title Across Both Columns', 150, 80, 312, 18, true);
+    const layout = layoutDocument({ pages: [page([...right, title, ...left])] })[0];
+    expect(layout.sections.map((s) => s.columns.length)).toEqual([1, 2]);
+    expect(texts({ pages: [page([...right, title, ...left])] })).toEqual([
+      'A Title Across Both Columns',
+      'L1a L1b L1c',
+      'L2a L2b L2c L2d',
+      'R1a R1b R1c R1d',
+      'R2a R2b R2c',
+    ]);
+  });
+
+  it('ends paragraphs at short lines and indents, and joins hyphenated words', () => {
+    const runs = [
+      run('We co-', 72, 100, 468),
+      run('operate on the first paragraph', 72, 112, 468),
+      run('which ends here.', 72, 124, 100),
+      run('A second one starts indented', 90, 136, 450),
+      run('and goes on.', 72, 148, 80),
+    ];
+    expect(texts({ pages: [page(runs)] })).toEqual([
+      'We co-operate on the first paragraph which ends here.',
+      'A second one starts indented and goes on.',
+    ]);
+  });
+
+  it('joins Chinese lines without spaces', () => {
+    const runs = [run('第一行的中文文字', 72, 100, 468), run('接着第二行。', 72, 114, 60)];
+    expect(texts({ pages: [page(runs)] })).toEqual(['第一行的中文文字接着第二行。']);
+  });
+
+  it('moves repeated top and bottom lines into headers and footers', () => {
+    const pages = [0, 1, 2].map((i) =>
+      page(
+        [
+          run('Journal of Tests', 250, 30, 100, 8),
+          run(`Body text of page ${i + 1}.`, 72, 300, 200),
+          run(String(i + 1), 300, 760, 6, 8),
+        ],
+        i,
+      ),
+    );
+    const layouts = layoutDocument({ pages });
+    for (const l of layouts) {
+      expect(l.header.map((h) => h.text)).toEqual(['Journal of Tests']);
+      expect(l.footer.map((f) => f.text)).toEqual([String(l.page.index + 1)]);
+    }
+    expect(texts({ pages })).toEqual([
+      'Body text of page 1.',
+      'Body text of page 2.',
+      'Body text of page 3.',
+    ]);
+  });
+
+  it('marks larger short paragraphs as headings, the largest first', () => {
+    const runs = [
+      run('Big Title', 72, 60, 200, 20),
+      run('Section', 72, 100, 100, 14),
+      ...column(72, 130, [['body line one', 'body line two', 'body line three']], 468),
+    ];
+    const paras = [...paragraphsOf(layoutDocument({ pages: [page(runs)] }))];
+    expect(paras.map((p) => p.heading)).toEqual([1, 2, 0]);
+  });
+});
