@@ -72,7 +72,7 @@ describe('writeDocx', () => {
 
   it('turns the ruled grid into a real table with its cells and borders', async () => {
     const { xml } = await documentXml(await writeDocx(await readPdf(pdf)));
-    const tables = xml.match(/<w:tbl>[\s\S]*?<\/w:tbl>/g) ?? [];
+    const tables: string[] = xml.match(/<w:tbl>[\s\S]*?<\/w:tbl>/g) ?? [];
     expect(tables).toHaveLength(1);
     const rows = (tables[0].match(/<w:tr[ >][\s\S]*?<\/w:tr>/g) ?? []).map((r) =>
       (r.match(/<w:tc>[\s\S]*?<\/w:tc>/g) ?? []).map((c) => paragraphs(c).join(' ')),
