@@ -1,0 +1,160 @@
+import type {
+  CameraController,
+  CameraDescription,
+  CameraFacility,
+  CameraQuality,
+  FlashMode,
+} from './camera';
+
+/** Capture size of each quality level (4:3, landscape as the sensor sees it): 5, 6, 8, 10 MP. */
+export const QUALITY_SIZE: Record<CameraQuality, { width: number; height: number }> = {
+  medium: { width: 2592, height: 1944 },
+  high: { width: 2816, height: 2112 },
+  veryHigh: { width: 3264, height: 2448 },
+  ultraHigh: { width: 3648, height: 2736 },
+};
+
+// Image Capture and the torch constraint are not in TypeScript's DOM library yet.
+interface MediaSettingsRange {
+  min: number;
+  max: number;
+}
+interface PhotoCapabilitiesLike {
+  fillLightMode?: string[];
+  imageWidth?: MediaSettingsRange;
+  imageHeight?: MediaSettingsRange;
+}
+interface PhotoSettingsLike {
+  fillLightMode?: string;
+  imageWidth?: number;
+  imageHeight?: number;
+}
+interface ImageCaptureLike {
+  getPhotoCapabilities(): Promise<PhotoCapabilitiesLike>;
+  takePhoto(settings?: PhotoSettingsLike): Promise<Blob>;
+}
+type ImageCaptureCtor = new (track: MediaStreamTrack) => ImageCaptureLike;
+
+function imageCaptureCtor(): ImageCaptureCtor | undefined {
+  return (globalThis as { ImageCapture?: ImageCaptureCtor }).ImageCapture;
+}
+
+function clamp(v: number, range: MediaSettingsRange | undefined): number | undefined {
+  if (!range || !(range.max > 0)) return undefined;
+  return Math.min(range.max, Math.max(range.min, v));
+}
+
+function hasTorch(track: MediaStreamTrack): boolean {
+  const caps = track.getCapabilities?.() as { torch?: boolean } | undefined;
+  return caps?.torch === true;
+}
+
+async function toJpeg(blob: Blob): Promise<Blob> {
+  if (blob.type === 'image/jpeg') return blob;
+  const bitmap = await createImageBitmap(blob);
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
+  bitmap.close();
+  return canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 });
+}
+
+/** A frame of the running stream, where Image Capture is missing. */
+async function grabFrame(stream: MediaStream): Promise<Blob> {
+  const video = document.createElement('video');
+  video.muted = true;
+  video.playsInline = true;
+  video.srcObject = stream;
+  await video.play();
+  const canvas = new OffscreenCanvas(video.videoWidth, video.videoHeight);
+  canvas.getContext('2d')?.drawImage(video, 0, 0);
+  video.srcObject = null;
+  return canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 });
+}
+
+class WebCameraController implements CameraController {
+  private stream: MediaStream | undefined;
+  private disposed = false;
+  private flash: FlashMode = 'off';
+
+  constructor(
+    private readonly camera: CameraDescription | undefined,
+    private readonly quality: CameraQuality,
+  ) {}
+
+  async initialize(): Promise<MediaStream> {
+    const { width, height } = QUALITY_SIZE[this.quality];
+    const stream = await navigator.mediaDevices.getUserMedia({
+      audio: false,
+      video: {
+        ...(this.camera?.deviceId
+          ? { deviceId: { exact: this.camera.deviceId } }
+          : { facingMode: { ideal: 'environment' } }),
+        width: { ideal: width },
+        height: { ideal: height },
+      },
+    });
+    if (this.disposed) {
+      for (const t of stream.getTracks()) t.stop();
+      throw new Error('camera released while opening');
+    }
+    this.stream = stream;
+    return stream;
+  }
+
+  async setFlashMode(mode: FlashMode): Promise<void> {
+    this.flash = mode;
+    const track = this.stream?.getVideoTracks()[0];
+    if (!track || !hasTorch(track)) return;
+    await track.applyConstraints({
+      advanced: [{ torch: mode === 'torch' } as MediaTrackConstraintSet],
+    });
+  }
+
+  async takePicture(): Promise<Uint8Array> {
+    const stream = this.stream;
+    const track = stream?.getVideoTracks()[0];
+    if (!stream || !track || track.readyState !== 'live') throw new Error('camera not ready');
+    const Ctor = imageCaptureCtor();
+    let blob: Blob;
+    if (Ctor) {
+      const capture = new Ctor(track);
+      const caps = await capture.getPhotoCapabilities().catch(() => undefined);
+      const settings: PhotoSettingsLike = {};
+      // With the torch on the light is already there; off/auto apply to the capture itself.
+      if (this.flash !== 'torch' && caps?.fillLightMode?.includes(this.flash)) {
+        settings.fillLightMode = this.flash;
+      }
+      const { width, height } = QUALITY_SIZE[this.quality];
+      const w = clamp(width, caps?.imageWidth);
+      const h = clamp(height, caps?.imageHeight);
+      if (w !== undefined && h !== undefined) {
+        settings.imageWidth = w;
+        settings.imageHeight = h;
+      }
+      blob = await capture.takePhoto(settings);
+    } else {
+      blob = await grabFrame(stream);
+    }
+    return new Uint8Array(await (await toJpeg(blob)).arrayBuffer());
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    for (const t of this.stream?.getTracks() ?? []) t.stop();
+    this.stream = undefined;
+  }
+}
+
+/** The camera through getUserMedia and Image Capture (the WebView's camera on the phone). */
+export const webCamera: CameraFacility = {
+  async availableCameras() {
+    if (!navigator.mediaDevices?.enumerateDevices) return [];
+    const devices = await navigator.mediaDevices.enumerateDevices();
+    return devices
+      .filter((d) => d.kind === 'videoinput')
+      .map((d) => ({ deviceId: d.deviceId, label: d.label }));
+  },
+  createController(camera, quality) {
+    return new WebCameraController(camera, quality);
+  },
+};
