@@ -309,12 +309,25 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
       if (closing) return;
       closing = true;
       clearInterval(sweeper);
-      await Promise.allSettled([main.close(), status.close()]);
+      await Promise.allSettled([shut(main), shut(status)]);
       await pool.close();
       await Promise.allSettled([...active]);
       await store.persist();
     },
   };
+}
+
+/**
+ * Closes a listener; requests in flight get a short grace, then every socket is cut
+ * (a client may hold a connection open that never carries a request).
+ */
+async function shut(app: FastifyInstance): Promise<void> {
+  const force = setTimeout(() => app.server.closeAllConnections(), 2000);
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(force);
+  }
 }
 
 function digest(s: string): Buffer {
