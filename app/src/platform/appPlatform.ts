@@ -13,6 +13,8 @@ import type {
   SystemUi,
 } from './types';
 import { exitState } from './exitState';
+import { appFileOpener, appFiles } from './appFiles';
+import { createAppSqlite } from './appSqlite';
 
 const storage: KeyValueStorage = {
   async readAll() {
@@ -107,5 +109,15 @@ const backAction: BackAction = {
 
 export function createAppPlatform(): Platform {
   window.__appExitCode = null;
-  return { storage, packageInfo, systemUi, orientation, appExit, backAction };
+  return {
+    storage,
+    packageInfo,
+    systemUi,
+    orientation,
+    appExit,
+    backAction,
+    files: appFiles,
+    fileOpener: appFileOpener,
+    sqlite: createAppSqlite(),
+  };
 }

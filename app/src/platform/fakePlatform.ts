@@ -1,4 +1,5 @@
 import type { Platform } from './types';
+import { createMemoryFiles } from './memoryFiles';
 
 /** In-memory facilities for tests; every call is recorded. */
 export function createFakePlatform(initial: Record<string, string> = {}) {
@@ -6,6 +7,8 @@ export function createFakePlatform(initial: Record<string, string> = {}) {
   const calls: string[] = [];
   let backHandler: (() => void) | undefined;
   let exitCode: number | null = null;
+  const memory = createMemoryFiles();
+  const opened: string[] = [];
   const platform: Platform = {
     storage: {
       async readAll() {
@@ -44,6 +47,19 @@ export function createFakePlatform(initial: Record<string, string> = {}) {
         return () => (backHandler = undefined);
       },
     },
+    files: memory.api,
+    fileOpener: {
+      async open(path) {
+        opened.push(path);
+      },
+    },
+    // Node's SQLite, loaded only by tests that open a database.
+    sqlite: {
+      async open(name) {
+        const { createNodeSqlite } = await import('./nodeSqlite');
+        return createNodeSqlite().open(name);
+      },
+    },
   };
   return {
     platform,
@@ -51,5 +67,9 @@ export function createFakePlatform(initial: Record<string, string> = {}) {
     calls,
     pressBack: () => backHandler?.(),
     exitCode: () => exitCode,
+    /** The in-memory files behind `platform.files`. */
+    files: memory,
+    /** Paths handed to the default application, in order. */
+    opened,
   };
 }

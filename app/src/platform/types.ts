@@ -1,3 +1,6 @@
+import type { AppFiles, FileOpener } from './files';
+import type { SqliteDriver } from './sqlite';
+
 /** Persistent string key-value storage of the device. */
 export interface KeyValueStorage {
   /** Every stored entry, read once when the store opens. */
@@ -44,4 +47,9 @@ export interface Platform {
   orientation: Orientation;
   appExit: AppExit;
   backAction: BackAction;
+  /** The documents and cache folders and their files. */
+  files: AppFiles;
+  /** Opening a file with the device's default application. */
+  fileOpener: FileOpener;
+  sqlite: SqliteDriver;
 }
