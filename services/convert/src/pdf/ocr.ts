@@ -42,7 +42,12 @@ export class OcrSession {
       gzip: false,
       cacheMethod: 'none',
     }).then(async (w) => {
-      await w.setParameters({ tessedit_pageseg_mode: PSM.AUTO, preserve_interword_spaces: '1' });
+      // tesseract's own diagnostics would land in the service log
+      await w.setParameters({
+        tessedit_pageseg_mode: PSM.AUTO,
+        preserve_interword_spaces: '1',
+        debug_file: '/dev/null',
+      });
       return w;
     });
     return this.worker;

@@ -5,7 +5,7 @@ import type { TextItem } from 'pdfjs-dist/types/src/display/api.js';
 import type { PdfDocument, PdfPage, ReadOptions, TextRun } from './model.ts';
 import { parseFontName } from './fonts.ts';
 import { walkOperators } from './operators.ts';
-import { OcrSession } from './ocr.ts';
+import { OcrSession, OcrUnavailableError } from './ocr.ts';
 
 const require = createRequire(import.meta.url);
 const PDFJS_DIR = require.resolve('pdfjs-dist/package.json').replace(/package\.json$/, '');
@@ -178,12 +178,19 @@ async function readPage(
     result.scanned = true;
     if (opts.ocr !== false) {
       checkAbort(opts.signal);
-      result.runs = await ocr.recognize(page, viewport.width, viewport.height);
-      opts.log?.(`page ${index + 1}: no text layer, read ${result.runs.length} lines by OCR`);
-      // the scan itself stays out of the output: its text is now editable
-      result.images = result.images.filter(
-        (im) => im.width * im.height < 0.5 * viewport.width * viewport.height,
-      );
+      try {
+        result.runs = await ocr.recognize(page, viewport.width, viewport.height);
+        opts.log?.(`page ${index + 1}: no text layer, read ${result.runs.length} lines by OCR`);
+      } catch (err) {
+        if (!(err instanceof OcrUnavailableError)) throw err;
+        // without OCR data the page still converts, as its picture
+        opts.log?.(`page ${index + 1}: no text layer and ${err.message}`);
+      }
+      // once its text is editable, the scan itself stays out of the output
+      if (result.runs.length)
+        result.images = result.images.filter(
+          (im) => im.width * im.height < 0.5 * viewport.width * viewport.height,
+        );
     }
   }
   return result;
