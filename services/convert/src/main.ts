@@ -1,8 +1,24 @@
 import { startService } from './server/app.ts';
-import { loadSettings } from './server/settings.ts';
+import { loadSettings, SettingsError } from './server/settings.ts';
+import type { Settings } from './server/settings.ts';
 
-const settings = loadSettings();
-const service = await startService({ settings });
+let settings: Settings;
+try {
+  settings = loadSettings();
+} catch (err) {
+  if (!(err instanceof SettingsError)) throw err;
+  console.error(`conversion service: ${err.message}`);
+  process.exit(2);
+}
+let service: Awaited<ReturnType<typeof startService>>;
+try {
+  service = await startService({ settings });
+} catch (err) {
+  const e = err as NodeJS.ErrnoException;
+  if (e.code !== 'EADDRINUSE' && e.code !== 'EACCES' && e.code !== 'EADDRNOTAVAIL') throw err;
+  console.error(`conversion service: cannot listen (${e.code}): ${e.message}`);
+  process.exit(2);
+}
 service.main.log.info(
   {
     convert: `${service.convertUrl}/v1/convert`,
