@@ -1,7 +1,51 @@
+import { toGray } from '../cvutil.js';
 import type { Cv } from '../opencv.js';
 import type { KindContext, Point, RgbaImage } from '../types.js';
+import { matchAt, scaleSteps, searchScale, type MatchSetup } from '../vision/template.js';
 
-// TODO: real detector for this kind.
-export function detectOther(_cv: Cv, _img: RgbaImage, _ctx: KindContext): Point[] {
-  return [];
+/** Ratio between neighbouring sizes tried for the sample. */
+const STEP = 1.1;
+/** Smallest side, in picture pixels, a matched object may have. */
+const MIN_OBJECT = 8;
+
+/**
+ * Objects like the user's sample. The sample was cut at display scale and the picture arrives
+ * at another scale, so the sample's size is searched first (coarse grey correlation over
+ * geometric steps, then a finer step around the best); matches at that size are then taken as
+ * peaks of the normalised correlation, one per object-sized neighbourhood. Grey correlation
+ * normalised per window counts objects of the same shape in other colours too.
+ */
+export function detectOther(cv: Cv, img: RgbaImage, ctx: KindContext): Point[] {
+  const sample = ctx.sample;
+  if (!sample || sample.width < 2 || sample.height < 2) return [];
+  if (img.width < MIN_OBJECT || img.height < MIN_OBJECT) return [];
+  const image = toGray(cv, img);
+  const tpl = toGray(cv, sample);
+  try {
+    const s: MatchSetup = { image, sample: tpl };
+    const sw = sample.width;
+    const sh = sample.height;
+    const min = Math.max(MIN_OBJECT / Math.min(sw, sh), 1 / 16);
+    const max = Math.min(img.width / sw, img.height / sh);
+    if (max < min) return [];
+    const coarse = searchScale(cv, s, scaleSteps(min, max, STEP * STEP));
+    if (coarse.length === 0) return [];
+    const best = coarse.reduce((a, b) => (b.score > a.score ? b : a));
+    const fine = searchScale(
+      cv,
+      s,
+      [best.factor / STEP, best.factor, best.factor * STEP].filter((f) => f >= min && f <= max),
+      28,
+    );
+    const top = fine.reduce((a, b) => (b.score > a.score ? b : a), best);
+    // Objects like the sample correlate well but less than the sample with itself.
+    const minScore = Math.max(MIN_SCORE, top.score * RELATIVE_SCORE);
+    return matchAt(cv, s, top.factor, minScore).map((m) => ({ x: m.x, y: m.y }));
+  } finally {
+    image.delete();
+    tpl.delete();
+  }
 }
+
+const MIN_SCORE = 0.4;
+const RELATIVE_SCORE = 0.45;

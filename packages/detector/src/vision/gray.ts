@@ -29,20 +29,6 @@ export function grayFloat(
   return small;
 }
 
-/** Shrinks an RGBA picture by `factor` (≤ 1) with area averaging; returns a new picture. */
-export function shrinkRgba(cv: Cv, img: RgbaImage, factor: number): RgbaImage {
-  if (factor >= 1) return img;
-  const src = cv.matFromArray(img.height, img.width, cv.CV_8UC4, img.data as unknown as number[]);
-  const dst = new cv.Mat();
-  const w = Math.max(1, Math.round(img.width * factor));
-  const h = Math.max(1, Math.round(img.height * factor));
-  cv.resize(src, dst, new cv.Size(w, h), 0, 0, cv.INTER_AREA);
-  const out: RgbaImage = { width: w, height: h, data: new Uint8ClampedArray(dst.data) };
-  src.delete();
-  dst.delete();
-  return out;
-}
-
 /**
  * Brightness of warm (wood-coloured) pixels: luma where red clearly exceeds blue, fading to zero
  * for grey, green or blue pixels. Cut wood and bamboo ends are warm; sky, foliage, stone and

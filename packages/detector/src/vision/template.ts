@@ -1,0 +1,228 @@
+import type { Cv } from '../opencv.js';
+import { findPeaks, type Peak } from './peaks.js';
+
+type Mat = InstanceType<Cv['Mat']>;
+
+/** Share of the sample's size by which a match may reach past the picture's edge. */
+const EDGE_SHARE = 0.4;
+
+/** Candidate sizes for the sample in the picture: geometric steps between the two bounds. */
+export function scaleSteps(min: number, max: number, step: number): number[] {
+  const out: number[] = [];
+  if (!(min > 0) || !(max >= min) || !(step > 1)) return out;
+  for (let f = min; f <= max * 1.0001; f *= step) out.push(f);
+  return out;
+}
+
+export interface ScaleScore {
+  /** Picture pixels per sample pixel. */
+  factor: number;
+  /** Best normalised correlation found at this factor. */
+  score: number;
+}
+
+export interface MatchSetup {
+  /** Grey picture (8-bit). */
+  image: Mat;
+  /** Grey sample (8-bit). */
+  sample: Mat;
+}
+
+interface Correlation {
+  map: Mat;
+  tw: number;
+  th: number;
+  offX: number;
+  offY: number;
+  /** With padding: the unpadded grey picture and the resized sample, for edge rescoring. */
+  img?: { width: number; height: number; data: Uint8Array };
+  tpl?: Uint8Array;
+}
+
+/** Correlation map of the sample resized to `factor`, on the picture resized by `down`. */
+function correlate(
+  cv: Cv,
+  s: MatchSetup,
+  factor: number,
+  down: number,
+  pad = false,
+): Correlation | undefined {
+  const tw = Math.round(s.sample.cols * factor * down);
+  const th = Math.round(s.sample.rows * factor * down);
+  const iw = Math.round(s.image.cols * down);
+  const ih = Math.round(s.image.rows * down);
+  if (tw < 3 || th < 3 || tw > iw || th > ih) return undefined;
+  let img = new cv.Mat();
+  let keptTpl: Uint8Array | undefined;
+  let kept: Correlation['img'];
+  let offX = 0;
+  let offY = 0;
+  const tpl = new cv.Mat();
+  const map = new cv.Mat();
+  try {
+    if (down === 1) s.image.copyTo(img);
+    else cv.resize(s.image, img, new cv.Size(iw, ih), 0, 0, cv.INTER_AREA);
+    if (pad) {
+      kept = { width: img.cols, height: img.rows, data: new Uint8Array(img.data) };
+      // Objects cut by the picture's edge still match on their visible part.
+      const padded = new cv.Mat();
+      const px = Math.floor(tw * EDGE_SHARE);
+      const py = Math.floor(th * EDGE_SHARE);
+      cv.copyMakeBorder(img, padded, py, py, px, px, cv.BORDER_REPLICATE);
+      img.delete();
+      img = padded;
+      offX = px;
+      offY = py;
+    }
+    cv.resize(
+      s.sample,
+      tpl,
+      new cv.Size(tw, th),
+      0,
+      0,
+      factor * down < 1 ? cv.INTER_AREA : cv.INTER_LINEAR,
+    );
+    cv.matchTemplate(img, tpl, map, cv.TM_CCOEFF_NORMED);
+    if (pad) keptTpl = new Uint8Array(tpl.data);
+  } catch (err) {
+    map.delete();
+    throw err;
+  } finally {
+    img.delete();
+    tpl.delete();
+  }
+  return { map, tw, th, offX, offY, img: kept, tpl: keptTpl };
+}
+
+/** Shrink factor that brings the resized sample's shorter side to about `side` pixels. */
+function shrinkFor(s: MatchSetup, factor: number, side: number): number {
+  return Math.min(1, side / (Math.min(s.sample.cols, s.sample.rows) * factor));
+}
+
+function maxOf(map: Mat): number {
+  const d = map.data32F;
+  let best = -Infinity;
+  for (let i = 0; i < d.length; i++) if (d[i] > best) best = d[i];
+  return best;
+}
+
+/**
+ * Searches the sample's size in the picture: at each factor the picture is shrunk so the sample
+ * is about `side` pixels (cheap), and the factor whose best correlation is highest wins. The
+ * sample was cut from this picture, so at the true factor its own place matches almost exactly.
+ */
+export function searchScale(
+  cv: Cv,
+  s: MatchSetup,
+  factors: readonly number[],
+  side = 20,
+): ScaleScore[] {
+  const out: ScaleScore[] = [];
+  for (const factor of factors) {
+    const m = correlate(cv, s, factor, shrinkFor(s, factor, side));
+    if (!m) continue;
+    try {
+      out.push({ factor, score: maxOf(m.map) });
+    } finally {
+      m.map.delete();
+    }
+  }
+  return out;
+}
+
+export interface Match extends Peak {
+  /** Matched box size in picture pixels. */
+  width: number;
+  height: number;
+}
+
+/**
+ * All places that match the sample at one factor, at least `minScore` (normalised correlation),
+ * at most one per sample-sized neighbourhood. Positions are box centres in picture pixels.
+ */
+export function matchAt(
+  cv: Cv,
+  s: MatchSetup,
+  factor: number,
+  minScore: number,
+  side = 32,
+  spacing = 0.6,
+): Match[] {
+  const down = shrinkFor(s, factor, side);
+  const m = correlate(cv, s, factor, down, true);
+  if (!m) return [];
+  try {
+    rescoreEdges(m);
+    const peaks = findPeaks(
+      m.map.data32F,
+      m.map.cols,
+      m.map.rows,
+      minScore,
+      m.tw * spacing,
+      m.th * spacing,
+    );
+    return peaks.map((p) => ({
+      x: (p.x - m.offX + m.tw / 2) / down,
+      y: (p.y - m.offY + m.th / 2) / down,
+      score: p.score,
+      width: m.tw / down,
+      height: m.th / down,
+    }));
+  } finally {
+    m.map.delete();
+  }
+}
+
+/**
+ * Where the sample's window reaches past the picture's edge, the padded correlation compares
+ * it with copied border pixels. Those places are scored again on the visible part alone
+ * (normalised correlation over the overlap, at least half the window), so an object cut by the
+ * edge is judged by what can be seen of it.
+ */
+function rescoreEdges(m: Correlation): void {
+  if (!m.img || !m.tpl) return;
+  const { width: iw, height: ih, data: im } = m.img;
+  const { tw, th, tpl, offX, offY } = m;
+  const mw = m.map.cols;
+  const mh = m.map.rows;
+  const out = m.map.data32F;
+  const minArea = 0.5 * tw * th;
+  for (let my = 0; my < mh; my++) {
+    const y0 = my - offY;
+    const inY = y0 >= 0 && y0 + th <= ih;
+    for (let mx = 0; mx < mw; mx++) {
+      const x0 = mx - offX;
+      if (inY && x0 >= 0 && x0 + tw <= iw) continue;
+      const ax = Math.max(0, -x0);
+      const ay = Math.max(0, -y0);
+      const bx = Math.min(tw, iw - x0);
+      const by = Math.min(th, ih - y0);
+      const n = (bx - ax) * (by - ay);
+      if (bx <= ax || by <= ay || n < minArea) {
+        out[my * mw + mx] = -1;
+        continue;
+      }
+      let st = 0;
+      let si = 0;
+      let stt = 0;
+      let sii = 0;
+      let sti = 0;
+      for (let ty = ay; ty < by; ty++) {
+        const trow = ty * tw;
+        const irow = (y0 + ty) * iw + x0;
+        for (let tx = ax; tx < bx; tx++) {
+          const t = tpl[trow + tx];
+          const v = im[irow + tx];
+          st += t;
+          si += v;
+          stt += t * t;
+          sii += v * v;
+          sti += t * v;
+        }
+      }
+      const vt = stt - (st * st) / n;
+      const vi = sii - (si * si) / n;
+      out[my * mw + mx] = vt > 1e-6 && vi > 1e-6 ? (sti - (st * si) / n) / Math.sqrt(vt * vi) : 0;
+    }
+  }
+}
