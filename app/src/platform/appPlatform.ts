@@ -15,6 +15,8 @@ import type {
 import { exitState } from './exitState';
 import { appFileOpener, appFiles } from './appFiles';
 import { createAppSqlite } from './appSqlite';
+import { appWeChat } from './wechat';
+import { createSystemShare } from './systemShare';
 
 const storage: KeyValueStorage = {
   async readAll() {
@@ -119,5 +121,7 @@ export function createAppPlatform(): Platform {
     files: appFiles,
     fileOpener: appFileOpener,
     sqlite: createAppSqlite(),
+    wechat: appWeChat,
+    systemShare: createSystemShare(appFiles),
   };
 }

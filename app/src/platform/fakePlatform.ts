@@ -9,6 +9,8 @@ export function createFakePlatform(initial: Record<string, string> = {}) {
   let exitCode: number | null = null;
   const memory = createMemoryFiles();
   const opened: string[] = [];
+  const wechat = { installed: false, shares: [] as unknown[] };
+  const systemShares: Array<{ path: string; subject: string }> = [];
   const platform: Platform = {
     storage: {
       async readAll() {
@@ -60,6 +62,20 @@ export function createFakePlatform(initial: Record<string, string> = {}) {
         return createNodeSqlite().open(name);
       },
     },
+    wechat: {
+      isInstalled: async () => wechat.installed,
+      async shareImage(share) {
+        wechat.shares.push({ kind: 'image', ...share });
+      },
+      async shareFile(share) {
+        wechat.shares.push({ kind: 'file', ...share });
+      },
+    },
+    systemShare: {
+      async shareFile(path, subject) {
+        systemShares.push({ path, subject });
+      },
+    },
   };
   return {
     platform,
@@ -71,5 +87,9 @@ export function createFakePlatform(initial: Record<string, string> = {}) {
     files: memory,
     /** Paths handed to the default application, in order. */
     opened,
+    /** Set `installed` to pretend WeChat is there; `shares` records what was sent to it. */
+    wechat,
+    /** Files handed to the system share sheet, in order. */
+    systemShares,
   };
 }

@@ -1,5 +1,6 @@
 import type { AppFiles, FileOpener } from './files';
 import type { SqliteDriver } from './sqlite';
+import type { SystemShare, WeChat } from './share';
 
 /** Persistent string key-value storage of the device. */
 export interface KeyValueStorage {
@@ -52,4 +53,8 @@ export interface Platform {
   /** Opening a file with the device's default application. */
   fileOpener: FileOpener;
   sqlite: SqliteDriver;
+  /** The WeChat SDK (sharing). */
+  wechat: WeChat;
+  /** The system share sheet. */
+  systemShare: SystemShare;
 }

@@ -1,0 +1,15 @@
+import type { WeChat } from './share';
+
+/**
+ * The app has no WeChat SDK bridge yet, on the phone or in the browser, so WeChat always
+ * counts as not installed and the share calls are never reached.
+ */
+export const appWeChat: WeChat = {
+  isInstalled: async () => false,
+  async shareImage() {
+    throw new Error('WeChat is not available');
+  },
+  async shareFile() {
+    throw new Error('WeChat is not available');
+  },
+};
