@@ -7,6 +7,7 @@ import { BrickKit } from '@/brick/BrickKit';
 import { installPlatform, platform } from '@/platform/platform';
 import { createAppPlatform } from '@/platform/appPlatform';
 import { Preferences } from '@/utils/Preferences';
+import { DBUtils } from '@/db_manager/DBUtils';
 import { AppPages } from '@/routes/AppPages';
 import { RouteNames } from '@/routes/RouteNames';
 import { LogUtil } from '@/utils/LogUtil';
@@ -24,6 +25,10 @@ async function main(): Promise<void> {
   BrickKit.init(`${config.assetPath}/images`);
   installPlatform(createAppPlatform());
   await Preferences.open(platform().storage);
+  // Not awaited: every store operation waits for the open on its own.
+  DBUtils.getInstance()
+    .initDB()
+    .catch((e: unknown) => LogUtil.d(`database: ${e}`));
   const navigator = new Navigator(AppPages.pages, () => platform().appExit.exit(0));
   installNavigator(navigator);
   window.__appNav = navigator;

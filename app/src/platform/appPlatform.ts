@@ -13,6 +13,9 @@ import type {
   SystemUi,
 } from './types';
 import { exitState } from './exitState';
+import { webCamera } from './webCamera';
+import { albumPicker } from './albumPicker';
+import { assetSound } from './assetSound';
 import { appFileOpener, appFiles } from './appFiles';
 import { createAppSqlite } from './appSqlite';
 import { appWeChat } from './wechat';
@@ -120,6 +123,9 @@ export function createAppPlatform(): Platform {
     backAction,
     files: appFiles,
     fileOpener: appFileOpener,
+    camera: webCamera,
+    albumPicker,
+    assetSound,
     sqlite: createAppSqlite(),
     wechat: appWeChat,
     systemShare: createSystemShare(appFiles),

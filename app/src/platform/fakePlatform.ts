@@ -1,5 +1,6 @@
 import type { Platform } from './types';
 import { createMemoryFiles } from './memoryFiles';
+import type { PickedPicture } from './camera';
 
 /** In-memory facilities for tests; every call is recorded. */
 export function createFakePlatform(initial: Record<string, string> = {}) {
@@ -9,6 +10,13 @@ export function createFakePlatform(initial: Record<string, string> = {}) {
   let exitCode: number | null = null;
   const memory = createMemoryFiles();
   const opened: string[] = [];
+  const camera = {
+    /** Quality of each controller created, in order. */
+    opened: [] as string[],
+    /** What the album picker answers; undefined is a cancel. */
+    pick: undefined as PickedPicture | undefined,
+    sounds: [] as string[],
+  };
   const wechat = { installed: false, shares: [] as unknown[] };
   const systemShares: Array<{ path: string; subject: string }> = [];
   const platform: Platform = {
@@ -50,6 +58,22 @@ export function createFakePlatform(initial: Record<string, string> = {}) {
       },
     },
     files: memory.api,
+    camera: {
+      async availableCameras() {
+        return [{ deviceId: 'fake', label: 'fake camera' }];
+      },
+      createController(_camera, quality) {
+        camera.opened.push(quality);
+        return {
+          initialize: async () => ({}) as MediaStream,
+          async setFlashMode() {},
+          takePicture: async () => new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),
+          dispose() {},
+        };
+      },
+    },
+    albumPicker: { pickPicture: async () => camera.pick },
+    assetSound: { play: (name) => void camera.sounds.push(name) },
     fileOpener: {
       async open(path) {
         opened.push(path);
@@ -85,6 +109,8 @@ export function createFakePlatform(initial: Record<string, string> = {}) {
     exitCode: () => exitCode,
     /** The in-memory files behind `platform.files`. */
     files: memory,
+    /** Camera controllers opened, the album's answer and the sounds played. */
+    camera,
     /** Paths handed to the default application, in order. */
     opened,
     /** Set `installed` to pretend WeChat is there; `shares` records what was sent to it. */

@@ -2,6 +2,8 @@ import type { AppFiles, FileOpener } from './files';
 import type { SqliteDriver } from './sqlite';
 import type { SystemShare, WeChat } from './share';
 
+import type { AlbumPicker, AssetSound, CameraFacility } from './camera';
+
 /** Persistent string key-value storage of the device. */
 export interface KeyValueStorage {
   /** Every stored entry, read once when the store opens. */
@@ -48,6 +50,12 @@ export interface Platform {
   orientation: Orientation;
   appExit: AppExit;
   backAction: BackAction;
+  /** The cameras, their preview and capture. */
+  camera: CameraFacility;
+  /** One picture from the system gallery. */
+  albumPicker: AlbumPicker;
+  /** Sounds packaged with the app. */
+  assetSound: AssetSound;
   /** The documents and cache folders and their files. */
   files: AppFiles;
   /** Opening a file with the device's default application. */

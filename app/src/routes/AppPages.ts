@@ -1,5 +1,9 @@
 import type { RouteDef } from '@/app/navigator';
 import { RecognitionType } from '@/bean/RecognitionType';
+import { SkinMainBinding } from '@/pages/main/SkinMainBinding';
+import { CameraLogic } from '@/pages/home/pic/CameraLogic';
+import { RecognitionCategoryLogic } from '@/pages/recoginition/category/RecognitionCategoryLogic';
+import { RecognitionChooseRectLogic } from '@/pages/recoginition/choose/RecognitionChooseRectLogic';
 import { RouteNames } from './RouteNames';
 
 // Pages not built yet show a plain placeholder until their screens land.
@@ -15,16 +19,30 @@ export class AppPages {
       defaults: { webUrl: '', title: '' },
       transition: 'slideRight',
     },
-    { name: RouteNames.main, page: placeholder },
+    { name: RouteNames.main, page: placeholder, binding: SkinMainBinding },
     { name: RouteNames.welcome, page: placeholder },
     { name: RouteNames.feedback, page: placeholder },
     { name: RouteNames.contactus, page: placeholder },
     { name: RouteNames.phoneLogin, page: placeholder },
     // "convertType" and "camera" have no default: their callers always pass them.
     { name: RouteNames.choosePage, page: placeholder },
-    { name: RouteNames.cameraPage, page: placeholder },
-    { name: RouteNames.recognitionCategory, page: placeholder, defaults: { imagePath: '' } },
-    { name: RouteNames.recognitionChooseRect, page: placeholder, defaults: { imagePath: '' } },
+    {
+      name: RouteNames.cameraPage,
+      page: () => import('@/pages/home/pic/CameraPage.vue'),
+      createLogic: () => new CameraLogic(),
+    },
+    {
+      name: RouteNames.recognitionCategory,
+      page: () => import('@/pages/recoginition/category/RecognitionCategoryPage.vue'),
+      createLogic: () => new RecognitionCategoryLogic(),
+      defaults: { imagePath: '' },
+    },
+    {
+      name: RouteNames.recognitionChooseRect,
+      page: () => import('@/pages/recoginition/choose/RecognitionChooseRectPage.vue'),
+      createLogic: () => new RecognitionChooseRectLogic(),
+      defaults: { imagePath: '' },
+    },
     {
       name: RouteNames.recognitionCounter,
       page: placeholder,

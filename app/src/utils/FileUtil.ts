@@ -1,7 +1,10 @@
 import { FileType } from '@/bean/FileType';
 import type { FileBean } from '@/db_manager/bean/FileBean';
+import { nav } from '@/app/nav';
 import { platform } from '@/platform/platform';
-import type { AppFiles } from '@/platform/files';
+import type { AppFiles, FileOpener } from '@/platform/files';
+import { RouteNames } from '@/routes/RouteNames';
+import { LogUtil } from './LogUtil';
 
 const extensionKinds: ReadonlyArray<readonly [readonly string[], FileType]> = [
   [['jpg', 'jpeg', 'png', 'webp'], FileType.pic],
@@ -39,6 +42,9 @@ export function safeFileName(name: string): string {
   const replaced = name.replace(/[/\\\0]/g, '_');
   return /^\.*$/.test(replaced) && replaced !== '' ? `_${replaced}` : replaced;
 }
+
+/** What a record's 52 × 52 thumbnail shows: its own picture, or the list icon of its kind. */
+export type Thumbnail = { kind: 'picture'; path: string } | { kind: 'icon'; name: string };
 
 /** Kinds, icons, display times, names without extension and the app's folders. */
 export class FileUtil {
@@ -102,5 +108,34 @@ export class FileUtil {
   /** The whole content of the file at the path. */
   static fileToUint8List(path: string, files: AppFiles = platform().files): Promise<Uint8Array> {
     return files.readBytes(path);
+  }
+
+  /** The full path a downloaded result named `name` with the extension gets in "/file". */
+  static async getDownLoadPath(
+    name: string,
+    extension: string,
+    files: AppFiles = platform().files,
+  ): Promise<string> {
+    return `${await FileUtil.getDownLoadDirectory(files)}/${safeFileName(name)}.${extension}`;
+  }
+
+  /** A picture record shows its own file (cover-cropped); every other record its list icon. */
+  static thumbnailOf(bean: FileBean): Thumbnail {
+    if (bean.fileType === FileType.pic) return { kind: 'picture', path: bean.url ?? '' };
+    return { kind: 'icon', name: FileUtil.getFileTypeByPic(bean) };
+  }
+
+  /**
+   * Opens a tapped record: PDFs and pictures in the app's viewers, anything else in the
+   * device's default application, whose outcome is not looked at.
+   */
+  static openFile(bean: FileBean, opener: FileOpener = platform().fileOpener): void {
+    if (bean.fileType === FileType.pdf) {
+      void nav().push(RouteNames.pdfViewPage, { fileBean: bean });
+    } else if (bean.fileType === FileType.pic) {
+      void nav().push(RouteNames.picViewPage, { fileBean: bean });
+    } else {
+      opener.open(bean.url ?? '').catch((e: unknown) => LogUtil.d(`open file: ${e}`));
+    }
   }
 }
