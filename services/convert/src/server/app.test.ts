@@ -20,10 +20,15 @@ interface Harness {
 
 const open: Harness[] = [];
 
-async function start(over: Partial<Settings> = {}, dir?: string, shared = false): Promise<Harness> {
+async function start(
+  over: Partial<Settings> & { maxQueue?: number; converter?: string } = {},
+  dir?: string,
+  shared = false,
+): Promise<Harness> {
   dir ??= await mkdtemp(join(tmpdir(), 'convert-test-'));
   const logs: string[] = [];
   const clock = { t: Date.now() };
+  const { maxQueue = 1000, converter = FAKE, ...rest } = over;
   const settings: Settings = {
     ...loadSettings({}),
     port: 0,
@@ -33,7 +38,7 @@ async function start(over: Partial<Settings> = {}, dir?: string, shared = false)
     dataDir: join(dir, 'data'),
     workers: 2,
     jobTimeoutMs: 5000,
-    ...over,
+    ...rest,
   };
   const stream = new Writable({
     write(chunk: Buffer, _enc, cb) {
@@ -43,9 +48,10 @@ async function start(over: Partial<Settings> = {}, dir?: string, shared = false)
   });
   const svc = await startService({
     settings,
-    converter: FAKE,
+    converter,
     logger: { level: 'info', stream },
     now: () => clock.t,
+    maxQueue,
   });
   const h = { svc, dir, logs, clock };
   if (!shared) open.push(h);
@@ -308,6 +314,39 @@ describe('bad jobs', () => {
     expect(h.logs.join('')).toContain('time limit of 200 ms exceeded');
     // The killed worker was replaced.
     expect((await settle(h, await submit(h, 'pptx', PDF))).status).toBe('Done');
+  });
+
+  it('fails a job that runs its worker out of memory', async () => {
+    const h = await start({ workerMemoryMb: 64 });
+    const hog = await submit(h, 'docx', `${PDF}HOG`);
+    expect(await settle(h, hog)).toEqual({ status: 'Failed', fileurl: '' });
+    await h.svc.idle();
+    expect(h.logs.join('')).toContain('ran out of memory');
+    expect((await settle(h, await submit(h, 'docx', PDF))).status).toBe('Done');
+  });
+
+  it('answers 503 while the queue is full, and takes jobs again once it drains', async () => {
+    // One worker and room for one waiting job.
+    const h = await start({ workers: 1, jobTimeoutMs: 300, maxQueue: 1 });
+    const running = await submit(h, 'docx', `${PDF}HANG`);
+    // Wait until the first job left the queue for the worker.
+    while ((await status(h, running)).body.result.status !== 'working')
+      await new Promise((r) => setTimeout(r, 10));
+    await submit(h, 'docx', PDF);
+    const refused = await upload(h, form('docx', PDF));
+    expect(refused.status).toBe(503);
+    await settle(h, running);
+    await h.svc.idle();
+    expect((await upload(h, form('docx', PDF))).status).toBe(200);
+  });
+
+  it('reports a converter that does not load at start, and fails jobs instead of hanging', async () => {
+    const h = await start({ converter: new URL('./testing/missing.ts', import.meta.url).href });
+    while (!h.logs.join('').includes('worker failed')) await new Promise((r) => setTimeout(r, 20));
+    expect(await settle(h, await submit(h, 'docx', PDF))).toEqual({
+      status: 'Failed',
+      fileurl: '',
+    });
   });
 
   it('never uses the upload name as a path', async () => {

@@ -69,6 +69,7 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
     converter: opts.converter ?? DEFAULT_CONVERTER,
     jobTimeoutMs: settings.jobTimeoutMs,
     memoryMb: settings.workerMemoryMb,
+    onIdleError: (msg) => log.error(msg),
   });
 
   const main = Fastify({
@@ -287,6 +288,8 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
     await Promise.allSettled([main.close(), status.close(), pool.close()]);
     throw err;
   }
+  // Loads the converter once at start, so a broken install shows in the log at once.
+  pool.warm(1);
   const convertUrl = baseUrl(main, settings.host);
   const statusUrl = baseUrl(status, settings.host);
   if (!publicUrl) publicUrl = convertUrl;

@@ -7,6 +7,8 @@ export interface PoolOptions {
   converter: string;
   jobTimeoutMs: number;
   memoryMb: number;
+  /** A worker failed while it had no job, e.g. the converter did not load. */
+  onIdleError?: (msg: string) => void;
 }
 
 export interface PoolTask extends Omit<WorkerTask, 'timeoutMs'> {
@@ -72,6 +74,12 @@ export class WorkerPool {
     });
   }
 
+  /** Starts up to `count` workers ahead of the first jobs, which then skip loading the converter. */
+  warm(count: number): void {
+    if (this.closed) return;
+    for (const slot of this.slots.slice(0, count)) if (!slot.worker) this.spawn(slot);
+  }
+
   /** Fails queued and running jobs and stops every worker. */
   async close(): Promise<void> {
     this.closed = true;
@@ -124,6 +132,7 @@ export class WorkerPool {
     });
     worker.on('error', (err) => {
       if (slot.worker !== worker) return;
+      if (!slot.current) this.opts.onIdleError?.(`worker failed: ${err.message}`);
       const oom = (err as NodeJS.ErrnoException).code === 'ERR_WORKER_OUT_OF_MEMORY';
       this.settle(
         slot,

@@ -12,6 +12,10 @@ export async function convertPdf(
   opts.log?.(`fake conversion to ${target}`);
   if (text.includes('HANG')) for (;;); // never yields, so only killing the worker ends it
   if (text.includes('CRASH')) process.exit(3);
+  if (text.includes('HOG')) {
+    const keep: number[][] = [];
+    for (;;) keep.push(Array.from({ length: 100_000 }, (_, i) => i * 1.5));
+  }
   if (text.includes('SLOW')) {
     await new Promise<void>((resolve, reject) => {
       const t = setTimeout(resolve, 400);
