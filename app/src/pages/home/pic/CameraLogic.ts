@@ -1,0 +1,213 @@
+import { readonly, ref, shallowRef } from 'vue';
+import { PageLogic, type RouteArgs } from '@/app/PageLogic';
+import { nav } from '@/app/nav';
+import { platform } from '@/platform/platform';
+import type {
+  AlbumPicker,
+  AssetSound,
+  CameraController,
+  CameraDescription,
+  CameraFacility,
+  CameraQuality,
+  FlashMode,
+} from '@/platform/camera';
+import type { AppFiles } from '@/platform/files';
+import { RouteNames } from '@/routes/RouteNames';
+import { LogUtil } from '@/utils/LogUtil';
+
+/** The resolution tiles and the quality level each selects. */
+export const RESOLUTIONS: ReadonlyArray<{ label: string; quality: CameraQuality }> = [
+  { label: '500万', quality: 'medium' },
+  { label: '600万', quality: 'high' },
+  { label: '800万', quality: 'veryHigh' },
+  { label: '1000万', quality: 'ultraHigh' },
+];
+
+export const FLASH_MODES: ReadonlyArray<{ mode: FlashMode; icon: string; w: number; h: number }> = [
+  { mode: 'off', icon: 'ic_flashlight_off.png', w: 10, h: 16 },
+  { mode: 'auto', icon: 'ic_flashlight_auto.png', w: 18, h: 18 },
+  { mode: 'torch', icon: 'ic_flashlight_on.png', w: 18, h: 18 },
+];
+
+export const SHUTTER_SOUND = 'shutter_sound.m4a';
+
+export interface CameraDeps {
+  camera: CameraFacility;
+  album: AlbumPicker;
+  sound: AssetSound;
+  files: AppFiles;
+  /** Opens the type selection page with the picture. */
+  openCategory(imagePath: string): void;
+  /** Whether this page is the one on screen. */
+  isShown(logic: CameraLogic): boolean;
+}
+
+function defaultDeps(): CameraDeps {
+  const p = platform();
+  return {
+    camera: p.camera,
+    album: p.albumPicker,
+    sound: p.assetSound,
+    files: p.files,
+    openCategory: (imagePath) => void nav().push(RouteNames.recognitionCategory, { imagePath }),
+    isShown: (logic) => nav().top?.logic === logic,
+  };
+}
+
+const EXTENSIONS: Record<string, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+  'image/heic': 'heic',
+  'image/gif': 'gif',
+  'image/bmp': 'bmp',
+};
+
+/** A cache file name: the picked file's own extension, else one from its type. */
+function extensionOf(name: string, mimeType: string): string {
+  const own = /\.([A-Za-z0-9]{1,5})$/.exec(name)?.[1];
+  return (own ?? EXTENSIONS[mimeType] ?? 'jpg').toLowerCase();
+}
+
+/** The camera page: live preview, capture settings, shutter and album import. */
+export class CameraLogic extends PageLogic {
+  private readonly _sound = ref(false);
+  private readonly _grid = ref(false);
+  private readonly _quality = ref<CameraQuality>('medium');
+  private readonly _flash = ref<FlashMode>('off');
+  /** The live preview; undefined while the camera opens (the preview area stays black). */
+  private readonly _preview = shallowRef<MediaStream | undefined>();
+  private readonly _failed = ref(false);
+
+  readonly sound = readonly(this._sound);
+  readonly grid = readonly(this._grid);
+  readonly quality = readonly(this._quality);
+  readonly flash = readonly(this._flash);
+  readonly preview = readonly(this._preview);
+  /** The camera could not be opened; the album import still works. */
+  readonly failed = readonly(this._failed);
+
+  private deps: CameraDeps | undefined;
+  private camera: CameraDescription | undefined;
+  private controller: CameraController | undefined;
+  private generation = 0;
+  private busy = false;
+  private closed = false;
+
+  constructor(private readonly injected?: CameraDeps) {
+    super();
+  }
+
+  private get d(): CameraDeps {
+    this.deps ??= this.injected ?? defaultDeps();
+    return this.deps;
+  }
+
+  override onInit(args: RouteArgs): void {
+    this.camera = args.camera as CameraDescription | undefined;
+    this.openCamera();
+    this.own(() => {
+      this.closed = true;
+      this.releaseCamera();
+    });
+  }
+
+  /** Releases the previous controller and opens the camera at the current quality. */
+  private openCamera(): void {
+    this.releaseCamera();
+    const generation = ++this.generation;
+    const controller = this.d.camera.createController(this.camera, this._quality.value);
+    this.controller = controller;
+    this._preview.value = undefined;
+    this._failed.value = false;
+    controller.initialize().then(
+      (stream) => {
+        if (generation !== this.generation) return;
+        this._preview.value = stream;
+        this.applyFlash();
+      },
+      (e: unknown) => {
+        if (generation !== this.generation) return;
+        LogUtil.d(`camera: ${e}`);
+        this._failed.value = true;
+      },
+    );
+  }
+
+  private releaseCamera(): void {
+    this.generation++;
+    this.controller?.dispose();
+    this.controller = undefined;
+    this._preview.value = undefined;
+  }
+
+  private applyFlash(): void {
+    this.controller
+      ?.setFlashMode(this._flash.value)
+      .catch((e: unknown) => LogUtil.d(`flash: ${e}`));
+  }
+
+  setQuality(quality: CameraQuality): void {
+    if (quality === this._quality.value) return;
+    this._quality.value = quality;
+    this.openCamera();
+  }
+
+  setFlash(mode: FlashMode): void {
+    this._flash.value = mode;
+    this.applyFlash();
+  }
+
+  setGrid(on: boolean): void {
+    this._grid.value = on;
+  }
+
+  setSound(on: boolean): void {
+    this._sound.value = on;
+  }
+
+  /** Shutter: sound first (not awaited), then the picture, then the type selection page. */
+  async takePicture(): Promise<void> {
+    const controller = this.controller;
+    if (this.busy || !controller || !this._preview.value) return;
+    this.busy = true;
+    try {
+      if (this._sound.value) this.d.sound.play(SHUTTER_SOUND);
+      const bytes = await controller.takePicture();
+      const path = await this.writeCache(`${Date.now()}.jpg`, bytes);
+      if (this.closed || !this.d.isShown(this)) return;
+      this.d.openCategory(path);
+    } catch (e) {
+      // A failed capture leaves the page live without a message.
+      LogUtil.d(`take picture: ${e}`);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** Album import: one picture from the gallery, kept as it is; a cancel does nothing. */
+  async importFromAlbum(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      const picked = await this.d.album.pickPicture();
+      if (!picked) return;
+      const name = `${Date.now()}.${extensionOf(picked.name, picked.mimeType)}`;
+      const path = await this.writeCache(name, picked.bytes);
+      if (this.closed || !this.d.isShown(this)) return;
+      this.d.openCategory(path);
+    } catch (e) {
+      LogUtil.d(`album import: ${e}`);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  private async writeCache(name: string, bytes: Uint8Array): Promise<string> {
+    const dir = await this.d.files.cacheDir();
+    await this.d.files.mkdirs(dir);
+    const path = `${dir}/${name}`;
+    await this.d.files.writeBytes(path, bytes);
+    return path;
+  }
+}
