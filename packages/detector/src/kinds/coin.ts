@@ -1,4 +1,4 @@
-import { toGray, withMats } from '../cvutil.js';
+import { withMats } from '../cvutil.js';
 import type { Cv } from '../opencv.js';
 import type { KindContext, Point, RgbaImage } from '../types.js';
 
@@ -9,49 +9,286 @@ export interface Circle {
   score: number;
 }
 
+/** Per-pixel colour gradient: of the three channels, the one that changes most. */
+export interface Gradient {
+  width: number;
+  height: number;
+  gx: Float32Array;
+  gy: Float32Array;
+  mag: Float32Array;
+}
+
 const RIM_SAMPLES = 72;
+/** Least |cos| between gradient and radius for an edge to count as rim (about 25°). */
+const ALIGN = 0.9;
 
 /**
- * Share of the rim that looks like a coin's edge: at each of RIM_SAMPLES angles, some point within
- * ±12% of the radius has a strong gradient pointing along the radius. The tolerance lets slightly
- * elliptical (tilted or stretched) coins and polygonal coins pass.
+ * Colour gradient of a blurred picture. Brightness alone misses a copper coin on a blue cloth of
+ * the same lightness, so two opponent-colour channels stand beside grey.
  */
-export function rimSupport(
-  gx: Float32Array,
-  gy: Float32Array,
-  width: number,
-  height: number,
+export function colourGradient(cv: Cv, img: RgbaImage, sigma: number): Gradient {
+  return withMats((track) => {
+    const { width, height } = img;
+    const n = width * height;
+    const planes = track(new cv.Mat(height, width, cv.CV_32FC3));
+    const p = planes.data32F;
+    const d = img.data;
+    for (let i = 0; i < n; i++) {
+      const r = d[i * 4];
+      const g = d[i * 4 + 1];
+      const b = d[i * 4 + 2];
+      p[i * 3] = 0.299 * r + 0.587 * g + 0.114 * b;
+      p[i * 3 + 1] = 0.7 * (r - g);
+      p[i * 3 + 2] = 0.7 * ((r + g) / 2 - b);
+    }
+    const blurred = track(new cv.Mat());
+    cv.GaussianBlur(planes, blurred, new cv.Size(0, 0), sigma, sigma);
+    const sx = track(new cv.Mat());
+    const sy = track(new cv.Mat());
+    cv.Sobel(blurred, sx, cv.CV_32F, 1, 0, 3);
+    cv.Sobel(blurred, sy, cv.CV_32F, 0, 1, 3);
+    const ax = sx.data32F;
+    const ay = sy.data32F;
+    const gx = new Float32Array(n);
+    const gy = new Float32Array(n);
+    const mag = new Float32Array(n);
+    for (let i = 0; i < n; i++) {
+      let best = -1;
+      for (let c = 0; c < 3; c++) {
+        const u = ax[i * 3 + c];
+        const v = ay[i * 3 + c];
+        const m = u * u + v * v;
+        if (m > best) {
+          best = m;
+          gx[i] = u;
+          gy[i] = v;
+        }
+      }
+      mag[i] = Math.sqrt(best);
+    }
+    return { width, height, gx, gy, mag };
+  });
+}
+
+/** Value below which the share `q` of the samples lies (sampled, for speed). */
+export function quantile(values: Float32Array, q: number): number {
+  const step = Math.max(1, Math.floor(values.length / 50000));
+  const sample: number[] = [];
+  for (let i = 0; i < values.length; i += step) sample.push(values[i]);
+  sample.sort((a, b) => a - b);
+  return sample[Math.min(sample.length - 1, Math.floor(q * sample.length))] ?? 0;
+}
+
+/** How a circle's rim shows in the gradient: share of rim samples that are edge, and of sectors. */
+export interface RimEvidence {
+  support: number;
+  /** Share of the SECTORS arcs with at least a third of their samples on an edge. */
+  coverage: number;
+}
+
+const SECTORS = 8;
+
+/**
+ * At each of RIM_SAMPLES angles, is there a strong gradient pointing along the radius within a few
+ * percent of it? The tolerance lets slightly elliptical (tilted or stretched) and polygonal coins
+ * pass. Edges on the rim of a `taken` circle are explained already and do not count.
+ */
+export function rimEvidence(
+  g: Gradient,
   c: { x: number; y: number; r: number },
   minMag: number,
-): number {
-  // Count both polarities: a coin is brighter or darker than its background all round its rim.
-  let brighter = 0;
-  let darker = 0;
-  const span = Math.max(2, Math.round(c.r * 0.1));
+  tolerance = 0.08,
+  taken: readonly Circle[] = [],
+): RimEvidence {
+  const { width, height, gx, gy, mag } = g;
+  const span = Math.max(1, Math.round(c.r * tolerance));
+  const perSector = new Int32Array(SECTORS);
+  let hits = 0;
   for (let k = 0; k < RIM_SAMPLES; k++) {
     const a = (2 * Math.PI * k) / RIM_SAMPLES;
     const ca = Math.cos(a);
     const sa = Math.sin(a);
-    let pos = false;
-    let neg = false;
-    for (let d = -span; d <= span; d++) {
-      const x = Math.round(c.x + (c.r + d) * ca);
-      const y = Math.round(c.y + (c.r + d) * sa);
+    for (let dr = -span; dr <= span; dr++) {
+      const x = Math.round(c.x + (c.r + dr) * ca);
+      const y = Math.round(c.y + (c.r + dr) * sa);
       if (x < 0 || y < 0 || x >= width || y >= height) continue;
       const i = y * width + x;
-      const u = gx[i];
-      const v = gy[i];
-      const mag = Math.hypot(u, v);
-      if (mag < minMag) continue;
-      const cos = (u * ca + v * sa) / mag;
-      if (cos < -0.85) pos = true;
-      else if (cos > 0.85) neg = true;
+      const m = mag[i];
+      if (m < minMag) continue;
+      if (Math.abs(gx[i] * ca + gy[i] * sa) >= ALIGN * m) {
+        // An edge already explained by an accepted coin's rim is not evidence for this one.
+        if (
+          !taken.some(
+            (t) => Math.abs(Math.hypot(x - t.x, y - t.y) - t.r) <= Math.max(1.5, t.r * 0.06),
+          )
+        ) {
+          hits++;
+          perSector[Math.floor((k * SECTORS) / RIM_SAMPLES)]++;
+        }
+        break;
+      }
     }
-    if (pos) brighter++;
-    if (neg) darker++;
   }
-  const hits = Math.max(brighter, darker);
-  return hits / RIM_SAMPLES;
+  const need = RIM_SAMPLES / SECTORS / 3;
+  return {
+    support: hits / RIM_SAMPLES,
+    coverage: perSector.filter((n) => n >= need).length / SECTORS,
+  };
+}
+
+/** Share of the rim that looks like a coin's edge (see rimEvidence). */
+export function rimSupport(
+  g: Gradient,
+  c: { x: number; y: number; r: number },
+  minMag: number,
+  tolerance = 0.08,
+): number {
+  return rimEvidence(g, c, minMag, tolerance).support;
+}
+
+/**
+ * Centre candidates by gradient voting: every edge pixel votes along its gradient, both ways, at
+ * each distance in [minR, maxR]; coin centres collect votes from their whole rim. Returns peaks of
+ * the vote map, strongest first.
+ */
+export function voteCentres(
+  g: Gradient,
+  minR: number,
+  maxR: number,
+  minMag: number,
+  limit = 400,
+): { x: number; y: number; votes: number }[] {
+  const { width, height, gx, gy, mag } = g;
+  const cell = Math.max(1, Math.round(minR / 8));
+  const aw = Math.ceil(width / cell);
+  const ah = Math.ceil(height / cell);
+  const acc = new Float32Array(aw * ah);
+  const step = Math.max(1, (maxR - minR) / 24);
+  // Thin edges only: a pixel votes if it is the local maximum across its edge.
+  for (let y = 1; y < height - 1; y++) {
+    for (let x = 1; x < width - 1; x++) {
+      const i = y * width + x;
+      const m = mag[i];
+      if (m < minMag) continue;
+      const ux = gx[i] / m;
+      const uy = gy[i] / m;
+      const ox = Math.round(ux);
+      const oy = Math.round(uy);
+      if (mag[i + oy * width + ox] > m || mag[i - oy * width - ox] > m) continue;
+      for (let r = minR; r <= maxR; r += step) {
+        for (const s of [r, -r]) {
+          const cx = Math.floor((x + ux * s) / cell);
+          const cy = Math.floor((y + uy * s) / cell);
+          if (cx >= 0 && cy >= 0 && cx < aw && cy < ah) acc[cy * aw + cx] += 1 / r;
+        }
+      }
+    }
+  }
+  // Peaks: local maxima in a window about half the smallest radius.
+  const win = Math.max(1, Math.round(minR / 2 / cell));
+  const peaks: { x: number; y: number; votes: number }[] = [];
+  const floor = quantile(acc, 0.99) * 0.3;
+  for (let y = 0; y < ah; y++) {
+    for (let x = 0; x < aw; x++) {
+      const v = acc[y * aw + x];
+      if (v <= floor) continue;
+      let isMax = true;
+      for (let dy = -win; dy <= win && isMax; dy++) {
+        for (let dx = -win; dx <= win; dx++) {
+          const yy = y + dy;
+          const xx = x + dx;
+          if ((dx || dy) && yy >= 0 && xx >= 0 && yy < ah && xx < aw && acc[yy * aw + xx] > v) {
+            isMax = false;
+            break;
+          }
+        }
+      }
+      if (isMax) peaks.push({ x: (x + 0.5) * cell, y: (y + 0.5) * cell, votes: v });
+    }
+  }
+  peaks.sort((a, b) => b.votes - a.votes);
+  return peaks.slice(0, limit);
+}
+
+/**
+ * Best radius for a candidate centre: along each of RIM_SAMPLES rays, the distances where a strong
+ * edge faces the centre are counted; the most common distance is the rim. The centre is then
+ * nudged (hill-climbing on rim support) by up to `nudge` pixels.
+ */
+export function fitCircle(
+  g: Gradient,
+  c: { x: number; y: number },
+  minR: number,
+  maxR: number,
+  minMag: number,
+  nudge: number,
+): Circle {
+  const { width, height, gx, gy, mag } = g;
+  const r0 = Math.floor(minR);
+  const bins = new Float32Array(Math.ceil(maxR) - r0 + 2);
+  for (let k = 0; k < RIM_SAMPLES; k++) {
+    const a = (2 * Math.PI * k) / RIM_SAMPLES;
+    const ca = Math.cos(a);
+    const sa = Math.sin(a);
+    let last = -2;
+    for (let r = r0; r <= maxR; r++) {
+      const x = Math.round(c.x + r * ca);
+      const y = Math.round(c.y + r * sa);
+      if (x < 0 || y < 0 || x >= width || y >= height) break;
+      const i = y * width + x;
+      const m = mag[i];
+      // One vote per edge crossing, not one per pixel of a thick edge.
+      if (m >= minMag && Math.abs(gx[i] * ca + gy[i] * sa) >= ALIGN * m) {
+        if (r - last > 1) bins[r - r0] += 1;
+        last = r;
+      }
+    }
+  }
+  // Smooth over a few percent of the radius, so a slightly oval rim still peaks.
+  const smooth = new Float32Array(bins.length);
+  let top = 0;
+  for (let i = 0; i < bins.length; i++) {
+    const r = r0 + i;
+    if (r < minR || r > maxR) continue;
+    const w = Math.max(1, Math.round(r * 0.04));
+    let v = 0;
+    for (let j = Math.max(0, i - w); j <= Math.min(bins.length - 1, i + w); j++) v += bins[j];
+    smooth[i] = v / Math.sqrt(2 * w + 1);
+    top = Math.max(top, smooth[i]);
+  }
+  // The rim is the outermost strong circle: inner rings and relief lie inside it.
+  let bestR = minR;
+  for (let i = smooth.length - 1; i >= 0; i--) {
+    const isPeak = smooth[i] >= (smooth[i - 1] ?? 0) && smooth[i] >= (smooth[i + 1] ?? 0);
+    if (isPeak && smooth[i] >= 0.7 * top) {
+      bestR = r0 + i;
+      break;
+    }
+  }
+  let best: Circle = {
+    x: c.x,
+    y: c.y,
+    r: bestR,
+    score: rimSupport(g, { x: c.x, y: c.y, r: bestR }, minMag),
+  };
+  if (best.score < MIN_SUPPORT * 0.8) return best;
+  const step = Math.max(1, Math.round(nudge / 2));
+  for (let round = 0; round < 3; round++) {
+    const around = best;
+    for (let dy = -step; dy <= step; dy += step) {
+      for (let dx = -step; dx <= step; dx += step) {
+        for (const dr of [-step, 0, step]) {
+          if (!dx && !dy && !dr) continue;
+          const cand = { x: around.x + dx, y: around.y + dy, r: around.r + dr };
+          if (cand.r < minR || cand.r > maxR) continue;
+          const score = rimSupport(g, cand, minMag);
+          if (score > best.score) best = { ...cand, score };
+        }
+      }
+    }
+    if (best === around) break;
+  }
+  return best;
 }
 
 /** Weighted median of candidate radii, the weight being rim support: the picture's coin size. */
@@ -80,80 +317,70 @@ export function suppressOverlaps(circles: readonly Circle[], overlap = 0.8): Cir
   return kept;
 }
 
-function percentile(values: Float32Array, q: number): number {
-  const step = Math.max(1, Math.floor(values.length / 20000));
-  const sample: number[] = [];
-  for (let i = 0; i < values.length; i += step) sample.push(values[i]);
-  sample.sort((a, b) => a - b);
-  return sample[Math.min(sample.length - 1, Math.floor(q * sample.length))] ?? 0;
-}
-
-function houghCandidates(
-  cv: Cv,
-  blurred: InstanceType<Cv['Mat']>,
-  minR: number,
-  maxR: number,
-  minDist: number,
-  canny: number,
-  acc: number,
-) {
-  const out = new cv.Mat();
-  try {
-    cv.HoughCircles(
-      blurred,
-      out,
-      cv.HOUGH_GRADIENT,
-      1,
-      minDist,
-      canny,
-      acc,
-      Math.round(minR),
-      Math.round(maxR),
-    );
-    const found: { x: number; y: number; r: number }[] = [];
-    const d = out.data32F;
-    for (let i = 0; i + 2 < d.length; i += 3) found.push({ x: d[i], y: d[i + 1], r: d[i + 2] });
-    return found;
-  } finally {
-    out.delete();
-  }
-}
-
-/** Coin centres: circle candidates scored by rim support, at the size the picture itself shows. */
-export function detectCoins(cv: Cv, img: RgbaImage, _ctx: KindContext): Point[] {
+function shrink(cv: Cv, img: RgbaImage, factor: number): RgbaImage {
+  if (factor >= 1) return img;
   return withMats((track) => {
-    const { width, height } = img;
-    const minSide = Math.min(width, height);
-    const gray = track(toGray(cv, img));
-    const blurred = track(new cv.Mat());
-    const sigma = Math.max(1, minSide / 500);
-    cv.GaussianBlur(gray, blurred, new cv.Size(0, 0), sigma, sigma);
-    const gxm = track(new cv.Mat());
-    const gym = track(new cv.Mat());
-    cv.Sobel(blurred, gxm, cv.CV_32F, 1, 0, 3);
-    cv.Sobel(blurred, gym, cv.CV_32F, 0, 1, 3);
-    const gx = gxm.data32F;
-    const gy = gym.data32F;
-    const mag = new Float32Array(gx.length);
-    for (let i = 0; i < mag.length; i++) mag[i] = Math.hypot(gx[i], gy[i]);
-    const minMag = Math.max(8, 0.5 * percentile(mag, 0.9));
-
-    const score = (c: { x: number; y: number; r: number }): Circle => ({
-      ...c,
-      score: rimSupport(gx, gy, width, height, c, minMag),
-    });
-
-    // First pass over a wide range of sizes tells how large the coins are.
-    const wide = houghCandidates(cv, blurred, minSide / 60, minSide / 3.5, minSide / 60, 100, 30)
-      .slice(0, 300)
-      .map(score);
-    const strong = wide.filter((c) => c.score >= 0.6);
-    const r0 = estimateRadius(strong.length > 0 ? strong : wide);
-    if (r0 <= 0) return [];
-
-    // Second pass at that size; coins of one picture differ by up to about 1.7× in diameter.
-    const near = houghCandidates(cv, blurred, r0 * 0.55, r0 * 1.5, r0 * 0.5, 60, 20).map(score);
-    const good = near.filter((c) => c.score >= 0.5);
-    return suppressOverlaps(good).map((c) => ({ x: c.x, y: c.y }));
+    const src = track(new cv.Mat(img.height, img.width, cv.CV_8UC4));
+    src.data.set(img.data);
+    const dst = track(new cv.Mat());
+    const w = Math.max(1, Math.round(img.width * factor));
+    const h = Math.max(1, Math.round(img.height * factor));
+    cv.resize(src, dst, new cv.Size(w, h), 0, 0, cv.INTER_AREA);
+    return { width: w, height: h, data: new Uint8ClampedArray(dst.data) };
   });
+}
+
+/**
+ * Accepts candidates best first. Each is scored again on the edges that no coin accepted so far
+ * explains, so a circle fitted into the gap between touching coins, made only of their rims,
+ * finds no support of its own.
+ */
+export function acceptCoins(g: Gradient, candidates: readonly Circle[], minMag: number): Circle[] {
+  const kept: Circle[] = [];
+  for (const c of [...candidates].sort((a, b) => b.score - a.score)) {
+    if (c.score < MIN_SUPPORT) break;
+    if (kept.some((k) => Math.hypot(k.x - c.x, k.y - c.y) < Math.max(k.r, c.r))) continue;
+    const near = kept.filter((k) => Math.hypot(k.x - c.x, k.y - c.y) < k.r + c.r * 1.2);
+    const own = rimEvidence(g, c, minMag, near.length ? 0.05 : 0.08, near);
+    if (own.support >= MIN_SUPPORT && own.coverage >= MIN_COVERAGE) kept.push(c);
+  }
+  return kept;
+}
+
+/** Shortest side of the picture the size is first estimated on. */
+const SURVEY_SIDE = 400;
+const MIN_SUPPORT = 0.55;
+const MIN_COVERAGE = 0.75;
+
+/**
+ * Coin centres. The coins' size comes from the picture: a coarse survey over all plausible sizes
+ * finds the strongest round rims, their typical radius fixes the range for the fine pass, and each
+ * fine candidate is kept if its rim is visible round most of the circle.
+ */
+export function detectCoins(cv: Cv, img: RgbaImage, _ctx: KindContext): Point[] {
+  const minSide = Math.min(img.width, img.height);
+  if (minSide < 16) return [];
+
+  // Survey at low resolution over radii from 1/40 to 1/3 of the short side.
+  const f = Math.min(1, SURVEY_SIDE / minSide);
+  const small = shrink(cv, img, f);
+  const gs = colourGradient(cv, small, 1);
+  const sMin = Math.max(4, (minSide * f) / 40);
+  const sMax = (minSide * f) / 3;
+  const sMag = Math.max(6, quantile(gs.mag, 0.85));
+  const survey = voteCentres(gs, sMin, sMax, sMag, 150)
+    .map((c) => fitCircle(gs, c, sMin, sMax, sMag, 1))
+    .filter((c) => c.score >= 0.6);
+  const r0 = estimateRadius(suppressOverlaps(survey)) / f;
+  if (!(r0 > 0)) return [];
+
+  // Fine pass at full working resolution, radii within the spread of one picture's coins.
+  const g = colourGradient(cv, img, Math.max(1, r0 / 25));
+  const minR = r0 * 0.6;
+  const maxR = r0 * 1.6;
+  const minMag = Math.max(6, quantile(g.mag, 0.8));
+  const fitted = voteCentres(g, minR, maxR, minMag, 600).map((c) =>
+    fitCircle(g, c, minR, maxR, minMag, Math.max(1, Math.round(r0 / 15))),
+  );
+  return acceptCoins(g, fitted, minMag).map((c) => ({ x: c.x, y: c.y }));
 }

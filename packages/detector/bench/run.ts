@@ -1,0 +1,340 @@
+// Benchmark: counts real photos with known counts and synthetic pictures with exact answers,
+// and prints accuracy, time and memory per kind. Never fails on a figure.
+//   npm run bench -w packages/detector [-- --kind coin] [--quick] [--jobs 4]
+import { execFile } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs, promisify } from 'node:util';
+import sharp from 'sharp';
+import type { Kind, Point, Rect } from '../src/types.js';
+import { generateBundles } from './synth/bundles.js';
+import { generateCoins } from './synth/coins.js';
+import type { SynthPicture, TruthObject } from './synth/render.js';
+import { generateTubes } from './synth/tubes.js';
+
+const run = promisify(execFile);
+const here = dirname(fileURLToPath(import.meta.url));
+const out = resolve(here, '../bench-out/cases');
+const DATA = resolve(here, '../../../../shared/data/counting');
+
+const { values } = parseArgs({
+  options: {
+    kind: { type: 'string', multiple: true },
+    quick: { type: 'boolean', default: false },
+    jobs: { type: 'string', default: '4' },
+  },
+});
+const kinds = new Set<Kind>(
+  (values.kind as Kind[] | undefined) ?? ['coin', 'tube', 'bamboo', 'other'],
+);
+const quick = values.quick ?? false;
+
+interface Case {
+  set: string;
+  kind: Kind;
+  name: string;
+  file: string;
+  count: number;
+  /** True centres with a radius, where known. */
+  truth: TruthObject[] | null;
+  rect?: Rect;
+  sample?: string;
+}
+
+interface Result {
+  points: Point[];
+  ms: number;
+  decodeMs: number;
+  peakMb: number;
+}
+
+// ---- real photos ----
+
+interface ManifestEntry {
+  file: string;
+  kind: Kind;
+  count: number;
+  objects: number[][] | null;
+  exemplar_box?: [number, number, number, number];
+}
+
+/** Truth from boxes (centre, half the shorter side) or from centre points (radius from spacing). */
+function truthOf(objects: number[][] | null): TruthObject[] | null {
+  if (!objects || objects.length === 0) return null;
+  if (objects[0].length === 4) {
+    return objects.map(([x1, y1, x2, y2]) => ({
+      x: (x1 + x2) / 2,
+      y: (y1 + y2) / 2,
+      r: Math.min(x2 - x1, y2 - y1) / 2,
+    }));
+  }
+  // Points only: take a radius of 0.45 × the distance to the nearest neighbour (coins lie close).
+  return objects.map(([x, y], i) => {
+    let nn = Infinity;
+    objects.forEach(([u, v], j) => {
+      if (j !== i) nn = Math.min(nn, Math.hypot(u - x, v - y));
+    });
+    return { x, y, r: 0.45 * nn };
+  });
+}
+
+/** The sample the app would cut: the picture fitted into the counting page's picture area. */
+async function cutSample(
+  file: string,
+  box: [number, number, number, number],
+  dest: string,
+): Promise<void> {
+  const { info } = await sharp(file, { autoOrient: true })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const [W, H] = [375, 812 - 44 - 44 - 196];
+  const scale = W / H > info.width / info.height ? H / info.height : W / info.width;
+  const dw = Math.round(info.width * scale);
+  const dh = Math.round(info.height * scale);
+  const display = await sharp(file, { autoOrient: true })
+    .resize(dw, dh, { fit: 'fill' })
+    .png()
+    .toBuffer();
+  const [x1, y1, x2, y2] = box.map((v) => v * scale);
+  const left = Math.max(0, Math.round(x1));
+  const top = Math.max(0, Math.round(y1));
+  await sharp(display)
+    .extract({
+      left,
+      top,
+      width: Math.min(dw - left, Math.round(x2 - x1)),
+      height: Math.min(dh - top, Math.round(y2 - y1)),
+    })
+    .png()
+    .toFile(dest);
+}
+
+async function realCases(): Promise<Case[]> {
+  const manifestPath = join(DATA, 'manifest.json');
+  if (!existsSync(manifestPath)) return [];
+  const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as ManifestEntry[];
+  const cases: Case[] = [];
+  for (const m of manifest) {
+    if (!kinds.has(m.kind)) continue;
+    const file = join(DATA, m.file);
+    const c: Case = {
+      set: 'real',
+      kind: m.kind,
+      name: m.file,
+      file,
+      count: m.count,
+      truth: truthOf(m.objects),
+    };
+    if (m.kind === 'other') {
+      if (!m.exemplar_box) continue;
+      c.sample = join(out, `${m.file}.sample.png`);
+      await cutSample(file, m.exemplar_box, c.sample);
+    }
+    cases.push(c);
+  }
+  return cases;
+}
+
+// ---- synthetic pictures ----
+
+const PHONE_SIZES: [number, number][] = [
+  [4032, 3024],
+  [3024, 4032],
+  [4000, 3000],
+  [3264, 2448],
+  [1920, 1440],
+];
+
+async function writeSynth(kind: Kind, name: string, pic: SynthPicture): Promise<Case> {
+  const file = join(out, `${name}.jpg`);
+  const { image } = pic;
+  if (!existsSync(file)) {
+    await sharp(Buffer.from(image.data.buffer, image.data.byteOffset, image.data.byteLength), {
+      raw: { width: image.width, height: image.height, channels: 4 },
+    })
+      .removeAlpha()
+      .jpeg({ quality: 88 })
+      .toFile(file);
+  }
+  return { set: 'synthetic', kind, name, file, count: pic.truth.length, truth: pic.truth };
+}
+
+async function synthCases(): Promise<Case[]> {
+  const n = quick ? 2 : 6;
+  const cases: Case[] = [];
+  const size = (i: number) => PHONE_SIZES[i % PHONE_SIZES.length];
+  if (kinds.has('coin')) {
+    for (const layout of ['separate', 'touching', 'shadows'] as const) {
+      for (let i = 0; i < n; i++) {
+        const [width, height] = size(i);
+        const seed = 1000 + i;
+        cases.push(
+          await writeSynth(
+            'coin',
+            `coin-${layout}-${seed}`,
+            generateCoins({ width, height, seed, layout }),
+          ),
+        );
+      }
+    }
+  }
+  if (kinds.has('tube')) {
+    for (let i = 0; i < 2 * n; i++) {
+      const [width, height] = size(i);
+      cases.push(
+        await writeSynth(
+          'tube',
+          `tube-${2000 + i}`,
+          generateTubes({ width, height, seed: 2000 + i }),
+        ),
+      );
+    }
+  }
+  if (kinds.has('bamboo')) {
+    for (let i = 0; i < 2 * n; i++) {
+      const [width, height] = size(i);
+      cases.push(
+        await writeSynth(
+          'bamboo',
+          `bamboo-${3000 + i}`,
+          generateBundles({ width, height, seed: 3000 + i }),
+        ),
+      );
+    }
+  }
+  return cases;
+}
+
+// ---- scoring ----
+
+/** Greedy one-to-one matching: a found centre matches a true object within half its radius. */
+export function f1(found: readonly Point[], truth: readonly TruthObject[]): number {
+  const pairs: { d: number; f: number; t: number }[] = [];
+  found.forEach((p, f) =>
+    truth.forEach((o, t) => {
+      const d = Math.hypot(p.x - o.x, p.y - o.y);
+      if (d <= o.r / 2) pairs.push({ d, f, t });
+    }),
+  );
+  pairs.sort((a, b) => a.d - b.d);
+  const usedF = new Set<number>();
+  const usedT = new Set<number>();
+  for (const p of pairs) {
+    if (usedF.has(p.f) || usedT.has(p.t)) continue;
+    usedF.add(p.f);
+    usedT.add(p.t);
+  }
+  const tp = usedF.size;
+  if (found.length + truth.length === 0) return 1;
+  return (2 * tp) / (found.length + truth.length);
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length === 0
+    ? NaN
+    : s.length % 2
+      ? s[(s.length - 1) / 2]
+      : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+
+async function countOne(c: Case): Promise<Result> {
+  const args = [
+    '--import',
+    'tsx',
+    join(here, 'one.ts'),
+    c.kind,
+    c.file,
+    c.rect ? JSON.stringify(c.rect) : '-',
+  ];
+  if (c.sample) args.push(c.sample);
+  const { stdout } = await run(process.execPath, args, { maxBuffer: 64 << 20 });
+  const lines = stdout.trim().split('\n');
+  return JSON.parse(lines[lines.length - 1]) as Result;
+}
+
+async function main(): Promise<void> {
+  mkdirSync(out, { recursive: true });
+  const cases = [...(await realCases()), ...(await synthCases())];
+  const results = new Map<Case, Result | Error>();
+  const jobs = Math.max(1, Number(values.jobs));
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: jobs }, async () => {
+      while (next < cases.length) {
+        const c = cases[next++];
+        try {
+          results.set(c, await countOne(c));
+        } catch (err) {
+          results.set(c, err as Error);
+        }
+      }
+    }),
+  );
+
+  const rows: string[][] = [];
+  const detail: string[] = [];
+  for (const kind of ['coin', 'tube', 'bamboo', 'other'] as Kind[]) {
+    for (const set of ['real', 'synthetic']) {
+      const group = cases.filter((c) => c.kind === kind && c.set === set);
+      if (group.length === 0) continue;
+      const ok = group.filter((c) => !(results.get(c) instanceof Error));
+      const res = (c: Case) => results.get(c) as Result;
+      const abs = ok.map((c) => Math.abs(res(c).points.length - c.count));
+      const rel = ok.map((c) => Math.abs(res(c).points.length - c.count) / c.count);
+      const withTruth = ok.filter((c) => c.truth);
+      const f1s = withTruth.map((c) => f1(res(c).points, c.truth!));
+      rows.push([
+        kind,
+        set,
+        `${ok.length}/${group.length}`,
+        mean(abs).toFixed(2),
+        `${(100 * mean(rel)).toFixed(1)}%`,
+        `${Math.round((100 * abs.filter((a) => a === 0).length) / ok.length)}%`,
+        withTruth.length ? `${mean(f1s).toFixed(3)} (${withTruth.length})` : '-',
+        median(ok.map((c) => res(c).ms)).toFixed(0),
+        median(ok.map((c) => res(c).decodeMs)).toFixed(0),
+        Math.max(...ok.map((c) => res(c).peakMb)).toFixed(0),
+      ]);
+      for (const c of group) {
+        const r = results.get(c)!;
+        if (r instanceof Error)
+          detail.push(`  ${kind} ${c.name}: ERROR ${r.message.split('\n')[0]}`);
+        else {
+          const f = c.truth ? ` F1 ${f1(r.points, c.truth).toFixed(3)}` : '';
+          detail.push(
+            `  ${kind} ${c.name}: true ${c.count}, found ${r.points.length}${f}, ${r.ms.toFixed(0)} ms, decode ${r.decodeMs.toFixed(0)} ms, peak ${r.peakMb.toFixed(0)} MB`,
+          );
+        }
+      }
+    }
+  }
+  const head = [
+    'kind',
+    'set',
+    'pictures',
+    'MAE',
+    'mean rel err',
+    'exact',
+    'F1 (n)',
+    'median ms',
+    'median decode ms',
+    'peak MB',
+  ];
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (r: string[]) => r.map((v, i) => v.padEnd(widths[i])).join('  ');
+  console.log('Per picture:');
+  console.log(detail.join('\n'));
+  console.log('');
+  console.log('Peak MB is the whole counting process (Node + OpenCV) at its highest, one thread.');
+  console.log(line(head));
+  for (const r of rows) console.log(line(r));
+  writeFileSync(
+    join(out, '..', 'bench-summary.txt'),
+    [line(head), ...rows.map(line)].join('\n') + '\n',
+  );
+}
+
+await main();
