@@ -120,9 +120,14 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
       const code =
         err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
       if (code === 500) req.log.error({ err }, 'request failed');
+      // Internal messages can carry file paths; the client learns only that it failed.
       return reply
         .code(code)
-        .send({ code: code === 500 ? 10500 : CODE.BAD_REQUEST, msg: err.message });
+        .send(
+          code === 500
+            ? { code: 10500, msg: 'internal error' }
+            : { code: CODE.BAD_REQUEST, msg: err.message },
+        );
     });
     app.get('/healthz', { logLevel: 'warn' }, () => ({ ok: true }));
   }
@@ -267,7 +272,7 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
 
   function track(p: Promise<void>): void {
     active.add(p);
-    void p.finally(() => active.delete(p));
+    void p.finally(() => active.delete(p)).catch(() => undefined);
   }
 
   async function sweep(): Promise<void> {
