@@ -8,6 +8,7 @@ import { installPlatform, platform } from '@/platform/platform';
 import { createAppPlatform } from '@/platform/appPlatform';
 import { Preferences } from '@/utils/Preferences';
 import { DBUtils } from '@/db_manager/DBUtils';
+import { installRecordsTestHook } from '@/db_manager/recordsTestHook';
 import { AppPages } from '@/routes/AppPages';
 import { RouteNames } from '@/routes/RouteNames';
 import { LogUtil } from '@/utils/LogUtil';
@@ -29,6 +30,7 @@ async function main(): Promise<void> {
   DBUtils.getInstance()
     .initDB()
     .catch((e: unknown) => LogUtil.d(`database: ${e}`));
+  installRecordsTestHook();
   const navigator = new Navigator(AppPages.pages, () => platform().appExit.exit(0));
   installNavigator(navigator);
   window.__appNav = navigator;

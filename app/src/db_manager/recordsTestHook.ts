@@ -1,0 +1,32 @@
+import type { FileBean } from './bean/FileBean';
+import { DBUtils } from './DBUtils';
+import { FileUtil } from '@/utils/FileUtil';
+
+/** What browser journeys reach the record store and the app's files through. */
+export interface RecordsTestHook {
+  insert(beans: FileBean[]): Promise<void>;
+  query(limit: number): Promise<FileBean[]>;
+  deleteList(beans: FileBean[]): Promise<void>;
+  /** `FileUtil.saveImageToLocal` with the bytes as a plain array; answers the path. */
+  saveImage(name: string, bytes: number[]): Promise<string>;
+  readFile(path: string): Promise<number[]>;
+}
+
+declare global {
+  interface Window {
+    /** The record store and files, for browser tests (set at start-up). */
+    __appRecords?: RecordsTestHook;
+  }
+}
+
+/** Exposes the app's own store on `window.__appRecords`, the way `__appNav` exposes navigation. */
+export function installRecordsTestHook(): void {
+  const dao = () => DBUtils.getInstance().daoFileBeanDao;
+  window.__appRecords = {
+    insert: (beans) => dao().insert(beans),
+    query: (limit) => dao().queryFiles(limit),
+    deleteList: (beans) => dao().deleteListBean(beans),
+    saveImage: (name, bytes) => FileUtil.saveImageToLocal(name, Uint8Array.from(bytes)),
+    readFile: async (path) => [...(await FileUtil.fileToUint8List(path))],
+  };
+}
