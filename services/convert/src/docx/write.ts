@@ -117,18 +117,12 @@ function lineHeight(p: Para): number {
   return p.pitch > p.fontSize * 0.95 && p.pitch < p.fontSize * 3 ? p.pitch : natural;
 }
 
-function wordParagraph(
-  p: Para,
-  colX: number,
-  before: number,
-  extra: ParagraphChild[] = [],
-): Paragraph {
-  const line = lineHeight(p);
+function wordParagraph(p: Para, colX: number, before: number, line: number): Paragraph {
   const rest = p.lines.slice(1);
   const restLeft = rest.length ? Math.min(...rest.map((l) => l.x)) : p.lines[0].x;
   const firstLine = p.lines[0].x - restLeft;
   const opts: IParagraphOptions = {
-    children: [...paragraphRuns(p.lines), ...extra],
+    children: paragraphRuns(p.lines),
     alignment: ALIGN[p.align],
     indent: {
       left: tw(restLeft - colX),
@@ -277,40 +271,44 @@ function imageParagraph(
   });
 }
 
-/** Word blocks for one column; `top` is where Word's cursor stands in page points. */
+/**
+ * Word blocks for one column. `top` is where Word's cursor stands and `origin`
+ * the page's top margin, in page points; `squeeze` (at most 1) shrinks the
+ * vertical distances of a page that would not fit otherwise.
+ */
 function columnBlocks(
   items: FlowItem[],
   colX: number,
   colWidth: number,
   top: number,
   rules: readonly Rule[],
-): (Paragraph | Table)[] {
+  origin: number,
+  squeeze: number,
+): { blocks: (Paragraph | Table)[]; end: number } {
   const out: (Paragraph | Table)[] = [];
+  const at = (y: number) => origin + (y - origin) * squeeze;
   let cursor = top;
   for (const it of items) {
     if (it.kind === 'paragraph') {
-      const line = lineHeight(it);
-      const firstTop = it.box.y - Math.max(0, line - it.lines[0].height);
-      out.push(wordParagraph(it, colX, firstTop - cursor));
+      // never below the font size, or Word clips the glyphs
+      const line = Math.max(lineHeight(it) * squeeze, it.fontSize * 1.02);
+      const firstTop = at(it.box.y) - Math.max(0, line - it.lines[0].height);
+      out.push(wordParagraph(it, colX, firstTop - cursor, line));
       cursor = Math.max(cursor, firstTop) + line * it.lines.length;
     } else if (it.kind === 'image') {
-      out.push(imageParagraph(it.box, it.image.png, colX, colWidth, it.box.y - cursor));
-      cursor = Math.max(cursor, it.box.y) + it.box.height;
+      out.push(imageParagraph(it.box, it.image.png, colX, colWidth, at(it.box.y) - cursor));
+      cursor = Math.max(cursor, at(it.box.y)) + it.box.height;
     } else {
-      if (it.box.y - cursor > 2)
+      const y = at(it.box.y);
+      if (y - cursor > 2)
         out.push(
           new Paragraph({
             children: [],
-            spacing: {
-              before: 0,
-              after: 0,
-              line: tw(it.box.y - cursor),
-              lineRule: LineRuleType.EXACT,
-            },
+            spacing: { before: 0, after: 0, line: tw(y - cursor), lineRule: LineRuleType.EXACT },
           }),
         );
       out.push(wordTable(it.table, rules, colX));
-      cursor = it.box.y + it.box.height;
+      cursor = Math.max(cursor, y) + it.box.height + 1;
       // Word needs a paragraph between two tables and after a table that closes a section
       out.push(
         new Paragraph({
@@ -320,7 +318,7 @@ function columnBlocks(
       );
     }
   }
-  return out;
+  return { blocks: out, end: cursor };
 }
 
 function headerFooterParagraphs(lines: Line[], pageIndex: number): Paragraph[] {
@@ -398,64 +396,95 @@ function pageSections(
   const sections: FlowSection[] = layout.sections.length
     ? layout.sections
     : [{ box: content, columns: [{ x: content.x, width: content.width, items: [] }] }];
-  let cursor = marginTop;
-  return sections.map((s, si) => {
-    const n = s.columns.length;
-    const textRight = page.width - marginRight;
-    const starts = s.columns.map((c, i) => (i === 0 ? marginLeft : Math.max(c.x, marginLeft)));
-    const spaces = s.columns.map((c, i) =>
-      i < n - 1 ? Math.max(6, s.columns[i + 1].x - (c.x + c.width)) : 0,
-    );
-    const widths = s.columns.map((_, i) =>
-      Math.max(36, (i < n - 1 ? starts[i + 1] : textRight) - starts[i] - spaces[i]),
-    );
-    const children: (Paragraph | Table)[] = [];
-    s.columns.forEach((c, i) => {
-      const blocks = columnBlocks(c.items, starts[i], widths[i], cursor, page.rules);
-      if (i < n - 1)
-        blocks.push(
-          new Paragraph({
-            children: [new ColumnBreak()],
-            spacing: { before: 0, after: 0, line: 20, lineRule: LineRuleType.EXACT },
-          }),
+  const build = (squeeze: number) => {
+    let cursor = marginTop;
+    const out = sections.map((s, si) => {
+      const n = s.columns.length;
+      const textRight = page.width - marginRight;
+      const starts = s.columns.map((c, i) => (i === 0 ? marginLeft : Math.max(c.x, marginLeft)));
+      const spaces = s.columns.map((c, i) =>
+        i < n - 1 ? Math.max(6, s.columns[i + 1].x - (c.x + c.width)) : 0,
+      );
+      const widths = s.columns.map((_, i) =>
+        Math.max(36, (i < n - 1 ? starts[i + 1] : textRight) - starts[i] - spaces[i]),
+      );
+      const children: (Paragraph | Table)[] = [];
+      let end = cursor;
+      s.columns.forEach((c, i) => {
+        const col = columnBlocks(
+          c.items,
+          starts[i],
+          widths[i],
+          cursor,
+          page.rules,
+          marginTop,
+          squeeze,
         );
-      children.push(...blocks);
-    });
-    if (!children.length) children.push(new Paragraph({ children: [] }));
-    cursor = Math.max(cursor, s.box.y + s.box.height);
-    const options: ISectionOptions = {
-      properties: {
-        type: si === 0 ? (first ? undefined : SectionType.NEXT_PAGE) : SectionType.CONTINUOUS,
-        page: pageProps,
-        ...(n > 1
+        if (i < n - 1)
+          col.blocks.push(
+            new Paragraph({
+              children: [new ColumnBreak()],
+              spacing: { before: 0, after: 0, line: 20, lineRule: LineRuleType.EXACT },
+            }),
+          );
+        children.push(...col.blocks);
+        end = Math.max(end, col.end);
+      });
+      if (!children.length) children.push(new Paragraph({ children: [] }));
+      cursor = end;
+      const options: ISectionOptions = {
+        properties: {
+          type: si === 0 ? (first ? undefined : SectionType.NEXT_PAGE) : SectionType.CONTINUOUS,
+          page: pageProps,
+          ...(n > 1
+            ? {
+                column: {
+                  count: n,
+                  equalWidth: false,
+                  space: tw(spaces[0]),
+                  children: widths.map(
+                    (w, i) => new Column({ width: tw(w), space: tw(spaces[i]) }),
+                  ),
+                },
+              }
+            : {}),
+        },
+        children,
+        ...(si === 0 && withHeader
           ? {
-              column: {
-                count: n,
-                equalWidth: false,
-                space: tw(spaces[0]),
-                children: widths.map((w, i) => new Column({ width: tw(w), space: tw(spaces[i]) })),
+              headers: {
+                default: new Header({
+                  children: headerFooterParagraphs(layout.header, page.index),
+                }),
               },
             }
           : {}),
-      },
-      children,
-      ...(si === 0 && withHeader
-        ? {
-            headers: {
-              default: new Header({ children: headerFooterParagraphs(layout.header, page.index) }),
-            },
-          }
-        : {}),
-      ...(si === 0 && withFooter
-        ? {
-            footers: {
-              default: new Footer({ children: headerFooterParagraphs(layout.footer, page.index) }),
-            },
-          }
-        : {}),
-    };
-    return options;
-  });
+        ...(si === 0 && withFooter
+          ? {
+              footers: {
+                default: new Footer({
+                  children: headerFooterParagraphs(layout.footer, page.index),
+                }),
+              },
+            }
+          : {}),
+      };
+      return options;
+    });
+    return { out, end: cursor };
+  };
+  // Side-by-side pieces that one column has to stack (margin notes, author
+  // grids) make a page longer in Word than in the PDF; squeeze such a page's
+  // spacing so it still ends on its own page.
+  const available = page.height - marginBottom - 4;
+  let squeeze = 1;
+  let result = build(squeeze);
+  for (let k = 0; k < 3 && result.end > available; k++) {
+    squeeze *= Math.max(0.5, (available - marginTop) / (result.end - marginTop)) * 0.98;
+    if (squeeze < 0.5) break;
+    result = build(squeeze);
+  }
+  return result.out;
 }
 
 /** Builds a Word document from the read pages: flowing paragraphs in reading order, one section group per page. */
