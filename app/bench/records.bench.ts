@@ -1,0 +1,128 @@
+// Record store speed: queryFiles(999) over 1,000 rows and one insert batch of 100, through the
+// same DAO in Node and in the browser build's SQLite (jeep-sqlite on sql.js, saved to IndexedDB).
+import { spawn, execSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from '@playwright/test';
+import { chromiumArgs, chromiumPath } from '../e2e/support/browser';
+import { AppDatabase } from '../src/db_manager/db/AppDatabase';
+import type { FileBean } from '../src/db_manager/bean/FileBean';
+import { createNodeSqlite, nodeSqliteEngine } from '../src/platform/nodeSqlite';
+
+const ROWS = 1000;
+const BATCH = 100;
+const QUERY_RUNS = 30;
+const PORT = 4198;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
+
+function beans(from: number, count: number): FileBean[] {
+  return Array.from({ length: count }, (_, i) => ({
+    name: `文档${from + i}`,
+    url: `/data/user/0/app/files/file/文档${from + i}.docx`,
+    updatetime: 1_700_000_000_000 + from + i,
+    size: 0,
+    fileType: (from + i) % 5,
+  }));
+}
+
+function report(where: string, batches: number[], queries: number[], listed: number) {
+  console.log(
+    `${where}: insert batch of ${BATCH}: median ${fmt(median(batches))} (of ${batches.length}); ` +
+      `queryFiles(999) over ${ROWS} rows: median ${fmt(median(queries))}, ` +
+      `min ${fmt(Math.min(...queries))}, max ${fmt(Math.max(...queries))} (${QUERY_RUNS} runs, ${listed} rows)`,
+  );
+}
+
+async function inNode() {
+  const folder = mkdtempSync(join(tmpdir(), 'records-bench-'));
+  const driver = createNodeSqlite(folder);
+  try {
+    const dao = (await AppDatabase.open(driver)).fileBeanDao();
+    const batches: number[] = [];
+    for (let from = 0; from < ROWS; from += BATCH) {
+      const t = performance.now();
+      await dao.insert(beans(from, BATCH));
+      batches.push(performance.now() - t);
+    }
+    const queries: number[] = [];
+    let listed = 0;
+    for (let i = 0; i < QUERY_RUNS; i++) {
+      const t = performance.now();
+      listed = (await dao.queryFiles(999)).length;
+      queries.push(performance.now() - t);
+    }
+    report(`Node, ${nodeSqliteEngine()}, file database`, batches, queries, listed);
+  } finally {
+    driver.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+async function waitForServer(url: string) {
+  for (let i = 0; i < 100; i++) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no server at ${url}`);
+}
+
+async function inBrowser() {
+  const appDir = new URL('..', import.meta.url).pathname;
+  const outDir = 'bench-out/records-dist';
+  execSync(`npx vite build --outDir ${outDir} --emptyOutDir`, { cwd: appDir, stdio: 'ignore' });
+  const server = spawn(
+    'npx',
+    ['vite', 'preview', '--outDir', outDir, '--port', String(PORT), '--strictPort'],
+    { cwd: appDir, stdio: 'ignore', detached: true },
+  );
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+  try {
+    await waitForServer(`http://127.0.0.1:${PORT}/`);
+    const page = await browser.newPage({ viewport: { width: 375, height: 812 } });
+    await page.goto(`http://127.0.0.1:${PORT}/`);
+    await page.waitForFunction(() => window.__appRecords !== undefined);
+    // The first call also waits for the open that start-up began; it is not counted.
+    await page.evaluate(() => window.__appRecords!.query(1));
+    const batches: number[] = [];
+    for (let from = 0; from < ROWS; from += BATCH) {
+      const rows = beans(from, BATCH);
+      batches.push(
+        await page.evaluate(async (r) => {
+          const t = performance.now();
+          await window.__appRecords!.insert(r);
+          return performance.now() - t;
+        }, rows),
+      );
+    }
+    const { queries, listed } = await page.evaluate(async (runs) => {
+      const times: number[] = [];
+      let n = 0;
+      for (let i = 0; i < runs; i++) {
+        const t = performance.now();
+        n = (await window.__appRecords!.query(999)).length;
+        times.push(performance.now() - t);
+      }
+      return { queries: times, listed: n };
+    }, QUERY_RUNS);
+    report(
+      `browser build, Chromium ${browser.version()}, jeep-sqlite + sql.js (insert includes the save to IndexedDB)`,
+      batches,
+      queries,
+      listed,
+    );
+    console.log(`target: queryFiles(999) under 20 ms in the browser build`);
+  } finally {
+    await browser.close();
+    if (server.pid) process.kill(-server.pid);
+  }
+}
+
+await inNode();
+await inBrowser();
