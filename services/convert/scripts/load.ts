@@ -3,7 +3,8 @@
 //   npm run load -w services/convert                 start a private service, run both phases
 //   npm run load -w services/convert -- --url http://127.0.0.1:8701 --status-url http://127.0.0.1:8702
 //                                                    phase 1 only, against a running service
-// Options: --jobs N (default 50), --appcode CODE (default $CONVERT_APPCODE or the dev code).
+// Options: --jobs N (default 50), --appcode CODE (default $CONVERT_APPCODE or the dev code),
+// --real DIR: first convert every PDF in DIR to docx, pptx and xlsx at once and print per-job times.
 //
 // Phase 1: N concurrent uploads, each a PDF with its own marker word, over all targets;
 // every job must reach Done and its download must be a valid file holding its own marker.
@@ -13,7 +14,7 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,6 +30,7 @@ const { values: args } = parseArgs({
     'status-url': { type: 'string' },
     appcode: { type: 'string' },
     jobs: { type: 'string', default: '50' },
+    real: { type: 'string' },
   },
 });
 
@@ -166,6 +168,52 @@ async function verify(job: Submitted, fileurl: string): Promise<string | null> {
     : 'result does not hold its own marker (lost or mixed up)';
 }
 
+/** Every real PDF of a folder to each office target at once; a valid package each, with times. */
+async function realFiles(ep: Endpoints, dir: string): Promise<boolean> {
+  const names = (await readdir(dir)).filter((f) => f.toLowerCase().endsWith('.pdf')).sort();
+  console.log(`real files: ${names.length} PDFs from ${dir} to docx, pptx and xlsx at once`);
+  const t0 = performance.now();
+  const runs = await Promise.all(
+    names.flatMap((name) =>
+      (['docx', 'pptx', 'xlsx'] as const).map(async (target) => {
+        const input = new Uint8Array(await readFile(join(dir, name)));
+        const fd = new FormData();
+        fd.append('type', target);
+        fd.append('file', new Blob([input]), name.replace(/\.pdf$/i, ''));
+        const started = performance.now();
+        const res = await fetch(`${ep.convert}/v1/convert`, {
+          method: 'POST',
+          headers: { Authorization: `APPCODE ${appCode}` },
+          body: fd,
+        });
+        const token = ((await res.json()) as { result?: { token?: string } }).result?.token ?? '';
+        const st = await waitFinal(ep, token, 15 * 60_000);
+        const secs = (performance.now() - started) / 1000;
+        let problem: string | null =
+          st.result?.status === 'Done' ? null : `ended ${st.result?.status}`;
+        let bytes = 0;
+        if (!problem) {
+          const body = new Uint8Array(await (await fetch(st.result!.fileurl!)).arrayBuffer());
+          bytes = body.byteLength;
+          const zip = await JSZip.loadAsync(body).catch(() => null);
+          if (!zip?.file(MAIN_PART[target])) problem = 'not a valid package';
+        }
+        return { name, target, secs, bytes, problem };
+      }),
+    ),
+  );
+  for (const r of runs) {
+    const size = `${(r.bytes / 1024).toFixed(0)} KiB`;
+    console.log(
+      `  ${r.name.padEnd(24)} ${r.target}  ${r.secs.toFixed(1).padStart(6)} s  ${r.problem ?? size}`,
+    );
+  }
+  console.log(
+    `  all ${runs.length} jobs ended in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+  );
+  return runs.every((r) => r.problem === null);
+}
+
 async function phaseOne(ep: Endpoints): Promise<boolean> {
   console.log(`phase 1: ${jobCount} concurrent conversions`);
   const t0 = performance.now();
@@ -258,7 +306,8 @@ async function main(): Promise<void> {
       convert: args.url.replace(/\/+$/, ''),
       status: (args['status-url'] ?? args.url).replace(/\/+$/, ''),
     };
-    process.exitCode = (await phaseOne(ep)) ? 0 : 1;
+    const real = args.real ? await realFiles(ep, args.real) : true;
+    process.exitCode = real && (await phaseOne(ep)) ? 0 : 1;
     return;
   }
   const dir = await mkdtemp(join(tmpdir(), 'convert-load-'));
@@ -274,10 +323,12 @@ async function main(): Promise<void> {
   const ep = { convert: `http://127.0.0.1:${port}`, status: `http://127.0.0.1:${statusPort}` };
   const child = await startService(env);
   try {
+    const real = args.real ? await realFiles(ep, args.real) : true;
     const one = await phaseOne(ep);
     const two = await phaseTwo(env, ep, child);
-    console.log(one && two ? 'load check passed' : 'load check FAILED');
-    process.exitCode = one && two ? 0 : 1;
+    const ok = real && one && two;
+    console.log(ok ? 'load check passed' : 'load check FAILED');
+    process.exitCode = ok ? 0 : 1;
   } finally {
     await stop(child, 'SIGKILL');
     await rm(dir, { recursive: true, force: true });

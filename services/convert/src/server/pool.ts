@@ -7,6 +7,8 @@ export interface PoolOptions {
   converter: string;
   jobTimeoutMs: number;
   memoryMb: number;
+  /** Workers beyond the first stop after this long without a job (each holds a few hundred MB). */
+  idleMs?: number;
   /** A worker failed while it had no job, e.g. the converter did not load. */
   onIdleError?: (msg: string) => void;
 }
@@ -31,6 +33,7 @@ interface Slot {
   worker: Worker | null;
   current: Pending | null;
   timer: NodeJS.Timeout | null;
+  idle: NodeJS.Timeout | null;
 }
 
 // Time a worker gets after its own abort before it is killed.
@@ -54,11 +57,17 @@ export class WorkerPool {
       worker: null,
       current: null,
       timer: null,
+      idle: null,
     }));
   }
 
   get running(): number {
     return this.slots.filter((s) => s.current).length;
+  }
+
+  /** Worker threads alive now. */
+  get alive(): number {
+    return this.slots.filter((s) => s.worker).length;
   }
 
   get waiting(): number {
@@ -89,6 +98,8 @@ export class WorkerPool {
     for (const slot of this.slots) {
       if (slot.current)
         this.settle(slot, new JobFailure('the service stopped while the job was running'));
+      if (slot.idle) clearTimeout(slot.idle);
+      slot.idle = null;
       if (slot.worker) stops.push(slot.worker.terminate());
       slot.worker = null;
     }
@@ -102,6 +113,8 @@ export class WorkerPool {
       if (slot.current) continue;
       const next = this.queue.shift()!;
       slot.current = next;
+      if (slot.idle) clearTimeout(slot.idle);
+      slot.idle = null;
       const worker = slot.worker ?? this.spawn(slot);
       next.task.onStart?.();
       slot.timer = setTimeout(() => {
@@ -155,6 +168,16 @@ export class WorkerPool {
     if (slot.timer) clearTimeout(slot.timer);
     slot.timer = null;
     slot.current = null;
+    if (slot !== this.slots[0] && !slot.idle && !this.closed) {
+      slot.idle = setTimeout(
+        () => {
+          slot.idle = null;
+          if (!slot.current) this.discard(slot);
+        },
+        this.opts.idleMs ?? 5 * 60_000,
+      );
+      slot.idle.unref();
+    }
     if (!p) return;
     if (failure) p.reject(failure);
     else p.resolve();

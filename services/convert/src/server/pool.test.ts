@@ -1,0 +1,46 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, expect, it } from 'vitest';
+import { WorkerPool } from './pool.ts';
+
+const FAKE = new URL('./testing/fake-converter.ts', import.meta.url).href;
+const cleanup: (() => Promise<unknown>)[] = [];
+afterEach(async () => {
+  for (const c of cleanup.splice(0)) await c();
+});
+
+it('stops idle workers beyond the first and starts new ones when work comes back', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'convert-pool-'));
+  const pool = new WorkerPool({
+    size: 3,
+    converter: FAKE,
+    jobTimeoutMs: 10_000,
+    memoryMb: 256,
+    idleMs: 100,
+  });
+  cleanup.push(
+    () => pool.close(),
+    () => rm(dir, { recursive: true, force: true }),
+  );
+  const input = join(dir, 'in.pdf');
+  await writeFile(input, '%PDF-1.4\nSLOW\n');
+  const batch = () =>
+    Promise.all(
+      [0, 1, 2].map((i) =>
+        pool.run({
+          id: `t${i}`,
+          inputPath: input,
+          outputPath: join(dir, `out${i}`),
+          target: 'pdf',
+          pageLimit: 10,
+        }),
+      ),
+    );
+  await batch();
+  expect(pool.alive).toBe(3);
+  while (pool.alive > 1) await new Promise((r) => setTimeout(r, 20));
+  expect(pool.alive).toBe(1);
+  await batch();
+  expect((await readFile(join(dir, 'out2'), 'latin1')).startsWith('%PDF-1.4')).toBe(true);
+});
