@@ -349,6 +349,13 @@ describe('bad jobs', () => {
     });
   });
 
+  it('names the download after the upload, Chinese included', async () => {
+    const h = await start();
+    const r = await settle(h, await submit(h, 'docx', PDF, '季度报告 2026'));
+    const disp = (await fetch(r.fileurl!)).headers.get('content-disposition')!;
+    expect(disp).toContain(`filename*=UTF-8''${encodeURIComponent('季度报告 2026.docx')}`);
+  });
+
   it('never uses the upload name as a path', async () => {
     const h = await start();
     const names = ['../../../escape', '/etc/passwd', '..\\..\\win', 'a/b/c'];
