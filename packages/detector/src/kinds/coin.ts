@@ -295,10 +295,11 @@ export function fitCircle(
 export function estimateRadius(circles: readonly Circle[]): number {
   if (circles.length === 0) return 0;
   const sorted = [...circles].sort((a, b) => a.r - b.r);
-  const total = sorted.reduce((s, c) => s + c.score, 0);
+  const weight = (c: Circle) => c.score;
+  const total = sorted.reduce((s, c) => s + weight(c), 0);
   let acc = 0;
   for (const c of sorted) {
-    acc += c.score;
+    acc += weight(c);
     if (acc >= total / 2) return c.r;
   }
   return sorted[sorted.length - 1].r;
@@ -331,15 +332,43 @@ function shrink(cv: Cv, img: RgbaImage, factor: number): RgbaImage {
 }
 
 /**
+ * Share of the inner disc (within 0.7 of the radius) that is blown-out white. A reflection of a
+ * lamp on a polished table is round and crisp but white through; a coin shows metal around its
+ * highlight.
+ */
+export function glareShare(img: RgbaImage, c: { x: number; y: number; r: number }): number {
+  const { width, height, data } = img;
+  const ri = c.r * 0.7;
+  const step = Math.max(1, Math.floor(ri / 12));
+  let white = 0;
+  let all = 0;
+  for (let y = Math.max(0, Math.ceil(c.y - ri)); y <= Math.min(height - 1, c.y + ri); y += step) {
+    for (let x = Math.max(0, Math.ceil(c.x - ri)); x <= Math.min(width - 1, c.x + ri); x += step) {
+      if ((x - c.x) ** 2 + (y - c.y) ** 2 > ri * ri) continue;
+      const i = (y * width + x) * 4;
+      all++;
+      if (data[i] >= 235 && data[i + 1] >= 235 && data[i + 2] >= 235) white++;
+    }
+  }
+  return all ? white / all : 0;
+}
+
+/**
  * Accepts candidates best first. Each is scored again on the edges that no coin accepted so far
  * explains, so a circle fitted into the gap between touching coins, made only of their rims,
  * finds no support of its own.
  */
-export function acceptCoins(g: Gradient, candidates: readonly Circle[], minMag: number): Circle[] {
+export function acceptCoins(
+  g: Gradient,
+  img: RgbaImage,
+  candidates: readonly Circle[],
+  minMag: number,
+): Circle[] {
   const kept: Circle[] = [];
   for (const c of [...candidates].sort((a, b) => b.score - a.score)) {
     if (c.score < MIN_SUPPORT) break;
     if (kept.some((k) => Math.hypot(k.x - c.x, k.y - c.y) < Math.max(k.r, c.r))) continue;
+    if (glareShare(img, c) > 0.35) continue;
     const near = kept.filter((k) => Math.hypot(k.x - c.x, k.y - c.y) < k.r + c.r * 1.2);
     const own = rimEvidence(g, c, minMag, near.length ? 0.05 : 0.08, near);
     if (own.support >= MIN_SUPPORT && own.coverage >= MIN_COVERAGE) kept.push(c);
@@ -382,5 +411,5 @@ export function detectCoins(cv: Cv, img: RgbaImage, _ctx: KindContext): Point[] 
   const fitted = voteCentres(g, minR, maxR, minMag, 600).map((c) =>
     fitCircle(g, c, minR, maxR, minMag, Math.max(1, Math.round(r0 / 15))),
   );
-  return acceptCoins(g, fitted, minMag).map((c) => ({ x: c.x, y: c.y }));
+  return acceptCoins(g, img, fitted, minMag).map((c) => ({ x: c.x, y: c.y }));
 }

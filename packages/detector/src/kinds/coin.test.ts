@@ -1,0 +1,112 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { detect } from '../index.js';
+import { loadCv } from '../opencv.js';
+import { createImage, fillDisc, fillRing, type Rgb } from '../testing/draw.js';
+import { encodePng } from '../testing/encode.js';
+import {
+  colourGradient,
+  detectCoins,
+  estimateRadius,
+  glareShare,
+  quantile,
+  rimEvidence,
+} from './coin.js';
+
+const fixture = (name: string) => readFileSync(new URL(`../fixtures/${name}`, import.meta.url));
+const BRASS: Rgb = [205, 170, 85];
+
+describe('estimateRadius', () => {
+  it('takes the size most of the rim evidence agrees on, not the mean', () => {
+    const c = (r: number, score: number) => ({ x: 0, y: 0, r, score });
+    expect(estimateRadius([c(10, 0.6), c(40, 0.9), c(42, 1), c(44, 0.9), c(200, 0.7)])).toBe(42);
+    expect(estimateRadius([])).toBe(0);
+  });
+});
+
+describe('rim evidence', () => {
+  it('is high on a coin rim, low off it, and near nil for edges another coin explains', async () => {
+    const cv = await loadCv();
+    const img = createImage(200, 200, [60, 60, 70]);
+    fillDisc(img, 100, 100, 40, BRASS);
+    const g = colourGradient(cv, img, 1);
+    const minMag = Math.max(6, quantile(g.mag, 0.8));
+    const coin = { x: 100, y: 100, r: 40 };
+    expect(rimEvidence(g, coin, minMag)).toEqual({ support: 1, coverage: 1 });
+    expect(rimEvidence(g, { x: 100, y: 100, r: 25 }, minMag).support).toBeLessThan(0.2);
+    expect(rimEvidence(g, coin, minMag, 0.05, [{ ...coin, score: 1 }]).support).toBeLessThan(0.2);
+  });
+
+  it('sees a copper coin on a cloth of the same lightness', async () => {
+    const cv = await loadCv();
+    const img = createImage(200, 200, [98, 120, 140]);
+    fillDisc(img, 100, 100, 40, [170, 100, 70]);
+    const g = colourGradient(cv, img, 1);
+    expect(rimEvidence(g, { x: 100, y: 100, r: 40 }, 6).support).toBeGreaterThan(0.9);
+  });
+});
+
+describe('glareShare', () => {
+  it('tells a white reflection from a coin with a highlight', () => {
+    const img = createImage(100, 100, [40, 30, 25]);
+    fillDisc(img, 30, 50, 20, [250, 250, 250]);
+    fillDisc(img, 75, 50, 20, BRASS);
+    fillDisc(img, 75, 50, 5, [255, 255, 255]);
+    expect(glareShare(img, { x: 30, y: 50, r: 20 })).toBeGreaterThan(0.9);
+    expect(glareShare(img, { x: 75, y: 50, r: 20 })).toBeLessThan(0.2);
+  });
+});
+
+describe('detectCoins', () => {
+  it('counts touching coins of two sizes once each, and no circle in the gaps between them', async () => {
+    const cv = await loadCv();
+    const img = createImage(480, 360, [70, 75, 80]);
+    // A tight triangle of touching coins leaves a round gap in its middle.
+    const truth = [
+      { x: 150, y: 120, r: 40 },
+      { x: 230, y: 120, r: 40 },
+      { x: 190, y: 189.3, r: 40 },
+      { x: 360, y: 240, r: 30 },
+      { x: 360, y: 140, r: 30 },
+    ];
+    for (const t of truth) fillDisc(img, t.x, t.y, t.r, BRASS);
+    const found = detectCoins(cv, img, { scale: 1 });
+    expect(found).toHaveLength(truth.length);
+    for (const t of truth)
+      expect(Math.min(...found.map((f) => Math.hypot(f.x - t.x, f.y - t.y)))).toBeLessThan(3);
+  });
+
+  it('takes a ring inside a coin (a two-metal coin) as part of that coin', async () => {
+    const cv = await loadCv();
+    const img = createImage(300, 300, [230, 230, 225]);
+    fillDisc(img, 150, 150, 60, [200, 170, 90]);
+    fillRing(img, 150, 150, 40, 0, [180, 180, 185]);
+    fillDisc(img, 60, 60, 30, [200, 170, 90]);
+    expect(detectCoins(cv, img, { scale: 1 })).toHaveLength(2);
+  });
+
+  it('finds nothing on an empty table', async () => {
+    const cv = await loadCv();
+    expect(detectCoins(cv, createImage(300, 200, [120, 90, 60]), { scale: 1 })).toEqual([]);
+  });
+
+  it.each([
+    ['sk_coins.png', 24],
+    ['kaa_test_1_small.jpg', 28],
+  ])('counts every coin of the photo %s', async (name, count) => {
+    expect(await detect('coin', fixture(name))).toHaveLength(count);
+  });
+
+  it('counts a synthetic PNG end to end', async () => {
+    const img = createImage(320, 240, [235, 235, 230]);
+    for (const [x, y] of [
+      [60, 60],
+      [160, 60],
+      [260, 60],
+      [110, 170],
+      [210, 170],
+    ])
+      fillDisc(img, x, y, 35, [185, 110, 70]);
+    expect(await detect('coin', await encodePng(img))).toHaveLength(5);
+  });
+});
