@@ -4,6 +4,7 @@ import { SkinMainBinding } from '@/pages/main/SkinMainBinding';
 import { CameraLogic } from '@/pages/home/pic/CameraLogic';
 import { RecognitionCategoryLogic } from '@/pages/recoginition/category/RecognitionCategoryLogic';
 import { RecognitionChooseRectLogic } from '@/pages/recoginition/choose/RecognitionChooseRectLogic';
+import { RecognitionCounterLogic } from '@/pages/recoginition/counter/RecognitionCounterLogic';
 import { RouteNames } from './RouteNames';
 
 // Pages not built yet show a plain placeholder until their screens land.
@@ -45,7 +46,8 @@ export class AppPages {
     },
     {
       name: RouteNames.recognitionCounter,
-      page: placeholder,
+      page: () => import('@/pages/recoginition/counter/RecognitionCounterPage.vue'),
+      createLogic: () => new RecognitionCounterLogic(),
       defaults: { imagePath: '', categoryType: RecognitionType.other, scaleRatio: 1.0 },
     },
     { name: RouteNames.pdfViewPage, page: placeholder },
