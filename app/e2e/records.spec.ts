@@ -44,6 +44,50 @@ test('records inserted through the app store are still there after a reload', as
   expect(errors).toEqual([]);
 });
 
+// A 2 × 1 PNG: one red pixel, one blue.
+const PNG_2X1 = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAABCAIAAAB7QOjdAAAADUlEQVR4nGP4zwAE/wEHAAH/4iOeWQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+test('a saved picture shows through its display URL, and folders nest', async ({ page }) => {
+  await page.goto('/');
+  await hook(page);
+  const size = await page.evaluate(
+    async (bytes) => {
+      const hook = window.__appRecords!;
+      const path = await hook.saveImage('1700000000000', bytes);
+      const shown = await hook.files.displayUrl(path);
+      const img = new Image();
+      img.src = shown.url;
+      await img.decode();
+      shown.release();
+      return { path, width: img.naturalWidth, height: img.naturalHeight };
+    },
+    [...PNG_2X1],
+  );
+  expect(size).toEqual({ path: '/DATA/img/1700000000000.png', width: 2, height: 1 });
+
+  const folders = await page.evaluate(async () => {
+    const files = window.__appRecords!.files;
+    const cache = await files.cacheDir();
+    await files.mkdirs(`${cache}/a/b/c`);
+    await files.mkdirs(`${cache}/a/b/c`);
+    await files.writeBytes(`${cache}/a/b/c/x.jpg`, new Uint8Array([1, 2]));
+    return Promise.all(
+      [`${cache}/a`, `${cache}/a/b/c`, `${cache}/a/b/c/x.jpg`].map(async (p) => {
+        const s = await files.stat(p);
+        return s && [s.type, s.size];
+      }),
+    );
+  });
+  expect(folders).toEqual([
+    ['directory', 0],
+    ['directory', 0],
+    ['file', 2],
+  ]);
+});
+
 test('records survive closing and starting the browser again', async ({ playwright, baseURL }) => {
   const profile = mkdtempSync(join(tmpdir(), 'records-profile-'));
   const launch = () =>

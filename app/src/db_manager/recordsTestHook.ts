@@ -1,5 +1,7 @@
 import type { FileBean } from './bean/FileBean';
 import { DBUtils } from './DBUtils';
+import type { AppFiles } from '@/platform/files';
+import { platform } from '@/platform/platform';
 import { FileUtil } from '@/utils/FileUtil';
 
 /** What browser journeys reach the record store and the app's files through. */
@@ -10,6 +12,8 @@ export interface RecordsTestHook {
   /** `FileUtil.saveImageToLocal` with the bytes as a plain array; answers the path. */
   saveImage(name: string, bytes: number[]): Promise<string>;
   readFile(path: string): Promise<number[]>;
+  /** The app's files facility itself. */
+  files: AppFiles;
 }
 
 declare global {
@@ -28,5 +32,6 @@ export function installRecordsTestHook(): void {
     deleteList: (beans) => dao().deleteListBean(beans),
     saveImage: (name, bytes) => FileUtil.saveImageToLocal(name, Uint8Array.from(bytes)),
     readFile: async (path) => [...(await FileUtil.fileToUint8List(path))],
+    files: platform().files,
   };
 }

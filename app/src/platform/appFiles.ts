@@ -57,7 +57,20 @@ export const appFiles: AppFiles = {
     const existing = await stat(path);
     if (existing?.type === 'directory') return;
     if (existing) throw new Error(`not a folder: ${path}`);
-    await Filesystem.mkdir({ path, recursive: true });
+    if (native()) {
+      await Filesystem.mkdir({ path, recursive: true });
+      return;
+    }
+    // The browser store's own recursion drops the first level of a path given without a
+    // directory, so the levels are made here one by one.
+    const parts = path.split('/').filter(Boolean);
+    for (let i = 2; i <= parts.length; i++) {
+      const level = `/${parts.slice(0, i).join('/')}`;
+      const found = await stat(level);
+      if (found?.type === 'directory') continue;
+      if (found) throw new Error(`not a folder: ${level}`);
+      await Filesystem.mkdir({ path: level });
+    }
   },
 
   stat,
