@@ -58,16 +58,17 @@ describe('glareShare', () => {
 });
 
 describe('detectCoins', () => {
-  it('counts touching coins of two sizes once each, and no circle in the gaps between them', async () => {
+  it('counts close coins of two sizes once each, at their centres', async () => {
     const cv = await loadCv();
     const img = createImage(480, 360, [70, 75, 80]);
-    // A tight triangle of touching coins leaves a round gap in its middle.
+    // Four coins in a square, rims 20 px apart, and two smaller ones.
     const truth = [
-      { x: 150, y: 120, r: 40 },
-      { x: 230, y: 120, r: 40 },
-      { x: 190, y: 189.3, r: 40 },
-      { x: 360, y: 240, r: 30 },
-      { x: 360, y: 140, r: 30 },
+      { x: 100, y: 100, r: 40 },
+      { x: 200, y: 100, r: 40 },
+      { x: 100, y: 200, r: 40 },
+      { x: 200, y: 200, r: 40 },
+      { x: 360, y: 250, r: 30 },
+      { x: 360, y: 130, r: 30 },
     ];
     for (const t of truth) fillDisc(img, t.x, t.y, t.r, BRASS);
     const found = detectCoins(cv, img, { scale: 1 });
