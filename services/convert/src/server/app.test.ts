@@ -1,5 +1,6 @@
 import { cp, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -354,6 +355,30 @@ describe('bad jobs', () => {
     const r = await settle(h, await submit(h, 'docx', PDF, '季度报告 2026'));
     const disp = (await fetch(r.fileurl!)).headers.get('content-disposition')!;
     expect(disp).toContain(`filename*=UTF-8''${encodeURIComponent('季度报告 2026.docx')}`);
+  });
+
+  it('drops an upload cut off half-way without a trace', async () => {
+    const h = await start();
+    const { port } = new URL(h.svc.convertUrl);
+    const boundary = 'cutcutcut';
+    const head =
+      `--${boundary}\r\nContent-Disposition: form-data; name="type"\r\n\r\ndocx\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="x"\r\n` +
+      `Content-Type: application/octet-stream\r\n\r\n${PDF}`;
+    const sock = connect(Number(port), '127.0.0.1');
+    await new Promise((r) => sock.once('connect', r));
+    sock.write(
+      `POST /v1/convert HTTP/1.1\r\nHost: x\r\nAuthorization: APPCODE ${APPCODE}\r\n` +
+        `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: 100000\r\n\r\n${head}`,
+    );
+    // Let the server start writing the part to disk, then vanish.
+    while ((await readdir(h.svc.store.inDir)).length === 0)
+      await new Promise((r) => setTimeout(r, 10));
+    sock.destroy();
+    while ((await readdir(h.svc.store.inDir)).length > 0)
+      await new Promise((r) => setTimeout(r, 10));
+    expect(h.svc.store.all()).toEqual([]);
+    expect((await settle(h, await submit(h, 'docx', PDF))).status).toBe('Done');
   });
 
   it('never uses the upload name as a path', async () => {

@@ -8,6 +8,7 @@ import multipart from '@fastify/multipart';
 import Fastify from 'fastify';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { JobFailure, WorkerPool } from './pool.ts';
+import { DEV_APPCODE } from './settings.ts';
 import type { Settings } from './settings.ts';
 import { JobStore, SECRET_RE, TARGETS } from './store.ts';
 import type { Job, Target } from './store.ts';
@@ -292,6 +293,11 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
     clearInterval(sweeper);
     await Promise.allSettled([main.close(), status.close(), pool.close()]);
     throw err;
+  }
+  if (settings.appCode === DEV_APPCODE && !/^(127\.|::1$|localhost$)/.test(settings.host)) {
+    log.warn(
+      'CONVERT_APPCODE is the development default while listening beyond loopback; set your own',
+    );
   }
   // Loads the converter once at start, so a broken install shows in the log at once.
   pool.warm(1);
