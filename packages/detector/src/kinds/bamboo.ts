@@ -1,16 +1,18 @@
 import type { Cv } from '../opencv.js';
 import type { KindContext, Point, RgbaImage } from '../types.js';
-import { warmFloat } from '../vision/gray.js';
 import { fitEdgeCircle } from '../vision/edgefit.js';
+import { warmFloat } from '../vision/gray.js';
 import { findRoundObjects } from '../vision/round.js';
+
+/** Share of rays around a candidate that must find its outline. */
+const SUPPORT = 0.5;
 
 /**
  * Bamboo or wood ends seen end-on: warm, light discs packed together with dark gaps between
  * them. The search runs on a warm-brightness channel so grey sky, foliage and stone between
- * and behind the ends do not count, and keeps only blobs that belong to packed groups.
+ * and behind the ends do not count; ends whose outline cannot be traced are kept when their
+ * colour matches the traced ones, and only blobs that belong to packed groups are answered.
  */
-const SUPPORT = 0.5;
-
 export function detectBamboo(cv: Cv, img: RgbaImage, _ctx: KindContext): Point[] {
   const { blobs } = findRoundObjects(cv, img, {
     polarity: 'bright',
@@ -18,7 +20,9 @@ export function detectBamboo(cv: Cv, img: RgbaImage, _ctx: KindContext): Point[]
     band: [0.45, 2.5],
     minShare: 0.35,
     reach: 1.6,
+    // Log ends in one pile differ in size far more than bores of one tube stack.
     spread: [0.45, 2.5],
+    colourRescue: true,
     // An end is a closed outline falling to the dark gap around it; texture is not.
     refine: (plane, b) => {
       const fit = fitEdgeCircle(plane, b.x, b.y, b.r, false, 0.4, 2);

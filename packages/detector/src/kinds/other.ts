@@ -19,9 +19,14 @@ export function detectOther(cv: Cv, img: RgbaImage, ctx: KindContext): Point[] {
   const sample = ctx.sample;
   if (!sample || sample.width < 2 || sample.height < 2) return [];
   if (img.width < MIN_OBJECT || img.height < MIN_OBJECT) return [];
+  // Never smaller in the picture than one pixel per display unit: larger than the picture at
+  // that size, the sample cannot be one of its objects.
+  if (sample.width * ctx.scale > img.width || sample.height * ctx.scale > img.height) return [];
   const image = toGray(cv, img);
   const tpl = toGray(cv, sample);
   try {
+    // A sample without contrast (one flat colour) matches anything and nothing.
+    if (contrastOf(tpl) < MIN_CONTRAST) return [];
     const s: MatchSetup = { image, sample: tpl };
     const sw = sample.width;
     const sh = sample.height;
@@ -49,3 +54,18 @@ export function detectOther(cv: Cv, img: RgbaImage, ctx: KindContext): Point[] {
 
 const MIN_SCORE = 0.4;
 const RELATIVE_SCORE = 0.45;
+
+/** Least grey-level standard deviation a usable sample has. */
+const MIN_CONTRAST = 3;
+
+function contrastOf(gray: { data: Uint8Array }): number {
+  const d = gray.data;
+  let s = 0;
+  let ss = 0;
+  for (let i = 0; i < d.length; i++) {
+    s += d[i];
+    ss += d[i] * d[i];
+  }
+  const m = s / d.length;
+  return Math.sqrt(Math.max(0, ss / d.length - m * m));
+}

@@ -1,6 +1,7 @@
 import type { Cv } from '../opencv.js';
 import type { RgbaImage } from '../types.js';
 import { findBlobs, findBlobsAtScales, type Blob } from './blobs.js';
+import { ColourModel, discColour } from './colour.js';
 import type { GrayPlane } from './edgefit.js';
 import { keepPackedGroups } from './clusters.js';
 import { typicalRadius } from './size.js';
@@ -25,6 +26,11 @@ export interface RoundOptions {
   refine?: (plane: GrayPlane, blob: Blob) => Blob | undefined;
   /** Refined radii kept, as multiples of their common value. */
   spread?: readonly [number, number];
+  /**
+   * Candidates that fail `refine` are still taken when their colour matches the refined ones
+   * (blurred or very small objects whose outline cannot be traced).
+   */
+  colourRescue?: boolean;
 }
 
 /** Side of the picture used to estimate the objects' size (pixels). */
@@ -35,6 +41,8 @@ const WORK_RADIUS = 9;
 const SCALE_STEP = 1.25;
 /** Rank (from the strongest) of the blob whose strength is the reference for the threshold. */
 const REF_RANK = 0.1;
+/** Colour tolerance for rescued candidates, in robust spreads of the sure ones. */
+const RESCUE_SPREAD = 2;
 /** Largest side worked on, to bound time and memory on small objects in a big photo. */
 const MAX_WORK_SIDE = 2400;
 
@@ -77,7 +85,7 @@ export function findRoundObjects(cv: Cv, img: RgbaImage, opts: RoundOptions): Ro
     const radii: number[] = [];
     for (let r = opts.band[0] * rw; r <= opts.band[1] * rw * 1.001; r *= SCALE_STEP) radii.push(r);
     const blobs = findBlobsAtScales(cv, g, { polarity: opts.polarity, radii, minStrength: 4 });
-    const found = selectObjects(blobs, g, opts);
+    const found = selectObjects(blobs, g, opts, img, work);
     const inv = 1 / work;
     return {
       blobs: found.map((b) => ({
@@ -94,7 +102,13 @@ export function findRoundObjects(cv: Cv, img: RgbaImage, opts: RoundOptions): Ro
   }
 }
 
-function selectObjects(blobs: Blob[], g: Mat, opts: RoundOptions): Blob[] {
+function selectObjects(
+  blobs: Blob[],
+  g: Mat,
+  opts: RoundOptions,
+  img: RgbaImage,
+  work: number,
+): Blob[] {
   let kept = suppressOverlaps(blobs, 0.9);
   if (kept.length === 0) return [];
   const strengths = kept.map((b) => b.strength).sort((a, b) => b - a);
@@ -103,14 +117,18 @@ function selectObjects(blobs: Blob[], g: Mat, opts: RoundOptions): Blob[] {
   if (opts.refine) {
     const plane: GrayPlane = { width: g.cols, height: g.rows, data: g.data32F };
     const refined: Blob[] = [];
+    const failed: Blob[] = [];
     for (const b of kept) {
       const r = opts.refine(plane, b);
       if (r) refined.push(r);
+      else failed.push(b);
     }
+    if (opts.colourRescue) refined.push(...rescueByColour(refined, failed, img, work));
     // Refined radii are measured, not guessed from a scale: holding them to their common value
     // drops what passed the check at another size (the small gaps between stacked tubes).
     const common = typicalRadius(refined, 0);
     const spread = opts.spread ?? [0.6, 1.6];
+    kept = refined;
     if (common !== undefined) {
       kept = refined.filter((b) => b.r >= common * spread[0] && b.r <= common * spread[1]);
     }
@@ -118,4 +136,20 @@ function selectObjects(blobs: Blob[], g: Mat, opts: RoundOptions): Blob[] {
   }
   if (opts.reach > 0) kept = keepPackedGroups(kept, opts.reach);
   return kept;
+}
+
+function rescueByColour(
+  sure: readonly Blob[],
+  unsure: readonly Blob[],
+  img: RgbaImage,
+  work: number,
+): Blob[] {
+  const inv = 1 / work;
+  const colour = (b: Blob) => discColour(img, b.x * inv, b.y * inv, b.r * inv * 0.5);
+  const model = ColourModel.fit(sure.map(colour));
+  if (!model) return [];
+  const strengths = sure.map((b) => b.strength).sort((a, b) => a - b);
+  // Rescued blobs must be about as clear as a typical sure one, not merely as clear as the weakest.
+  const need = 0.5 * strengths[strengths.length >> 1];
+  return unsure.filter((b) => b.strength >= need && model.accepts(colour(b), RESCUE_SPREAD));
 }

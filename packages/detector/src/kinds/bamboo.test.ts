@@ -1,0 +1,37 @@
+import { fileURLToPath } from 'node:url';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { generateBundles } from '../../bench/synth/bundles.js';
+import { loadCv, type Cv } from '../opencv.js';
+import { createImage } from '../testing/draw.js';
+import { detectBamboo } from './bamboo.js';
+import { matchF1, readRgba } from './testPictures.js';
+
+let cv: Cv;
+beforeAll(async () => {
+  cv = await loadCv();
+});
+
+describe('detectBamboo', () => {
+  it.each([
+    [800, 600, 21, 120],
+    [1000, 750, 22, 380],
+  ])('counts a synthetic %d × %d bundle (seed %d, about %d ends)', (width, height, seed, count) => {
+    const { image, truth } = generateBundles({ width, height, seed, count });
+    const found = detectBamboo(cv, image, { scale: 1 });
+    expect(Math.abs(found.length - truth.length)).toBeLessThanOrEqual(truth.length * 0.02);
+    expect(matchF1(found, truth)).toBeGreaterThan(0.95);
+  });
+
+  it('counts a real stack of log ends in a forest within 15 %', async () => {
+    const img = await readRgba(
+      fileURLToPath(new URL('./fixtures/log_ends_124.jpg', import.meta.url)),
+    );
+    const found = detectBamboo(cv, img, { scale: 1 });
+    expect(Math.abs(found.length - 124)).toBeLessThanOrEqual(124 * 0.15);
+  });
+
+  it('finds nothing in a plain or a tiny picture', () => {
+    expect(detectBamboo(cv, createImage(300, 200, [200, 170, 120]), { scale: 1 })).toEqual([]);
+    expect(detectBamboo(cv, createImage(4, 4, [200, 170, 120]), { scale: 1 })).toEqual([]);
+  });
+});

@@ -1,0 +1,89 @@
+import { fileURLToPath } from 'node:url';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { loadCv, type Cv } from '../opencv.js';
+import { createImage, fillDisc } from '../testing/draw.js';
+import type { RgbaImage } from '../types.js';
+import { detectOther } from './other.js';
+import { displaySample, readRgba, resized } from './testPictures.js';
+
+let cv: Cv;
+const candiesFile = fileURLToPath(new URL('./fixtures/candies_14.png', import.meta.url));
+let candies: RgbaImage;
+let sample: RgbaImage;
+beforeAll(async () => {
+  cv = await loadCv();
+  candies = await readRgba(candiesFile);
+  sample = await displaySample(candiesFile, [240, 90, 295, 145]);
+});
+
+function fillSquare(
+  img: RgbaImage,
+  cx: number,
+  cy: number,
+  half: number,
+  rgb: [number, number, number],
+): void {
+  for (let y = Math.round(cy - half); y < cy + half; y++)
+    for (let x = Math.round(cx - half); x < cx + half; x++) {
+      const i = (y * img.width + x) * 4;
+      img.data[i] = rgb[0];
+      img.data[i + 1] = rgb[1];
+      img.data[i + 2] = rgb[2];
+    }
+}
+
+describe('detectOther', () => {
+  // The picture reaches the detector at full size, shrunk or enlarged: the sample's size in it
+  // is unknown and must be searched. Two candies are cut by the bottom edge and count too.
+  it.each([1, 0.5, 2.5])('counts candies of every colour at picture scale %d', async (factor) => {
+    const img = factor === 1 ? candies : await resized(candies, factor);
+    const found = detectOther(cv, img, { scale: factor, sample });
+    expect(Math.abs(found.length - 14)).toBeLessThanOrEqual(1);
+  });
+
+  it('counts squares like the sample and not the bars beside them', () => {
+    const img = createImage(500, 400, [235, 235, 230]);
+    const squares = [
+      [60, 60],
+      [200, 80],
+      [420, 70],
+      [110, 300],
+      [300, 320],
+      [450, 250],
+    ];
+    const bars = [
+      [250, 200],
+      [80, 180],
+      [380, 160],
+      [200, 360],
+    ];
+    squares.forEach(([x, y], i) =>
+      fillSquare(img, x, y, 22, i % 2 ? [200, 40, 40] : [40, 60, 190]),
+    );
+    for (const [x, y] of bars) {
+      fillSquare(img, x - 30, y, 8, [200, 40, 40]);
+      fillSquare(img, x - 15, y, 8, [200, 40, 40]);
+      fillSquare(img, x, y, 8, [200, 40, 40]);
+      fillSquare(img, x + 15, y, 8, [200, 40, 40]);
+    }
+    // The sample at display scale: the first square and a margin, shrunk by 0.6.
+    const cut = createImage(34, 34, [235, 235, 230]);
+    fillSquare(cut, 17, 17, 13.2, [40, 60, 190]);
+    const found = detectOther(cv, img, { scale: 1, sample: cut });
+    expect(found).toHaveLength(squares.length);
+    for (const [x, y] of squares) {
+      expect(Math.min(...found.map((p) => Math.hypot(p.x - x, p.y - y)))).toBeLessThan(5);
+    }
+  });
+
+  it.each([
+    ['no sample', undefined],
+    ['a sample of one pixel', createImage(1, 1)],
+    ['a sample of one flat colour', createImage(30, 30, [90, 90, 90])],
+    ['a sample larger than the picture', createImage(600, 600)],
+  ])('answers an empty list for %s', (_name, s) => {
+    const img = createImage(200, 150, [200, 200, 200]);
+    fillDisc(img, 100, 75, 20, [20, 20, 20]);
+    expect(detectOther(cv, img, { scale: 1, sample: s })).toEqual([]);
+  });
+});
