@@ -17,6 +17,7 @@ import {
   TableCell,
   TableLayoutType,
   TableRow,
+  TabStopType,
   TextRun,
   VerticalAlignTable,
   WidthType,
@@ -69,6 +70,7 @@ function runOptions(r: PdfRun, text: string) {
 
 /** Word runs for lines of one paragraph: spaces where the PDF left gaps, like formatting merged. */
 export function paragraphRuns(lines: readonly Line[]): TextRun[] {
+  const condense = condensing(lines);
   const pieces: { run: PdfRun; text: string }[] = [];
   let last = '';
   for (const line of lines) {
@@ -91,7 +93,37 @@ export function paragraphRuns(lines: readonly Line[]): TextRun[] {
       prev = r;
     }
   }
-  return pieces.map((p) => new TextRun(runOptions(p.run, p.text)));
+  return pieces.map(
+    (p) =>
+      new TextRun({
+        ...runOptions(p.run, p.text),
+        ...(condense ? { characterSpacing: condense } : {}),
+      }),
+  );
+}
+
+/**
+ * Negative character spacing (twips) that keeps Word's lines as long as the
+ * PDF's: typesetters squeeze Chinese punctuation to half width, Word sets it
+ * at full width, so unsqueezed lines would wrap early and push text down.
+ */
+function condensing(lines: readonly Line[]): number {
+  let worst = 0;
+  for (const line of lines.slice(0, -1)) {
+    let pdf = 0;
+    let word = 0;
+    let chars = 0;
+    for (const r of line.runs) {
+      const n = [...r.text].length;
+      const cjk = [...r.text].filter(isCjkChar).length;
+      pdf += r.width;
+      word += cjk ? cjk * r.fontSize + (n - cjk) * 0.5 * r.fontSize : r.width;
+      chars += n;
+    }
+    if (chars && word > pdf) worst = Math.max(worst, (word - pdf) / chars);
+  }
+  const fs = lines[0]?.fontSize ?? 10;
+  return worst > 0.01 ? -Math.round(Math.min(worst, 0.2 * fs) * TWIP) : 0;
 }
 
 function sameFormat(a: PdfRun, b: PdfRun): boolean {
@@ -120,22 +152,31 @@ function lineHeight(p: Para): number {
 function wordParagraph(p: Para, colX: number, before: number, line: number): Paragraph {
   const rest = p.lines.slice(1);
   const restLeft = rest.length ? Math.min(...rest.map((l) => l.x)) : p.lines[0].x;
-  const firstLine = p.lines[0].x - restLeft;
+  const label = p.label;
+  // a label hangs out to its own place; a tab brings the body to where it starts
+  const firstLine = (label ? label.x : p.lines[0].x) - restLeft;
+  const children: ParagraphChild[] = label
+    ? [...paragraphRuns([label]), new TextRun({ text: '\t' }), ...paragraphRuns(p.lines)]
+    : paragraphRuns(p.lines);
+  const centred = !label && (p.align === 'center' || p.align === 'right');
   const opts: IParagraphOptions = {
-    children: paragraphRuns(p.lines),
-    alignment: ALIGN[p.align],
-    indent: {
-      left: tw(restLeft - colX),
-      right: tw(p.indentRight),
-      ...(firstLine >= 0 ? { firstLine: tw(firstLine) } : { hanging: tw(-firstLine) }),
-    },
+    children,
+    alignment: ALIGN[label && p.align !== 'justify' ? 'left' : p.align],
+    // indent was measured from the column; centred and right text keep none
+    ...(centred
+      ? {}
+      : {
+          indent: {
+            left: tw(restLeft - colX),
+            right: tw(p.indentRight),
+            ...(firstLine >= 0 ? { firstLine: tw(firstLine) } : { hanging: tw(-firstLine) }),
+          },
+        }),
+    ...(label ? { tabStops: [{ type: TabStopType.LEFT, position: tw(p.lines[0].x - colX) }] } : {}),
     spacing: { before: tw(before), after: 0, line: tw(line), lineRule: LineRuleType.EXACT },
     ...(p.heading ? { heading: HEADINGS[Math.min(p.heading, 6) - 1] } : {}),
     keepLines: p.heading > 0,
   };
-  // indent was measured from the column; centred and right text keep no left indent
-  if (p.align === 'center' || p.align === 'right')
-    (opts as { indent?: unknown }).indent = undefined;
   return new Paragraph(opts);
 }
 
@@ -321,9 +362,15 @@ function columnBlocks(
   return { blocks: out, end: cursor };
 }
 
-function headerFooterParagraphs(lines: Line[], pageIndex: number): Paragraph[] {
+/** Header or footer lines, each row one paragraph with tab stops where its pieces start. */
+function headerFooterParagraphs(
+  lines: Line[],
+  pageIndex: number,
+  marginLeft: number,
+  marginRight: number,
+  pageWidth: number,
+): Paragraph[] {
   if (!lines.length) return [new Paragraph({ children: [] })];
-  // a repeated line at the same height is one header line, left to right
   const rows: Line[][] = [];
   for (const l of [...lines].sort((a, b) => a.y - b.y || a.x - b.x)) {
     const row = rows.at(-1);
@@ -331,28 +378,31 @@ function headerFooterParagraphs(lines: Line[], pageIndex: number): Paragraph[] {
     else rows.push([l]);
   }
   return rows.map((row) => {
+    row.sort((a, b) => a.x - b.x);
     const children: ParagraphChild[] = [];
     row.forEach((l, i) => {
       if (i) children.push(new TextRun({ text: '\t' }));
       if (l.text.trim() === String(pageIndex + 1)) {
-        const r = l.runs[0];
-        children.push(new TextRun({ ...runOptions(r, ''), children: [PageNumber.CURRENT] }));
+        children.push(
+          new TextRun({ ...runOptions(l.runs[0], ''), children: [PageNumber.CURRENT] }),
+        );
       } else children.push(...paragraphRuns([l]));
     });
-    const mid = row.length === 1 ? row[0].x + row[0].width / 2 : 0;
+    const only = row.length === 1 ? row[0] : undefined;
+    if (only && Math.abs(only.x + only.width / 2 - pageWidth / 2) < 12)
+      return new Paragraph({ children, alignment: AlignmentType.CENTER });
     return new Paragraph({
       children,
-      ...(row.length === 1 ? { alignment: alignOf(mid, row[0]) } : {}),
+      // headers often run into the page's margins: let them, rather than wrap
+      indent: {
+        left: Math.round((row[0].x - marginLeft) * TWIP),
+        right: -Math.round(marginRight * TWIP),
+      },
+      tabStops: row
+        .slice(1)
+        .map((l) => ({ type: TabStopType.LEFT, position: tw(l.x - marginLeft) })),
     });
   });
-}
-
-let pageWidthForAlign = 0;
-function alignOf(mid: number, l: Line) {
-  if (!pageWidthForAlign) return AlignmentType.LEFT;
-  if (Math.abs(mid - pageWidthForAlign / 2) < 20) return AlignmentType.CENTER;
-  if (l.x > pageWidthForAlign / 2) return AlignmentType.RIGHT;
-  return AlignmentType.LEFT;
 }
 
 function pageSections(
@@ -369,7 +419,10 @@ function pageSections(
     height: page.height - 144,
   };
   const marginLeft = Math.max(0, Math.min(content.x, page.width - 72));
-  const marginRight = Math.max(0, page.width - (content.x + content.width));
+  // a little room on the right: a line that exactly fills the PDF's column
+  // must not wrap in Word over a rounding or a slightly wider glyph
+  const slack = Math.min(8, Math.max(2, 0.02 * content.width));
+  const marginRight = Math.max(0, page.width - (content.x + content.width) - slack);
   const marginTop = Math.max(0, content.y - 2);
   // Word's fonts rarely match the PDF's widths: the page's bottom margin shrinks
   // to the footer (or a thin strip) so a few extra lines stay on their page.
@@ -381,7 +434,6 @@ function pageSections(
   const footerBottom = layout.footer.length
     ? page.height - Math.max(...layout.footer.map((l) => l.y + l.height))
     : 36;
-  pageWidthForAlign = page.width;
   const pageProps = {
     size: { width: tw(page.width), height: tw(page.height) },
     margin: {
@@ -454,7 +506,13 @@ function pageSections(
           ? {
               headers: {
                 default: new Header({
-                  children: headerFooterParagraphs(layout.header, page.index),
+                  children: headerFooterParagraphs(
+                    layout.header,
+                    page.index,
+                    marginLeft,
+                    marginRight,
+                    page.width,
+                  ),
                 }),
               },
             }
@@ -463,7 +521,13 @@ function pageSections(
           ? {
               footers: {
                 default: new Footer({
-                  children: headerFooterParagraphs(layout.footer, page.index),
+                  children: headerFooterParagraphs(
+                    layout.footer,
+                    page.index,
+                    marginLeft,
+                    marginRight,
+                    page.width,
+                  ),
                 }),
               },
             }

@@ -109,7 +109,8 @@ export function buildLines(runs: readonly TextRun[]): Line[] {
     let chunk: TextRun[] = [];
     let right = -Infinity;
     for (const r of inRow) {
-      const fs = Math.max(r.fontSize, chunk.at(-1)?.fontSize ?? 0);
+      // the smaller size decides: a tiny margin note beside body text is its own piece
+      const fs = Math.min(r.fontSize, chunk.at(-1)?.fontSize ?? r.fontSize);
       if (chunk.length && r.x - right > CHUNK_GAP_EM * fs) {
         lines.push(makeLine(chunk));
         chunk = [];

@@ -168,7 +168,10 @@ function toFlow(items: Item[], column: { x: number; width: number }): FlowItem[]
   const out: FlowItem[] = [];
   let pending: Line[] = [];
   const flush = () => {
-    if (pending.length) out.push(...buildParagraphs(pending, column));
+    if (pending.length) {
+      const { lines, labels } = sideLabels(pending, column);
+      out.push(...buildParagraphs(lines, column, labels));
+    }
     pending = [];
   };
   for (const it of items) {
@@ -184,6 +187,33 @@ function toFlow(items: Item[], column: { x: number; width: number }): FlowItem[]
   }
   flush();
   return out;
+}
+
+/**
+ * A short line with body text beside it on the same row (a margin note, a
+ * term before its definition) becomes the label of the body's paragraph, so
+ * Word sets both on one line instead of one above the other.
+ */
+function sideLabels(
+  lines: Line[],
+  column: { x: number; width: number },
+): { lines: Line[]; labels: Map<Line, Line> } {
+  const labels = new Map<Line, Line>();
+  const kept: Line[] = [];
+  for (let i = 0; i < lines.length; i++) {
+    const a = lines[i];
+    const b = lines[i + 1];
+    if (b && !labels.has(a)) {
+      const overlap = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+      const sameRow = overlap > 0.5 * Math.min(a.height, b.height);
+      if (sameRow && a.x + a.width < b.x - 2 && a.width < 0.3 * column.width) {
+        labels.set(b, a);
+        continue;
+      }
+    }
+    kept.push(a);
+  }
+  return { lines: kept, labels };
 }
 
 export function* paragraphsOf(layouts: readonly PageLayout[]): Generator<Paragraph> {

@@ -20,6 +20,8 @@ export interface Paragraph {
   firstLine: number;
   /** Baseline distance of the lines; 0 when there is one line. */
   pitch: number;
+  /** A short line set before the first line on the same row (margin note, list term). */
+  label?: Line;
 }
 
 const BULLET =
@@ -31,9 +33,10 @@ function bottomOf(b: Box): number {
 
 /** The runs of a paragraph, line after line, with the separators Word should show between them. */
 export function paragraphText(p: Paragraph): string {
-  return p.lines
+  const body = p.lines
     .map((l) => l.text)
     .reduce((acc, t) => (acc ? acc + lineJoiner(acc, t) + t : t), '');
+  return p.label ? `${p.label.text}\t${body}` : body;
 }
 
 /** What goes between two lines of one paragraph: nothing after a hyphen or between CJK characters, else a space. */
@@ -62,6 +65,7 @@ function sameStyle(a: Line, b: Line): boolean {
 export function buildParagraphs(
   lines: readonly Line[],
   column: { x: number; width: number },
+  labels: ReadonlyMap<Line, Line> = new Map(),
 ): Paragraph[] {
   const left = column.x;
   const right = column.x + column.width;
@@ -84,6 +88,7 @@ export function buildParagraphs(
         line.x > left + fs &&
         gap < 0.8 * fs;
       const breakHere =
+        labels.has(line) ||
         !sameStyle(prev, line) ||
         gap > 0.75 * fs ||
         pitch > expected * 1.3 + 0.5 ||
@@ -98,7 +103,12 @@ export function buildParagraphs(
     cur.push(line);
   }
   if (cur.length) out.push(cur);
-  return out.map((ls) => toParagraph(ls, left, right));
+  return out.map((ls) => {
+    const p = toParagraph(ls, left, right);
+    const label = labels.get(ls[0]);
+    if (label) p.label = label;
+    return p;
+  });
 }
 
 function firstWordWidth(l: Line): number {
