@@ -7,6 +7,7 @@ export default defineConfig({
   plugins: [vue()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+    dedupe: ['vue'],
   },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
