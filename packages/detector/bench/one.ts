@@ -6,6 +6,9 @@ import { detect } from '../src/index.js';
 import { loadCv } from '../src/opencv.js';
 import type { Kind, Rect } from '../src/types.js';
 
+// The targets are for one thread: libvips would otherwise decode on every core.
+sharp.concurrency(1);
+
 const [kind, file, rectArg, sampleFile] = process.argv.slice(2);
 const bytes = readFileSync(file);
 const rect = rectArg && rectArg !== '-' ? (JSON.parse(rectArg) as Rect) : null;

@@ -73,9 +73,9 @@ export function colourGradient(cv: Cv, img: RgbaImage, sigma: number): Gradient 
 /** Value below which the share `q` of the samples lies (sampled, for speed). */
 export function quantile(values: Float32Array, q: number): number {
   const step = Math.max(1, Math.floor(values.length / 50000));
-  const sample: number[] = [];
-  for (let i = 0; i < values.length; i += step) sample.push(values[i]);
-  sample.sort((a, b) => a - b);
+  const sample = new Float32Array(Math.ceil(values.length / step));
+  for (let i = 0, j = 0; i < values.length; i += step, j++) sample[j] = values[i];
+  sample.sort();
   return sample[Math.min(sample.length - 1, Math.floor(q * sample.length))] ?? 0;
 }
 
@@ -176,11 +176,13 @@ export function voteCentres(
       const oy = Math.round(uy);
       if (mag[i + oy * width + ox] > m || mag[i - oy * width - ox] > m) continue;
       for (let r = minR; r <= maxR; r += step) {
-        for (const s of [r, -r]) {
-          const cx = Math.floor((x + ux * s) / cell);
-          const cy = Math.floor((y + uy * s) / cell);
-          if (cx >= 0 && cy >= 0 && cx < aw && cy < ah) acc[cy * aw + cx] += 1 / r;
-        }
+        const w = 1 / r;
+        const ax = (x + ux * r) / cell;
+        const ay = (y + uy * r) / cell;
+        if (ax >= 0 && ay >= 0 && ax < aw && ay < ah) acc[(ay | 0) * aw + (ax | 0)] += w;
+        const bx = (x - ux * r) / cell;
+        const by = (y - uy * r) / cell;
+        if (bx >= 0 && by >= 0 && bx < aw && by < ah) acc[(by | 0) * aw + (bx | 0)] += w;
       }
     }
   }
@@ -318,15 +320,16 @@ export function suppressOverlaps(circles: readonly Circle[], overlap = 0.8): Cir
   return kept;
 }
 
-function shrink(cv: Cv, img: RgbaImage, factor: number): RgbaImage {
-  if (factor >= 1) return img;
+/** Resampled copy, `fx` × `fy` of the size (area averaging when shrinking). */
+function resample(cv: Cv, img: RgbaImage, fx: number, fy: number): RgbaImage {
+  if (fx === 1 && fy === 1) return img;
   return withMats((track) => {
     const src = track(new cv.Mat(img.height, img.width, cv.CV_8UC4));
     src.data.set(img.data);
     const dst = track(new cv.Mat());
-    const w = Math.max(1, Math.round(img.width * factor));
-    const h = Math.max(1, Math.round(img.height * factor));
-    cv.resize(src, dst, new cv.Size(w, h), 0, 0, cv.INTER_AREA);
+    const w = Math.max(1, Math.round(img.width * fx));
+    const h = Math.max(1, Math.round(img.height * fy));
+    cv.resize(src, dst, new cv.Size(w, h), 0, 0, fx * fy < 1 ? cv.INTER_AREA : cv.INTER_LINEAR);
     return { width: w, height: h, data: new Uint8ClampedArray(dst.data) };
   });
 }
@@ -379,6 +382,7 @@ export function acceptCoins(
 /** Shortest side of the picture the size is first estimated on. */
 const SURVEY_SIDE = 400;
 const MIN_SUPPORT = 0.55;
+const FINE_RADIUS = 50;
 const MIN_COVERAGE = 0.75;
 
 /**
@@ -386,30 +390,43 @@ const MIN_COVERAGE = 0.75;
  * finds the strongest round rims, their typical radius fixes the range for the fine pass, and each
  * fine candidate is kept if its rim is visible round most of the circle.
  */
+/** Typical coin radius from a coarse look at a small copy, over radii from 1/40 to 1/3 of the short side. */
+function surveyRadius(cv: Cv, img: RgbaImage): number {
+  const minSide = Math.min(img.width, img.height);
+  const f = Math.min(1, SURVEY_SIDE / minSide);
+  const small = resample(cv, img, f, f);
+  const g = colourGradient(cv, small, 1);
+  const sMin = Math.max(4, (minSide * f) / 40);
+  const sMax = (minSide * f) / 3;
+  const sMag = Math.max(6, quantile(g.mag, 0.85));
+  const found = voteCentres(g, sMin, sMax, sMag, 150)
+    .map((c) => fitCircle(g, c, sMin, sMax, sMag, 1))
+    .filter((c) => c.score >= 0.6);
+  return estimateRadius(suppressOverlaps(found)) / f;
+}
+
 export function detectCoins(cv: Cv, img: RgbaImage, _ctx: KindContext): Point[] {
   const minSide = Math.min(img.width, img.height);
   if (minSide < 16) return [];
 
-  // Survey at low resolution over radii from 1/40 to 1/3 of the short side.
-  const f = Math.min(1, SURVEY_SIDE / minSide);
-  const small = shrink(cv, img, f);
-  const gs = colourGradient(cv, small, 1);
-  const sMin = Math.max(4, (minSide * f) / 40);
-  const sMax = (minSide * f) / 3;
-  const sMag = Math.max(6, quantile(gs.mag, 0.85));
-  const survey = voteCentres(gs, sMin, sMax, sMag, 150)
-    .map((c) => fitCircle(gs, c, sMin, sMax, sMag, 1))
-    .filter((c) => c.score >= 0.6);
-  const r0 = estimateRadius(suppressOverlaps(survey)) / f;
+  const r0 = surveyRadius(cv, img);
   if (!(r0 > 0)) return [];
 
-  // Fine pass at full working resolution, radii within the spread of one picture's coins.
-  const g = colourGradient(cv, img, Math.max(1, r0 / 25));
-  const minR = r0 * 0.6;
-  const maxR = r0 * 1.6;
+  // Fine pass, radii within the spread of one picture's coins. Rims need no more than about
+  // FINE_RADIUS pixels of radius to be measured well, so large coins are looked at smaller.
+  const k = Math.min(1, FINE_RADIUS / r0);
+  const work = resample(cv, img, k, k);
+  const r = r0 * k;
+  const g = colourGradient(cv, work, Math.max(1, r / 25));
+  const minR = r * 0.6;
+  const maxR = r * 1.6;
   const minMag = Math.max(6, quantile(g.mag, 0.8));
   const fitted = voteCentres(g, minR, maxR, minMag, 600).map((c) =>
-    fitCircle(g, c, minR, maxR, minMag, Math.max(1, Math.round(r0 / 15))),
+    fitCircle(g, c, minR, maxR, minMag, Math.max(1, Math.round(r / 15))),
   );
-  return acceptCoins(g, img, fitted, minMag).map((c) => ({ x: c.x, y: c.y }));
+  // Back to `img` pixels, pixel centres kept in place.
+  return acceptCoins(g, work, fitted, minMag).map((c) => ({
+    x: (c.x + 0.5) / k - 0.5,
+    y: (c.y + 0.5) / k - 0.5,
+  }));
 }
