@@ -1,7 +1,7 @@
 // Conversion benchmark: converts every PDF of the data set and of documents of known structure to
 // DOCX, PPTX and XLSX, scores text, order, editability, tables, images, layout, time and memory,
 // and scores LibreOffice's PDF import on the same files when it is installed.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
@@ -29,6 +29,8 @@ const OUT = join(WORKSPACE, 'bench-out');
 const DATA = process.env.BENCH_DATA ?? resolve(WORKSPACE, '../../../shared/data/pdf');
 const EXTRA = process.env.BENCH_PDFS?.split(':').filter(Boolean) ?? [];
 const PEER_TIMEOUT_MS = Number(process.env.BENCH_PEER_TIMEOUT_S ?? 900) * 1000;
+// LibreOffice's own import output can take many minutes to lay out again; past this the layout check is skipped.
+const RENDER_TIMEOUT_MS = Number(process.env.BENCH_RENDER_TIMEOUT_S ?? 120) * 1000;
 const TARGETS = ['docx', 'pptx', 'xlsx'] as const;
 type Target = (typeof TARGETS)[number];
 
@@ -63,20 +65,35 @@ interface Row {
   note?: string;
 }
 
+/** Runs LibreOffice in a process group of its own, so that a time-out ends all of it. */
 function soffice(
   args: string[],
   timeout = PEER_TIMEOUT_MS,
-): { ok: boolean; seconds: number; timedOut: boolean } {
+): Promise<{ ok: boolean; seconds: number; timedOut: boolean }> {
   const started = performance.now();
-  const r = spawnSync('soffice', [`-env:UserInstallation=${PROFILE}`, '--headless', ...args], {
-    timeout,
-    stdio: 'ignore',
+  return new Promise((done) => {
+    const child = spawn('soffice', [`-env:UserInstallation=${PROFILE}`, '--headless', ...args], {
+      stdio: 'ignore',
+      detached: true,
+    });
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }, timeout);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      done({
+        ok: code === 0 && !timedOut,
+        seconds: (performance.now() - started) / 1000,
+        timedOut,
+      });
+    });
   });
-  return {
-    ok: r.status === 0,
-    seconds: (performance.now() - started) / 1000,
-    timedOut: r.error !== undefined || r.signal !== null,
-  };
 }
 
 function pdfText(pdf: string): string {
@@ -115,7 +132,7 @@ async function inputs(): Promise<Input[]> {
     const dir = join(OUT, 'known');
     await mkdir(dir, { recursive: true });
     for (const k of await writeKnownDocs(dir)) {
-      soffice(['--convert-to', 'pdf', '--outdir', dir, k.file], 120_000);
+      await soffice(['--convert-to', 'pdf', '--outdir', dir, k.file], 120_000);
       const pdf = k.file.replace(/\.\w+$/, '.pdf');
       if (existsSync(pdf)) list.push({ name: k.name, pdf, known: k });
     }
@@ -160,9 +177,11 @@ async function score(
   if (SOFFICE) {
     const dir = join(OUT, 'render');
     await mkdir(dir, { recursive: true });
-    soffice(['--convert-to', 'pdf', '--outdir', dir, file], 300_000);
     const rendered = join(dir, basename(file).replace(/\.\w+$/, '.pdf'));
-    if (existsSync(rendered)) {
+    await rm(rendered, { force: true });
+    const r = await soffice(['--convert-to', 'pdf', '--outdir', dir, file], RENDER_TIMEOUT_MS);
+    if (r.timedOut) row.note = `rendering back not done in ${Math.round(r.seconds)} s`;
+    else if (existsSync(rendered)) {
       const words = pdfWords(rendered);
       row.pagesOut = `${words.pages}/${ref.pages}`;
       row.inPlace = wordsInPlace(ref.words.words, words.words);
@@ -203,7 +222,14 @@ async function peer(
   await rm(work, { recursive: true, force: true });
   await mkdir(work, { recursive: true });
   const filter = target === 'docx' ? 'writer_pdf_import' : 'impress_pdf_import';
-  const r = soffice([`--infilter=${filter}`, '--convert-to', target, '--outdir', work, input.pdf]);
+  const r = await soffice([
+    `--infilter=${filter}`,
+    '--convert-to',
+    target,
+    '--outdir',
+    work,
+    input.pdf,
+  ]);
   const produced = join(work, basename(input.pdf).replace(/\.pdf$/i, `.${target}`));
   if (r.timedOut) return { seconds: r.seconds, note: `not done in ${Math.round(r.seconds)} s` };
   if (!existsSync(produced)) return { seconds: r.seconds, note: 'no output' };
@@ -397,6 +423,7 @@ async function main(): Promise<void> {
         };
         if (p.seconds !== undefined) prow.secondsPerPage = p.seconds / ref.pages;
         if (p.file) Object.assign(prow, await score(input, target, 'LibreOffice', p.file, ref));
+        prow.note = [p.note, prow.note].filter(Boolean).join('; ') || undefined;
         if (target !== 'xlsx') rows.push(prow);
         console.error(`${input.name} ${target} peer: ${fmt(p.seconds, 2)} s ${p.note ?? ''}`);
       }

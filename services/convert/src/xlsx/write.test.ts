@@ -53,8 +53,8 @@ describe('writeXlsx', () => {
       ['pear', '36', '75%'],
     ].flatMap((row, r) => row.map((t, c) => run(t, 60 + c * 120, 200 + r * 20, { bold: r === 0 })));
     const intro = [
-      run('Quarterly report of the', 60, 100),
-      run('fruit stand, first half.', 60, 112),
+      run('Quarterly report of the fruit stand, covering sales and', 60, 100),
+      run('stock for the first half.', 60, 112),
     ];
     const bytes = await writeXlsx({
       pages: [page(0, [...intro, ...table]), page(1, [run('第二页的文字', 60, 60)])],
@@ -64,7 +64,9 @@ describe('writeXlsx', () => {
     await book.xlsx.load(bytes.slice().buffer);
     expect(book.worksheets.map((s) => s.name)).toEqual(['第1页', '第2页']);
     const s = book.worksheets[0]!;
-    expect(s.getCell('A1').value).toBe('Quarterly report of the fruit stand, first half.');
+    expect(s.getCell('A1').value).toBe(
+      'Quarterly report of the fruit stand, covering sales and stock for the first half.',
+    );
     expect([s.getCell('A2').value, s.getCell('B2').value, s.getCell('C2').value]).toEqual([
       'Item',
       'Count',

@@ -1,7 +1,9 @@
 import ExcelJS from 'exceljs';
-import type { PdfDocument, PdfPage, TextRun } from '../pdf/model.ts';
+import { layoutDocument, type PageLayout } from '../layout/page.ts';
+import { paragraphText } from '../layout/paragraphs.ts';
+import type { PdfDocument, TextRun } from '../pdf/model.ts';
 import { detectTables, type Table } from '../tables/detect.ts';
-import { groupBlocks, lineText, runsText } from '../tables/lines.ts';
+import { runsText } from '../tables/lines.ts';
 import { parseCellValue } from '../tables/cellValue.ts';
 
 /** Excel column width unit in points (one digit of the default 11 pt font, about 7 px). */
@@ -17,42 +19,42 @@ export async function writeXlsx(doc: PdfDocument, opts: XlsxOptions = {}): Promi
   const book = new ExcelJS.Workbook();
   if (doc.title) book.title = doc.title;
   if (doc.author) book.creator = doc.author;
-  for (const page of doc.pages) {
+  for (const layout of layoutDocument(doc, { findTables: detectTables })) {
     opts.signal?.throwIfAborted();
-    writeSheet(book.addWorksheet(`第${page.index + 1}页`), page);
+    writeSheet(book.addWorksheet(`第${layout.page.index + 1}页`), layout);
   }
   if (doc.pages.length === 0) book.addWorksheet('第1页');
   const buf = await book.xlsx.writeBuffer();
   return new Uint8Array(buf as ArrayBuffer);
 }
 
-type Item = { y: number; table: Table } | { y: number; runs: TextRun[][] };
-
-function writeSheet(sheet: ExcelJS.Worksheet, page: PdfPage): void {
-  const tables = detectTables(page);
-  const inTable = new Set(tables.flatMap((t) => t.cells.flatMap((c) => c.runs)));
-  const items: Item[] = [
-    ...tables.map((table) => ({ y: table.y, table })),
-    ...groupBlocks(page.runs.filter((r) => !inTable.has(r))).map((b) => ({
-      y: b.y,
-      runs: b.lines,
-    })),
-  ].sort((a, b) => a.y - b.y);
-
+/** Sheet rows in reading order: repeated header lines, the flow (paragraphs, tables), footer lines. */
+function writeSheet(sheet: ExcelJS.Worksheet, layout: PageLayout): void {
   const widths: number[] = [];
   let row = 1;
-  for (const item of items) {
-    if ('table' in item) {
-      writeTable(sheet, item.table, row, widths);
-      row += item.table.rows.length - 1;
-    } else {
-      const cell = sheet.getCell(row, 1);
-      cell.value = item.runs.map((line) => lineText(line)).join(' ');
-      const runs = item.runs.flat();
-      cell.font = fontOf(runs);
-      row++;
+  const text = (value: string, runs: readonly TextRun[]): void => {
+    if (value.trim() === '') return;
+    const cell = sheet.getCell(row++, 1);
+    cell.value = value;
+    cell.font = fontOf(runs);
+  };
+  for (const line of layout.header) text(line.text, line.runs);
+  for (const section of layout.sections) {
+    for (const column of section.columns) {
+      for (const item of column.items) {
+        if (item.kind === 'paragraph')
+          text(
+            paragraphText(item),
+            item.lines.flatMap((l) => l.runs),
+          );
+        else if (item.kind === 'table') {
+          writeTable(sheet, item.table, row, widths);
+          row += item.table.rows.length - 1;
+        }
+      }
     }
   }
+  for (const line of layout.footer) text(line.text, line.runs);
   widths.forEach((w, i) => {
     sheet.getColumn(i + 1).width = Math.min(80, Math.max(6, w / PT_PER_CHAR));
   });
