@@ -71,6 +71,9 @@ function findGutters<T extends Placed>(items: readonly T[], ctx: Ctx): [number, 
     const wide = Math.max(0.14 * ctx.pageWidth, 50);
     if (overlap < 0.3 * Math.min(lb.height, rb.height) || lb.width < wide || rb.width < wide)
       continue;
+    // columns hold lines of text, not line numbers or list marks
+    const typical = Math.max(30, 0.08 * ctx.pageWidth);
+    if (medianWidth(left) < typical || medianWidth(right) < typical) continue;
     out.push([a, b]);
   }
   return out;
@@ -87,6 +90,10 @@ function gapBands<T extends Placed>(items: readonly T[], min: number): T[][] {
     bottom = Math.max(bottom, it.box.y + it.box.height);
   }
   return out;
+}
+
+function medianWidth<T extends Placed>(items: readonly T[]): number {
+  return median(items.map((i) => i.box.width));
 }
 
 function byPosition<T extends Placed>(items: readonly T[]): T[] {

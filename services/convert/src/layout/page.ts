@@ -229,16 +229,23 @@ export function* paragraphsOf(layouts: readonly PageLayout[]): Generator<Paragra
  */
 function assignHeadings(layouts: PageLayout[]): void {
   const weight = new Map<number, number>();
+  const inLong = new Map<number, number>();
   for (const p of paragraphsOf(layouts)) {
     const size = Math.round(p.fontSize * 2) / 2;
     const chars = p.lines.reduce((n, l) => n + l.text.length, 0);
     weight.set(size, (weight.get(size) ?? 0) + chars);
+    if (p.lines.length > 1) inLong.set(size, (inLong.get(size) ?? 0) + chars);
   }
   let body = 10;
   let best = -1;
   for (const [size, w] of weight) if (w > best) [body, best] = [size, w];
+  // a size set mostly in paragraphs of several lines is a second body size, not a heading
+  const common = (p: Paragraph) => {
+    const size = Math.round(p.fontSize * 2) / 2;
+    return (inLong.get(size) ?? 0) > 0.5 * (weight.get(size) ?? 1);
+  };
   const isHeadingSized = (p: Paragraph) =>
-    p.lines.length <= 3 && p.fontSize >= body * 1.15 && textLength(p) < 200;
+    p.lines.length <= 3 && p.fontSize >= body * 1.15 && textLength(p) < 200 && !common(p);
   const sizes = [
     ...new Set(
       [...paragraphsOf(layouts)].filter(isHeadingSized).map((p) => Math.round(p.fontSize * 2) / 2),
