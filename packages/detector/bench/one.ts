@@ -14,12 +14,14 @@ const bytes = readFileSync(file);
 const rect = rectArg && rectArg !== '-' ? (JSON.parse(rectArg) as Rect) : null;
 const sample = sampleFile ? readFileSync(sampleFile) : null;
 await loadCv();
+// What Node, the TypeScript loader and OpenCV hold before any picture: the floor under the peak.
+const loadedMb = process.resourceUsage().maxRSS / 1024;
 const t0 = performance.now();
 const points = await detect(kind as Kind, bytes, rect, sample);
 const ms = performance.now() - t0;
+const peakMb = process.resourceUsage().maxRSS / 1024;
 // Decoding the same file to full-size pixels, as a yardstick for the detection time.
 const t1 = performance.now();
 await sharp(bytes, { autoOrient: true }).ensureAlpha().raw().toBuffer();
 const decodeMs = performance.now() - t1;
-const peakMb = process.resourceUsage().maxRSS / 1024;
-process.stdout.write(`${JSON.stringify({ points, ms, decodeMs, peakMb })}\n`);
+process.stdout.write(`${JSON.stringify({ points, ms, decodeMs, loadedMb, peakMb })}\n`);

@@ -46,6 +46,7 @@ interface Result {
   points: Point[];
   ms: number;
   decodeMs: number;
+  loadedMb: number;
   peakMb: number;
 }
 
@@ -296,6 +297,7 @@ async function main(): Promise<void> {
         withTruth.length ? `${mean(f1s).toFixed(3)} (${withTruth.length})` : '-',
         median(ok.map((c) => res(c).ms)).toFixed(0),
         median(ok.map((c) => res(c).decodeMs)).toFixed(0),
+        Math.max(...ok.map((c) => res(c).loadedMb)).toFixed(0),
         Math.max(...ok.map((c) => res(c).peakMb)).toFixed(0),
       ]);
       for (const c of group) {
@@ -305,7 +307,7 @@ async function main(): Promise<void> {
         else {
           const f = c.truth ? ` F1 ${f1(r.points, c.truth).toFixed(3)}` : '';
           detail.push(
-            `  ${kind} ${c.name}: true ${c.count}, found ${r.points.length}${f}, ${r.ms.toFixed(0)} ms, decode ${r.decodeMs.toFixed(0)} ms, peak ${r.peakMb.toFixed(0)} MB`,
+            `  ${kind} ${c.name}: true ${c.count}, found ${r.points.length}${f}, ${r.ms.toFixed(0)} ms, decode ${r.decodeMs.toFixed(0)} ms, loaded ${r.loadedMb.toFixed(0)} MB, peak ${r.peakMb.toFixed(0)} MB`,
           );
         }
       }
@@ -328,7 +330,9 @@ async function main(): Promise<void> {
   console.log('Per picture:');
   console.log(detail.join('\n'));
   console.log('');
-  console.log('Peak MB is the whole counting process (Node + OpenCV) at its highest, one thread.');
+  console.log(
+    'Times: one thread. Loaded MB: the counting process at its highest once OpenCV is loaded, before any picture; peak MB: at its highest after detection (each the largest over the pictures).',
+  );
   console.log(line(head));
   for (const r of rows) console.log(line(r));
   writeFileSync(

@@ -1,5 +1,6 @@
 // Command line: counts the objects of one kind in a photo and prints the channel's answer.
 import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { detect, DetectorError, isKind } from './index.js';
 import type { Rect } from './types.js';
@@ -36,7 +37,8 @@ function parseRect(text: string | undefined): Rect | null {
 
 function readInput(path: string, what: string): Uint8Array {
   try {
-    return readFileSync(path);
+    // npm runs workspace scripts in the workspace folder; paths are meant from where npm was started.
+    return readFileSync(resolve(process.env.INIT_CWD ?? process.cwd(), path));
   } catch (err) {
     fail(`cannot read ${what} ${path}: ${(err as Error).message}`);
   }
@@ -61,7 +63,6 @@ async function main(): Promise<void> {
   const rect = parseRect(values.rect);
   const image = readInput(values.image, 'picture');
   const sample = values.sample ? readInput(values.sample, 'sample') : null;
-  const started = performance.now();
   try {
     const points = await detect(values.kind, image, rect, sample);
     process.stderr.write(
