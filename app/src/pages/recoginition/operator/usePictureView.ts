@@ -1,7 +1,7 @@
 import { computed, onBeforeUnmount, onMounted, ref, shallowRef, watch, type Ref } from 'vue';
-import { platform } from '@/platform/platform';
 import type { FileDisplayUrl } from '@/platform/files';
 import { LogUtil } from '@/utils/LogUtil';
+import { fileDisplayUrl } from '@/utils/fileDisplay';
 import { fitPicture, type PictureLayout } from '../geometry/fit';
 
 /**
@@ -31,7 +31,7 @@ export function usePictureView(imagePath: () => string, view: Ref<HTMLElement | 
     displayUrl = undefined;
     if (!path) return;
     try {
-      const shown = await platform().files.displayUrl(path);
+      const shown = await fileDisplayUrl(path);
       if (disposed || path !== imagePath()) return shown.release();
       displayUrl = shown;
       const img = new Image();
