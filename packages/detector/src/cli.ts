@@ -65,9 +65,6 @@ async function main(): Promise<void> {
   const sample = values.sample ? readInput(values.sample, 'sample') : null;
   try {
     const points = await detect(values.kind, image, rect, sample);
-    process.stderr.write(
-      `${points.length} found in ${Math.round(performance.now() - started)} ms\n`,
-    );
     process.stdout.write(`${JSON.stringify(points.map((p) => ({ x: p.x, y: p.y })))}\n`);
   } catch (err) {
     if (err instanceof DetectorError) fail(`error (${err.code}): ${err.message}`);
