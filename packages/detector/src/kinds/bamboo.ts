@@ -17,11 +17,11 @@ export function detectBamboo(cv: Cv, img: RgbaImage, _ctx: KindContext): Point[]
   const { blobs } = findRoundObjects(cv, img, {
     polarity: 'bright',
     channel: (c, im, f) => warmFloat(c, im, f),
-    band: [0.45, 2.5],
-    minShare: 0.35,
+    band: [0.55, 2.5],
+    minShare: 0.45,
     reach: 1.6,
     // Log ends in one pile differ in size far more than bores of one tube stack.
-    spread: [0.45, 2.5],
+    spread: [0.55, 2.5],
     colourRescue: true,
     // An end is a closed outline falling to the dark gap around it; texture is not.
     refine: (plane, b) => {

@@ -206,20 +206,35 @@ export function findBlobsAtScales(cv: Cv, gray: Mat, opts: ScaleOptions): Blob[]
   const edgeRatio = opts.edgeRatio ?? 8;
   const edgeLimit = ((edgeRatio + 1) * (edgeRatio + 1)) / edgeRatio;
   const out: Blob[] = [];
-  for (let y = 1; y < h - 1; y++) {
-    for (let x = 1; x < w - 1; x++) {
-      const p = y * w + x;
-      const v = best[p];
-      if (v < opts.minStrength || !isMax(best, p, w, v)) continue;
-      const dxx = best[p + 1] + best[p - 1] - 2 * v;
-      const dyy = best[p + w] + best[p - w] - 2 * v;
-      const dxy = (best[p + w + 1] - best[p + w - 1] - best[p - w + 1] + best[p - w - 1]) / 4;
+  // Border pixels count too, with mirrored neighbours: an object cut by the picture's edge has
+  // its centre there (or just beyond it).
+  for (let y = 0; y < h; y++) {
+    const ym = (y > 0 ? y - 1 : Math.min(1, h - 1)) * w;
+    const yp = (y < h - 1 ? y + 1 : Math.max(0, h - 2)) * w;
+    const yc = y * w;
+    for (let x = 0; x < w; x++) {
+      const v = best[yc + x];
+      if (v < opts.minStrength) continue;
+      const xm = x > 0 ? x - 1 : Math.min(1, w - 1);
+      const xp = x < w - 1 ? x + 1 : Math.max(0, w - 2);
+      const l = best[yc + xm];
+      const r = best[yc + xp];
+      const u = best[ym + x];
+      const d = best[yp + x];
+      const ul = best[ym + xm];
+      const ur = best[ym + xp];
+      const dl = best[yp + xm];
+      const dr = best[yp + xp];
+      if (!(v > l && v >= r && v > u && v >= d && v > ul && v > ur && v >= dl && v >= dr)) continue;
+      const dxx = r + l - 2 * v;
+      const dyy = d + u - 2 * v;
+      const dxy = (dr - dl - ur + ul) / 4;
       const tr = dxx + dyy;
       const det = dxx * dyy - dxy * dxy;
       if (det <= 0 || (tr * tr) / det > edgeLimit) continue;
-      const ox = dxx < 0 ? clampHalf((best[p - 1] - best[p + 1]) / (2 * dxx)) : 0;
-      const oy = dyy < 0 ? clampHalf((best[p - w] - best[p + w]) / (2 * dyy)) : 0;
-      out.push({ x: x + ox, y: y + oy, r: bestR[p], strength: v });
+      const ox = dxx < 0 ? clampHalf((l - r) / (2 * dxx)) : 0;
+      const oy = dyy < 0 ? clampHalf((u - d) / (2 * dyy)) : 0;
+      out.push({ x: x + ox, y: y + oy, r: bestR[yc + x], strength: v });
     }
   }
   return out;

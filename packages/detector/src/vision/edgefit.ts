@@ -31,6 +31,16 @@ function sample(p: GrayPlane, x: number, y: number): number {
   return a + (b - a) * fy;
 }
 
+/** Distance along a ray from (x, y) to the picture's border. */
+function rayInside(p: GrayPlane, x: number, y: number, dx: number, dy: number): number {
+  let t = Infinity;
+  if (dx > 1e-9) t = Math.min(t, (p.width - 1 - x) / dx);
+  else if (dx < -1e-9) t = Math.min(t, -x / dx);
+  if (dy > 1e-9) t = Math.min(t, (p.height - 1 - y) / dy);
+  else if (dy < -1e-9) t = Math.min(t, -y / dy);
+  return Math.max(0, t);
+}
+
 /** Least-squares circle through points (algebraic fit); undefined when they are degenerate. */
 export function fitCircle(
   pts: readonly { x: number; y: number }[],
@@ -96,15 +106,22 @@ export function fitEdgeCircle(
   for (let pass = 0; pass < 2; pass++) {
     const edges: { x: number; y: number; g: number }[] = [];
     const step = Math.max(0.5, cr / 12);
+    let inside = 0;
     for (let k = 0; k < RAYS; k++) {
       const a = (2 * Math.PI * k) / RAYS;
       const dx = Math.cos(a);
       const dy = Math.sin(a);
+      // A ray that leaves the picture before reaching the rim cannot see it: it neither
+      // supports nor counts against the circle (objects cut by the edge).
+      const reach = rayInside(p, cx, cy, dx, dy);
+      const end = Math.min(outer * cr, reach);
+      if (end < cr * 0.9) continue;
+      inside++;
       // Profile of the grey-level rise along the ray; the nearest strong rise is the rim (a
       // neighbour's edge further out may be stronger, so the first clear peak wins).
       const rises: number[] = [];
       let prev = sample(p, cx + dx * inner * cr, cy + dy * inner * cr);
-      for (let t = inner * cr + step; t <= outer * cr; t += step) {
+      for (let t = inner * cr + step; t <= end; t += step) {
         const v = sample(p, cx + dx * t, cy + dy * t);
         rises.push(((rising ? v - prev : prev - v) / step) * cr);
         prev = v;
@@ -122,7 +139,7 @@ export function fitEdgeCircle(
       }
       if (bestT > 0) edges.push({ x: cx + dx * bestT, y: cy + dy * bestT, g: best });
     }
-    if (edges.length < RAYS / 2) return undefined;
+    if (edges.length < RAYS / 3 || inside === 0) return undefined;
     const gs = edges.map((e) => e.g).sort((a, b) => a - b);
     const med = gs[gs.length >> 1];
     const strong = edges.filter((e) => e.g >= 0.35 * med);
@@ -132,12 +149,12 @@ export function fitEdgeCircle(
     const near = strong.filter(
       (e) => Math.abs(Math.hypot(e.x - fit.x, e.y - fit.y) - fit.r) < 0.2 * fit.r,
     );
-    const refit = near.length >= RAYS / 2 ? fitCircle(near) : undefined;
+    const refit = near.length >= RAYS / 3 ? fitCircle(near) : undefined;
     if (!refit) return undefined;
     cx = refit.x;
     cy = refit.y;
     cr = refit.r;
-    result = { x: cx, y: cy, r: cr, contrast: med, support: near.length / RAYS };
+    result = { x: cx, y: cy, r: cr, contrast: med, support: near.length / inside };
   }
   return result;
 }
