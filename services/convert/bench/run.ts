@@ -27,7 +27,10 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 const WORKSPACE = resolve(HERE, '..');
 const OUT = join(WORKSPACE, 'bench-out');
 const DATA = process.env.BENCH_DATA ?? resolve(WORKSPACE, '../../../shared/data/pdf');
-const EXTRA = process.env.BENCH_PDFS?.split(':').filter(Boolean) ?? [];
+// More real PDFs: BENCH_PDFS (colon-separated), else Debian's R manual on data import when installed (r-doc-pdf).
+const EXTRA = (process.env.BENCH_PDFS ?? '/usr/share/R/doc/manual/R-data.pdf')
+  .split(':')
+  .filter((f) => f && existsSync(f));
 const PEER_TIMEOUT_MS = Number(process.env.BENCH_PEER_TIMEOUT_S ?? 900) * 1000;
 // LibreOffice's own import output can take many minutes to lay out again; past this the layout check is skipped.
 const RENDER_TIMEOUT_MS = Number(process.env.BENCH_RENDER_TIMEOUT_S ?? 120) * 1000;

@@ -80,3 +80,16 @@ describe('writePptx', () => {
     expect(s1).toContain('<a:spcPts val="1500"/>');
   });
 });
+
+describe('text box alignment', () => {
+  it.each([
+    ['left', [run('a longer first line', 100, 100), run('short', 100, 115)], undefined],
+    ['centred', [run('a longer first line', 100, 100), run('short', 142, 115)], 'ctr'],
+    ['right', [run('a longer first line', 100, 100), run('short', 184, 115)], 'r'],
+  ])('keeps %s lines so', async (_name, runs, algn) => {
+    const zip = await JSZip.loadAsync(await writePptx({ pages: [page(0, runs)] }));
+    const s1 = await zip.file('ppt/slides/slide1.xml')!.async('string');
+    const found = /<a:pPr[^>]*algn="(\w+)"/.exec(s1)?.[1];
+    expect(found === 'l' ? undefined : found).toBe(algn);
+  });
+});

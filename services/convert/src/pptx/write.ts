@@ -108,14 +108,36 @@ function addTextBox(
   const tops = block.lines.map((l) => Math.min(...l.map((r: TextRun) => r.y)));
   const pitch = tops.length > 1 ? (tops[tops.length - 1]! - tops[0]!) / (tops.length - 1) : 0;
   const size = Math.max(...block.lines.flat().map((r) => r.fontSize));
+  const align = alignment(block);
+  // Substituted fonts run wider or narrower; slack on the free side keeps lines from spilling over.
+  const slack = block.width * 0.05 + size * 0.5;
+  const x = align === 'left' ? block.x : align === 'right' ? block.x - slack : block.x - slack / 2;
   slide.addText(parts, {
-    ...box(block.x, block.y, block.width * 1.05 + size * 0.5, block.height),
+    ...box(x, block.y, block.width + slack, block.height),
+    align,
     margin: 0,
     valign: 'top',
     wrap: false,
     fit: 'none',
     ...(pitch > 0 ? { lineSpacing: pitch * scale } : {}),
   });
+}
+
+/** The edge the lines of a block share: centred titles and right-set dates stay so when fonts differ. */
+export function alignment(block: TextBlock): 'left' | 'center' | 'right' {
+  if (block.lines.length < 2) return 'left';
+  const edges = block.lines.map((l) => {
+    const left = Math.min(...l.map((r) => r.x));
+    const right = Math.max(...l.map((r) => r.x + r.width));
+    return { left, right, centre: (left + right) / 2 };
+  });
+  const spread = (k: 'left' | 'right' | 'centre'): number =>
+    Math.max(...edges.map((e) => e[k])) - Math.min(...edges.map((e) => e[k]));
+  const size = Math.max(...block.lines.flat().map((r) => r.fontSize));
+  if (spread('left') <= 0.25 * size) return 'left';
+  if (spread('centre') <= 0.25 * size) return 'center';
+  if (spread('right') <= 0.25 * size) return 'right';
+  return 'left';
 }
 
 function runStyle(run: TextRun, scale: number): PptxGenJS.TextPropsOptions {
