@@ -14,9 +14,10 @@ let service: Awaited<ReturnType<typeof startService>>;
 try {
   service = await startService({ settings });
 } catch (err) {
+  // Busy ports and unwritable data folders are operator errors: one line, no stack.
   const e = err as NodeJS.ErrnoException;
-  if (e.code !== 'EADDRINUSE' && e.code !== 'EACCES' && e.code !== 'EADDRNOTAVAIL') throw err;
-  console.error(`conversion service: cannot listen (${e.code}): ${e.message}`);
+  if (!e.code) throw err;
+  console.error(`conversion service: cannot start (${e.code}): ${e.message}`);
   process.exit(2);
 }
 service.main.log.info(
