@@ -1,0 +1,305 @@
+import { fileURLToPath } from 'node:url';
+import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
+import { currentRoute, expectNoHorizontalOverflow, snap } from './support/app';
+import { chromiumArgs, chromiumPath } from './support/browser';
+
+// The road of one counting, on the real detector, with Chromium's fake camera showing coins.
+const fixture = (name: string) =>
+  fileURLToPath(new URL(`./fixtures/counting/${name}`, import.meta.url));
+
+test.use({
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: chromiumArgs([
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${fixture('coins.mjpeg')}`,
+    ]),
+  },
+});
+
+// Detection runs the real detector in a worker; the first run also loads OpenCV.
+const DETECTION_TIMEOUT = 45_000;
+test.setTimeout(120_000);
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The element's box once the page transition has settled (two equal reads in a row). */
+async function stableBox(locator: Locator): Promise<Box> {
+  let last = '';
+  let box: Box | null = null;
+  await expect
+    .poll(async () => {
+      box = await locator.boundingBox();
+      const now = JSON.stringify(box);
+      const settled = box !== null && now === last;
+      last = now;
+      return settled;
+    })
+    .toBe(true);
+  return box!;
+}
+
+/** The main frame with the camera page on it, as the home page opens it; the preview is live. */
+async function openCamera(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.waitForFunction(() => window.__appNav !== undefined);
+  await page.evaluate(() => {
+    const nav = window.__appNav!;
+    void nav.replace('/main');
+    void nav.push('/cameraPage', {});
+  });
+  await expect(page.getByTestId('camera-preview')).toHaveAttribute('data-live', 'true');
+}
+
+/** The type selection page for a picture: taken with the shutter, or picked from the album. */
+async function openCategory(page: Page, albumFile?: string): Promise<void> {
+  if (albumFile) {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '相册导入' }).tap();
+    await (await chooser).setFiles(albumFile);
+  } else {
+    await page.getByTestId('shutter').tap();
+  }
+  await expect(page.getByTestId('category-page')).toBeVisible();
+  // The guide comes on the first visit after installation, which every test is.
+  const guide = page.getByTestId('guide-dialog');
+  await expect(guide).toBeVisible();
+  await guide.getByRole('button', { name: '确定' }).tap();
+  await expect(guide).toBeHidden();
+  await expect(page.getByTestId('picture')).toBeVisible();
+}
+
+async function countAs(page: Page, kind: string | undefined): Promise<void> {
+  if (kind) await page.getByRole('option', { name: kind }).tap();
+  await page.getByTestId('count-button').tap();
+  await expect(page.getByTestId('counter-page')).toBeVisible();
+}
+
+async function waitForResult(page: Page): Promise<number> {
+  await expect(page.getByTestId('recognition-loading')).toBeHidden({
+    timeout: DETECTION_TIMEOUT,
+  });
+  return Number(await page.getByTestId('count').textContent());
+}
+
+/** The counting controller's markers and region, in display units of the picture. */
+function counterState(page: Page) {
+  return page.evaluate(() => {
+    const logic = window.__appNav!.top!.logic as unknown as {
+      points: { value: Array<{ x: number; y: number }> };
+      allowUseRect?: { left: number; top: number; right: number; bottom: number };
+    };
+    return { points: [...logic.points.value], region: logic.allowUseRect };
+  });
+}
+
+/** The shown picture on the counting page, in page coordinates. */
+async function pictureBox(page: Page): Promise<Box> {
+  return stableBox(page.getByTestId('marker-layer'));
+}
+
+/** A point of the picture at least 20 units from every marker. */
+function freeSpot(points: Array<{ x: number; y: number }>, picture: Box) {
+  for (let y = 10; y < picture.height - 10; y += 7) {
+    for (let x = 10; x < picture.width - 10; x += 7) {
+      if (points.every((m) => Math.hypot(m.x - x, m.y - y) > 20)) return { x, y };
+    }
+  }
+  throw new Error('no free spot on the picture');
+}
+
+async function tapPicture(page: Page, picture: Box, p: { x: number; y: number }) {
+  await page.touchscreen.tap(picture.x + p.x, picture.y + p.y);
+}
+
+/** A screenshot once page transitions have ended (endless spinners aside). */
+async function step(page: Page, testInfo: TestInfo, name: string) {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  await expectNoHorizontalOverflow(page);
+  await snap(page, testInfo, name);
+}
+
+test('coins: photograph, count, correct, finish and save the marked picture', async ({
+  page,
+}, testInfo) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await openCamera(page);
+  await step(page, testInfo, '01-camera');
+  await openCategory(page);
+  await step(page, testInfo, '02-category');
+  await countAs(page, '硬币');
+  await step(page, testInfo, '03-detecting');
+
+  const found = await waitForResult(page);
+  expect(found).toBeGreaterThanOrEqual(1);
+  await expect(page.getByRole('button', { name: '完成' })).toHaveClass(/active/);
+  await step(page, testInfo, '04-counted');
+
+  const picture = await pictureBox(page);
+  const before = await counterState(page);
+  expect(before.points).toHaveLength(found);
+
+  await page.getByRole('button', { name: '+ 添加计数' }).tap();
+  await expect(page.getByText('点击要添加的物体')).toBeVisible();
+  const spot = freeSpot(before.points, picture);
+  await tapPicture(page, picture, spot);
+  await expect(page.getByTestId('count')).toHaveText(String(found + 1));
+  const added = (await counterState(page)).points.at(-1)!;
+  // The new marker's top-left corner is the touch point.
+  expect(added.x).toBeCloseTo(spot.x, 0);
+  expect(added.y).toBeCloseTo(spot.y, 0);
+  // A second tap on it is refused.
+  await tapPicture(page, picture, { x: added.x + 3, y: added.y + 3 });
+  await expect(page.getByTestId('toast')).toHaveText('改位置已经添加！');
+  await expect(page.getByTestId('count')).toHaveText(String(found + 1));
+  await step(page, testInfo, '05-added');
+
+  await page.getByRole('button', { name: '- 删减计数' }).tap();
+  const first = before.points[0]!;
+  await tapPicture(page, picture, { x: first.x + 6, y: first.y + 6 });
+  await expect(page.getByTestId('count')).toHaveText(String(found));
+  await step(page, testInfo, '06-removed');
+
+  const shown = await stableBox(page.getByTestId('counter-view'));
+  await page.getByRole('button', { name: '完成' }).tap();
+  await expect(page.getByTestId('finished-panel')).toBeVisible();
+  await step(page, testInfo, '07-finished');
+
+  const savedAt = Date.now();
+  await page.getByRole('button', { name: '保存到相册' }).tap();
+  // The record store may still be opening on a busy machine.
+  await expect(page.getByTestId('toast')).toHaveText('成功保存到相册！', { timeout: 20_000 });
+  await expect.poll(() => currentRoute(page)).toBe('/main');
+  await step(page, testInfo, '08-saved');
+
+  const [record] = await page.evaluate(() => window.__appRecords!.query(1));
+  expect(record).toMatchObject({ name: '计数', size: 0, fileType: 0 });
+  const name = /\/img\/(\d+)\.png$/.exec(record!.url!)?.[1];
+  expect(Number(name)).toBeGreaterThanOrEqual(savedAt - 1000);
+  expect(Number(name)).toBeLessThanOrEqual(Date.now());
+
+  // The PNG is twice the picture view's logical size and carries the badge over the picture.
+  const badge = {
+    right: picture.x - shown.x + picture.width - 14,
+    bottom: picture.y - shown.y + picture.height - 21,
+  };
+  const png = await page.evaluate(
+    async ({ path, badge }) => {
+      const files = window.__appRecords!.files;
+      const url = await files.displayUrl(path);
+      const img = new Image();
+      img.src = url.url;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      url.release();
+      // The badge's inner area (2 pixels per unit): white text on a darkened picture.
+      const area = ctx.getImageData((badge.right - 85) * 2, (badge.bottom - 25) * 2, 160, 40).data;
+      let white = 0;
+      for (let i = 0; i < area.length; i += 4) {
+        if (area[i]! > 235 && area[i + 1]! > 235 && area[i + 2]! > 235) white++;
+      }
+      const corner = ctx.getImageData(0, 0, 1, 1).data;
+      return { width: img.naturalWidth, height: img.naturalHeight, white, cornerAlpha: corner[3] };
+    },
+    { path: record!.url!, badge },
+  );
+  expect(png.width).toBe(Math.round(shown.width * 2));
+  expect(png.height).toBe(Math.round(shown.height * 2));
+  expect(png.white).toBeGreaterThan(40);
+  // The view above a wide picture is not part of the picture: transparent.
+  expect(png.cornerAlpha).toBe(0);
+  expect(errors).toEqual([]);
+});
+
+test('other: a tapped sample is counted', async ({ page }, testInfo) => {
+  await openCamera(page);
+  await openCategory(page, fixture('smarties.png'));
+  // Tap one sweet: the one at (267, 117) of the 413 × 356 picture.
+  const shown = await stableBox(page.getByTestId('picture'));
+  const scale = shown.width / 413;
+  await page.touchscreen.tap(shown.x + 267 * scale, shown.y + 117 * scale);
+  await expect(page.getByTestId('image-cut')).toBeVisible();
+  await expect(page.getByTestId('count-button')).toHaveClass(/active/);
+  await step(page, testInfo, '01-sample');
+  await countAs(page, undefined);
+  expect(await waitForResult(page)).toBeGreaterThanOrEqual(1);
+  await step(page, testInfo, '02-counted');
+});
+
+test('region: only objects inside the chosen region are counted', async ({ page }, testInfo) => {
+  await openCamera(page);
+  await openCategory(page);
+  await page.getByRole('button', { name: '选择范围' }).tap();
+  await expect(page.getByTestId('choose-rect-page')).toBeVisible();
+  const cut = await stableBox(page.locator('.choose-view > img'));
+  // The rectangle starts on the whole picture: pull the right and bottom handles halfway in.
+  const drag = async (from: { x: number; y: number }, to: { x: number; y: number }) => {
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move((from.x + to.x) / 2, (from.y + to.y) / 2, { steps: 4 });
+    await page.mouse.move(to.x, to.y, { steps: 4 });
+    await page.mouse.up();
+  };
+  const c = cut;
+  await drag(
+    { x: c.x + c.width - 2, y: c.y + c.height / 2 },
+    { x: c.x + c.width / 2, y: c.y + c.height / 2 },
+  );
+  await drag(
+    { x: c.x + c.width / 4, y: c.y + c.height - 2 },
+    { x: c.x + c.width / 4, y: c.y + c.height / 2 },
+  );
+  await step(page, testInfo, '01-region');
+  await page.getByRole('button', { name: '完成' }).tap();
+  await expect(page.getByTestId('region-mask')).toBeVisible();
+  await step(page, testInfo, '02-masked');
+
+  await countAs(page, '硬币');
+  expect(await waitForResult(page)).toBeGreaterThanOrEqual(1);
+  const { points, region } = await counterState(page);
+  expect(region).toBeDefined();
+  expect(region!.right - region!.left).toBeLessThan(c.width * 0.6);
+  expect(region!.bottom - region!.top).toBeLessThan(c.height * 0.6);
+  for (const p of points) {
+    expect(p.x).toBeGreaterThanOrEqual(region!.left);
+    expect(p.x).toBeLessThanOrEqual(region!.right);
+    expect(p.y).toBeGreaterThanOrEqual(region!.top);
+    expect(p.y).toBeLessThanOrEqual(region!.bottom);
+  }
+  await step(page, testInfo, '03-counted');
+});
+
+test('nothing found: "计数不成功", then counting by hand from 0', async ({ page }, testInfo) => {
+  await openCamera(page);
+  await openCategory(page, fixture('empty.jpg'));
+  await countAs(page, '硬币');
+  const failed = page.getByTestId('counter-failed');
+  await expect(failed).toBeVisible({ timeout: DETECTION_TIMEOUT });
+  await expect(failed).toContainText('请确保光线充足，所有的物品清晰可见');
+  await step(page, testInfo, '01-failed');
+
+  await failed.getByRole('button', { name: '手动计数' }).tap();
+  await expect(failed).toBeHidden();
+  await expect(page.getByTestId('count')).toHaveText('0');
+  await expect(page.getByRole('button', { name: '完成' })).toHaveClass(/active/);
+  const picture = await pictureBox(page);
+  await tapPicture(page, picture, { x: 40, y: 40 });
+  await tapPicture(page, picture, { x: 120, y: 90 });
+  await expect(page.getByTestId('count')).toHaveText('2');
+  await step(page, testInfo, '02-manual');
+});
