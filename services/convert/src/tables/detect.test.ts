@@ -106,6 +106,27 @@ describe('detectTables', () => {
     expect(matrix(t!)).toEqual(DATA);
   });
 
+  it('keeps headers set flush left over numbers set flush right in their columns', () => {
+    // Column i spans [60 + 90i, 150 + 90i): headers start at the left edge, numbers end at the right.
+    const header = ['Month', 'Orders', 'Returns', 'Net'].map((t, c) => run(t, 62 + c * 90, 100));
+    const body = [
+      ['January', '1,204', '31', '1,173'],
+      ['February', '1,377', '45', '1,332'],
+      ['March', '1,590', '38', '1,552'],
+    ].flatMap((row, r) =>
+      row.map((t, c) =>
+        c === 0 ? run(t, 62, 115 + r * 15) : run(t, 148 + c * 90 - t.length * 5, 115 + r * 15),
+      ),
+    );
+    const [t] = detectTables(page([...header, ...body]));
+    expect(matrix(t!)).toEqual([
+      ['Month', 'Orders', 'Returns', 'Net'],
+      ['January', '1,204', '31', '1,173'],
+      ['February', '1,377', '45', '1,332'],
+      ['March', '1,590', '38', '1,552'],
+    ]);
+  });
+
   it('puts a spanning header across the columns it covers', () => {
     const rules = [hRule(75, 55, 480), hRule(182, 55, 480)];
     const runs = [run('Fruit basket and its contents', 200, 80, 200), ...dataRuns()];

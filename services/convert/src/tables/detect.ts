@@ -321,14 +321,18 @@ function alignmentGrid(
   if (multi.length < 2) return null;
   const lo = Math.floor(Math.min(left, ...lines.map((l) => l.x)));
   const hi = Math.ceil(Math.max(right, ...lines.map((l) => l.x + l.width)));
+  // Column gaps come from the body: a header set flush left over numbers set flush right
+  // would otherwise close the gap between two columns or open one inside a column.
+  const body = segs.slice(1).filter((s) => s.length >= 2);
+  const basis = body.length >= 2 ? body : multi;
   const cover = new Array<number>(hi - lo + 1).fill(0);
-  for (const line of multi) {
+  for (const line of basis) {
     for (const s of line)
       for (let x = Math.floor(s.x); x < Math.ceil(s.right); x++)
         cover[x - lo] = (cover[x - lo] ?? 0) + 1;
   }
   // A spanning header may cross a column gap; tolerate one such line in ten.
-  const allowed = Math.floor(multi.length / 10);
+  const allowed = Math.floor(basis.length / 10);
   const ranges: { a: number; b: number }[] = [];
   let start = -1;
   for (let i = 0; i <= cover.length; i++) {
@@ -367,13 +371,9 @@ function placeSegments(
       if (Math.min(c.b, s.right) - Math.max(c.a, s.x) > 0) hit.push(i);
     });
     if (hit.length === 0) {
-      const mid = (s.x + s.right) / 2;
-      let best = 0;
-      cols.forEach((c, i) => {
-        if (Math.abs((c.a + c.b) / 2 - mid) < Math.abs((cols[best]!.a + cols[best]!.b) / 2 - mid))
-          best = i;
-      });
-      hit.push(best);
+      // In a gap: the column it heads or ends in, the first one reaching past its right end.
+      const next = cols.findIndex((c) => c.b >= s.right);
+      hit.push(next >= 0 ? next : cols.length - 1);
     }
     const last = cells[cells.length - 1];
     let first = hit[0]!;
