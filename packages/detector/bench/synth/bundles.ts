@@ -83,7 +83,10 @@ export function generateBundles(opts: BundleOptions): SynthPicture {
   const base = END_COLOURS[Math.floor(rng() * END_COLOURS.length)];
   const fibre = makeValueNoise(Math.max(1.5, radius * 0.12), rng);
   for (const t of truth) {
-    const tone = 1 + 0.1 * gaussian(rng);
+    // Some sticks sit a little deeper in the bundle: their ends are smaller in view and shadowed.
+    const recessed = rng() < 0.15;
+    if (recessed) t.r *= 0.9;
+    const tone = (recessed ? 0.75 : 1) + 0.1 * gaussian(rng);
     const colour = scaleRgb(base, Math.min(1.15, Math.max(0.65, tone)));
     const ox = t.x;
     const oy = t.y;

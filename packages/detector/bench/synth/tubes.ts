@@ -57,14 +57,19 @@ export function generateTubes(opts: SynthOptions): SynthPicture {
     if (n <= 0) break;
     const offset = pyramid ? row * radius : (row % 2) * radius;
     for (let i = 0; i < n; i++) {
-      layout.push({ x: left + offset + i * 2 * radius, y: bottom - row * Math.sqrt(3) * radius });
+      // A few tubes are missing from a stack (not from its bottom row, which carries it).
+      if (row > 0 && rng() < 0.05) continue;
+      layout.push({
+        x: left + offset + i * 2 * radius + radius * 0.03 * gaussian(rng),
+        y: bottom - row * Math.sqrt(3) * radius + radius * 0.03 * gaussian(rng),
+      });
     }
   }
 
   const warp = makePerspective(width, height, rng, 0.15);
   const truth: TruthObject[] = layout.map((p) => {
     const q = warp(p.x, p.y);
-    return { x: q.x, y: q.y, r: radius * q.s };
+    return { x: q.x, y: q.y, r: radius * q.s * (1 - 0.04 * rng()) };
   });
 
   const canvas = new Canvas(width, height);
@@ -84,7 +89,8 @@ export function generateTubes(opts: SynthOptions): SynthPicture {
   for (const t of truth) {
     const tone = 1 + 0.08 * gaussian(rng);
     const colour = scaleRgb(base, tone);
-    const hole = scaleRgb(colour, 0.12 + 0.1 * rng());
+    // Most bores are dark; now and then light comes through from the far end.
+    const hole = scaleRgb(colour, rng() < 0.1 ? 0.3 + 0.15 * rng() : 0.12 + 0.1 * rng());
     const rin = t.r * inner * (1 + 0.02 * gaussian(rng));
     canvas.disc(t.x, t.y, t.r, (d, dx, dy) => {
       if (d < rin) {

@@ -18,7 +18,7 @@ export function detectBamboo(cv: Cv, img: RgbaImage, _ctx: KindContext): Point[]
     polarity: 'bright',
     channel: (c, im, f) => warmFloat(c, im, f),
     band: [0.55, 2.5],
-    minShare: 0.45,
+    minShare: 0.4,
     reach: 1.6,
     // Log ends in one pile differ in size far more than bores of one tube stack.
     spread: [0.55, 2.5],
