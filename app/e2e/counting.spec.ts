@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
 import { currentRoute, expectNoHorizontalOverflow, snap } from './support/app';
@@ -176,12 +177,31 @@ test('coins: photograph, count, correct, finish and save the marked picture', as
   await expect(page.getByTestId('finished-panel')).toBeVisible();
   await step(page, testInfo, '07-finished');
 
+  // "分享" before saving: the result as shown goes to the sheet as a picture.
+  await page.getByRole('button', { name: '分享' }).tap();
+  const sheet = page.getByTestId('share-sheet');
+  await expect(sheet.getByRole('button')).toHaveText(['', '微信', '朋友圈', '分享到其他应用']);
+  await sheet.getByRole('button', { name: '微信' }).tap();
+  await expect(page.getByTestId('toast')).toHaveText('未安装微信');
+  await expect(sheet).toBeVisible();
+  await step(page, testInfo, '08-share-sheet');
+  // This browser has no Web Share for files: the picture comes as a download.
+  const download = page.waitForEvent('download');
+  await sheet.getByRole('button', { name: '分享到其他应用' }).tap();
+  await expect(sheet).toBeHidden();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/^\d+\.png$/);
+  const shared = readFileSync(await file.path());
+  expect(shared.subarray(1, 4).toString()).toBe('PNG');
+  // PNG header: width and height, big-endian, at bytes 16 and 20.
+  expect(shared.readUInt32BE(16)).toBe(Math.round(shown.width * 2));
+
   const savedAt = Date.now();
   await page.getByRole('button', { name: '保存到相册' }).tap();
   // The record store may still be opening on a busy machine.
   await expect(page.getByTestId('toast')).toHaveText('成功保存到相册！', { timeout: 20_000 });
   await expect.poll(() => currentRoute(page)).toBe('/main');
-  await step(page, testInfo, '08-saved');
+  await step(page, testInfo, '09-saved');
 
   const [record] = await page.evaluate(() => window.__appRecords!.query(1));
   expect(record).toMatchObject({ name: '计数', size: 0, fileType: 0 });
