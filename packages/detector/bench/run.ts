@@ -323,6 +323,7 @@ async function main(): Promise<void> {
     'F1 (n)',
     'median ms',
     'median decode ms',
+    'loaded MB',
     'peak MB',
   ];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));

@@ -370,7 +370,13 @@ export function acceptCoins(
   const kept: Circle[] = [];
   for (const c of [...candidates].sort((a, b) => b.score - a.score)) {
     if (c.score < MIN_SUPPORT) break;
-    if (kept.some((k) => Math.hypot(k.x - c.x, k.y - c.y) < Math.max(k.r, c.r))) continue;
+    // Coins may overlap a little where one lies on another, never deeply: two circles that do
+    // are one coin (an oval one, seen as two circles at its ends).
+    const deep = (k: Circle) => {
+      const d = Math.hypot(k.x - c.x, k.y - c.y);
+      return d < Math.max(k.r, c.r) || d < 0.65 * (k.r + c.r);
+    };
+    if (kept.some(deep)) continue;
     if (glareShare(img, c) > 0.35) continue;
     const near = kept.filter((k) => Math.hypot(k.x - c.x, k.y - c.y) < k.r + c.r * 1.2);
     const own = rimEvidence(g, c, minMag, near.length ? 0.05 : 0.08, near);
@@ -419,7 +425,7 @@ export function detectCoins(cv: Cv, img: RgbaImage, _ctx: KindContext): Point[] 
   const r = r0 * k;
   const g = colourGradient(cv, work, Math.max(1, r / 25));
   const minR = r * 0.6;
-  const maxR = r * 1.6;
+  const maxR = r * 1.8;
   const minMag = Math.max(6, quantile(g.mag, 0.8));
   const fitted = voteCentres(g, minR, maxR, minMag, 600).map((c) =>
     fitCircle(g, c, minR, maxR, minMag, Math.max(1, Math.round(r / 15))),
