@@ -83,15 +83,21 @@ class WebCameraController implements CameraController {
 
   async initialize(): Promise<MediaStream> {
     const { width, height } = QUALITY_SIZE[this.quality];
-    const stream = await navigator.mediaDevices.getUserMedia({
-      audio: false,
-      video: {
-        ...(this.camera?.deviceId
-          ? { deviceId: { exact: this.camera.deviceId } }
-          : { facingMode: { ideal: 'environment' } }),
-        width: { ideal: width },
-        height: { ideal: height },
-      },
+    const open = (device: string | undefined) =>
+      navigator.mediaDevices.getUserMedia({
+        audio: false,
+        video: {
+          ...(device ? { deviceId: { exact: device } } : { facingMode: { ideal: 'environment' } }),
+          width: { ideal: width },
+          height: { ideal: height },
+        },
+      });
+    const device = this.camera?.deviceId || undefined;
+    // A device id from an earlier listing may be gone (ids can change): fall back to the back camera.
+    const stream = await open(device).catch((e: unknown) => {
+      const gone = e instanceof DOMException && /Overconstrained|NotFound/.test(e.name);
+      if (device && gone) return open(undefined);
+      throw e;
     });
     if (this.disposed) {
       for (const t of stream.getTracks()) t.stop();

@@ -1,0 +1,135 @@
+import { join } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { currentRoute, snap } from './support/app';
+
+const photo = join(import.meta.dirname, 'fixtures', 'coins.jpg');
+// coins.jpg is 1008 × 756: at 375 units wide it shows 281.25 high.
+const SHOWN = { w: 375, h: 281.25 };
+
+/** Without a camera the page says so and the album import still works. */
+async function importPicture(page: Page) {
+  await page.goto('/');
+  await page.waitForFunction(() => window.__appNav !== undefined);
+  await page.evaluate(() => void window.__appNav!.push('/cameraPage', {}));
+  await expect(page.getByText('无法打开相机，可从相册导入')).toBeVisible();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '相册导入' }).click();
+  await (await chooser).setFiles(photo);
+  await settled(page, '/recognitionCategory');
+  await page.getByTestId('guide-dialog').getByRole('button', { name: '确定' }).click();
+  // Raw taps below need the dialog layer gone, not only closing.
+  await expect(page.getByTestId('overlay')).toHaveCount(0);
+  await expect(page.getByTestId('picture')).toBeVisible();
+}
+
+/** The route is on top and its page transition has ended (raw touches need still pages). */
+async function settled(page: Page, route: string) {
+  await expect.poll(() => currentRoute(page)).toBe(route);
+  await expect
+    .poll(async () => (await page.locator(`[data-route="${route}"]`).boundingBox())?.x)
+    .toBe(0);
+}
+
+/** Taps the displayed picture at a point relative to its top-left corner. */
+async function tapPicture(page: Page, x: number, y: number) {
+  const box = (await page.getByTestId('picture').boundingBox())!;
+  await page.touchscreen.tap(box.x + x, box.y + y);
+}
+
+/** The counting page's arguments, with the sample PNG's pixel size. */
+function counterArgs(page: Page) {
+  return page.evaluate(async () => {
+    const args = window.__appNav!.top!.args as Record<string, unknown>;
+    const png = args.uint8list as Uint8Array | undefined;
+    const bitmap = png && (await createImageBitmap(new Blob([png as BlobPart])));
+    return {
+      categoryType: args.categoryType,
+      scaleRatio: args.scaleRatio,
+      allowUseRect: args.allowUseRect,
+      sample: bitmap ? [bitmap.width, bitmap.height] : undefined,
+    };
+  });
+}
+
+const cutRect = (page: Page, scope: string) =>
+  page
+    .locator(`[data-route="${scope}"] [data-testid=image-cut]`)
+    .getAttribute('data-rect')
+    .then((r) => r!.split(',').map(Number));
+
+test('a sample tap, a region from the region page, and what counting receives', async ({
+  page,
+}, testInfo) => {
+  await importPicture(page);
+  const count = page.getByTestId('count-button');
+  await expect(count).not.toHaveClass(/active/);
+  await expect(page.getByTestId('hint-pill')).toContainText('轻点你想要的计数的物体');
+
+  await tapPicture(page, 150, 100);
+  expect(await cutRect(page, '/recognitionCategory')).toEqual([100, 50, 200, 150]);
+  await expect(page.getByTestId('hint-pill')).toBeHidden();
+  await expect(count).toHaveClass(/active/);
+  await snap(page, testInfo, '01-sample');
+
+  await count.click();
+  await expect.poll(() => currentRoute(page)).toBe('/recognitionCounter');
+  expect(await counterArgs(page)).toEqual({
+    categoryType: 0,
+    scaleRatio: 375 / 1008,
+    allowUseRect: undefined,
+    sample: [100, 100],
+  });
+  await page.evaluate(() => window.__appNav!.pop());
+  await settled(page, '/recognitionCategory');
+
+  // The region page starts on the whole displayed picture; the left edge moves right by 100.
+  await page.getByRole('button', { name: '选择范围' }).click();
+  await settled(page, '/recognitionChooseRect');
+  expect(await cutRect(page, '/recognitionChooseRect')).toEqual([0, 0, SHOWN.w, SHOWN.h]);
+  const area = (await page
+    .locator('[data-route="/recognitionChooseRect"] [data-testid=image-cut]')
+    .boundingBox())!;
+  await page.mouse.move(area.x + 2, area.y + SHOWN.h / 2);
+  await page.mouse.down();
+  for (let dx = 10; dx <= 110; dx += 10)
+    await page.mouse.move(area.x + 2 + dx, area.y + SHOWN.h / 2);
+  await page.mouse.up();
+  // The first move sets the drag anchor and the edge follows the finger from there (to 100); the
+  // width counts from the press 2 units inside the edge, so the rectangle is put back flush right.
+  expect(await cutRect(page, '/recognitionChooseRect')).toEqual([98, 0, SHOWN.w, SHOWN.h]);
+  await snap(page, testInfo, '02-region');
+  await page.getByRole('button', { name: '完成' }).click();
+  await settled(page, '/recognitionCategory');
+  await expect(page.getByTestId('region-mask')).toBeVisible();
+
+  // The darkened part takes the tap; inside the region the selector starts flush with its edges.
+  await tapPicture(page, 40, 100);
+  await expect(
+    page.locator('[data-route="/recognitionCategory"] [data-testid=image-cut]'),
+  ).toHaveCount(0);
+  await tapPicture(page, 108, 20);
+  expect(await cutRect(page, '/recognitionCategory')).toEqual([0, 0, 100, 100]);
+  await snap(page, testInfo, '03-sample-in-region');
+
+  await count.click();
+  await expect.poll(() => currentRoute(page)).toBe('/recognitionCounter');
+  expect(await counterArgs(page)).toMatchObject({
+    allowUseRect: { left: 98, top: 0, right: SHOWN.w, bottom: SHOWN.h },
+    sample: [100, 100],
+  });
+});
+
+test('the back arrow of the region page keeps the previous state', async ({ page }) => {
+  await importPicture(page);
+  await page.getByRole('button', { name: '选择范围' }).click();
+  await expect.poll(() => currentRoute(page)).toBe('/recognitionChooseRect');
+  await page
+    .locator('[data-route="/recognitionChooseRect"]')
+    .getByRole('button', { name: '返回' })
+    .click();
+  await expect.poll(() => currentRoute(page)).toBe('/recognitionCategory');
+  await expect(page.getByTestId('region-mask')).toHaveCount(0);
+  await page.getByRole('option', { name: '竹签' }).click();
+  await expect(page.getByTestId('hint-pill')).toHaveText('无需隐藏，直接计数');
+  await expect(page.getByTestId('count-button')).toHaveClass(/active/);
+});
