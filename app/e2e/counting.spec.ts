@@ -312,7 +312,12 @@ test('nothing found: "计数不成功", then counting by hand from 0', async ({ 
   await expect(failed).toBeVisible({ timeout: DETECTION_TIMEOUT });
   await expect(failed).toContainText('请确保光线充足，所有的物品清晰可见');
   await step(page, testInfo, '01-failed');
+  // The back action leaves the page, like "重新拍摄": there is nothing to edit yet.
+  await page.keyboard.press('Escape');
+  await expect.poll(() => currentRoute(page)).toBe('/recognitionCategory');
 
+  await countAs(page, undefined);
+  await expect(failed).toBeVisible({ timeout: DETECTION_TIMEOUT });
   await failed.getByRole('button', { name: '手动计数' }).tap();
   await expect(failed).toBeHidden();
   await expect(page.getByTestId('count')).toHaveText('0');

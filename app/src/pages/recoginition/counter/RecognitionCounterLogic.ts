@@ -71,8 +71,12 @@ function defaultDeps(): CounterDeps {
     insertRecord: (bean) => DBUtils.getInstance().daoFileBeanDao.insert([bean]),
     recordsChanged: () => notifyRecordsChanged(),
     toast: showToast,
+    // The back action on this dialog leaves the page, as "重新拍摄" does: without a result
+    // there is nothing to edit.
     showFailed: (actions) =>
-      void nav().showDialog(DialogRecognitionCounterFailed, actions, { backDismissible: false }),
+      void nav()
+        .showDialog(DialogRecognitionCounterFailed, actions)
+        .then((choice) => choice ?? actions.retake()),
     showQuit: (onConfirm) => void nav().showDialog(DialogRecognitionCounterQuit, { onConfirm }),
     confirmDelete: (onConfirm) =>
       void showCommonConfirm('删除图片', '删除后将无法找回，请确认是否删除？', onConfirm),
