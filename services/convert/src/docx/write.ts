@@ -27,6 +27,7 @@ import {
 } from 'docx';
 import type { PdfDocument, Rule, TextRun as PdfRun } from '../pdf/model.ts';
 import { hasCjk, isCjkChar } from '../pdf/fonts.ts';
+import { wordTextWidth } from './metrics.ts';
 import { detectTables, type Table as PdfTable } from '../tables/detect.ts';
 import { buildLines, type Line } from '../layout/lines.ts';
 import {
@@ -35,7 +36,12 @@ import {
   type FlowSection,
   type PageLayout,
 } from '../layout/page.ts';
-import { buildParagraphs, lineJoiner, type Paragraph as Para } from '../layout/paragraphs.ts';
+import {
+  buildParagraphs,
+  hyphenBreak,
+  lineJoiner,
+  type Paragraph as Para,
+} from '../layout/paragraphs.ts';
 
 const TWIP = 20; // per point
 const PX = 96 / 72; // image pixels per point, as Word reads them
@@ -70,7 +76,7 @@ function runOptions(r: PdfRun, text: string) {
 
 /** Word runs for lines of one paragraph: spaces where the PDF left gaps, like formatting merged. */
 export function paragraphRuns(lines: readonly Line[]): TextRun[] {
-  const condense = condensing(lines);
+  const condense = lineSpacingFix(lines);
   const pieces: { run: PdfRun; text: string }[] = [];
   let last = '';
   for (const line of lines) {
@@ -84,7 +90,12 @@ export function paragraphRuns(lines: readonly Line[]): TextRun[] {
         const b = r.text[0] ?? ' ';
         const cjk = isCjkChar(a) || isCjkChar(b);
         if (a !== ' ' && b !== ' ' && gap > (cjk ? 0.6 : 0.15) * fs) sep = ' ';
-      } else if (last) sep = lineJoiner(last, r.text);
+      } else if (last) {
+        sep = lineJoiner(last, r.text);
+        const end = pieces.at(-1);
+        // a soft hyphen lets Word break the word where the PDF did, and hides otherwise
+        if (end && hyphenBreak(end.text, r.text)) end.text = end.text.slice(0, -1) + '\u00ad';
+      }
       const text = sep + r.text;
       const top = pieces.at(-1);
       if (top && sameFormat(top.run, r)) top.text += text;
@@ -103,27 +114,36 @@ export function paragraphRuns(lines: readonly Line[]): TextRun[] {
 }
 
 /**
- * Negative character spacing (twips) that keeps Word's lines as long as the
- * PDF's: typesetters squeeze Chinese punctuation to half width, Word sets it
- * at full width, so unsqueezed lines would wrap early and push text down.
+ * Character spacing (twips) that makes Word's lines as long as the PDF's, so
+ * Word wraps them at the same words: measured with the look-alike faces'
+ * metrics; Chinese counts one em a character, since typesetters squeeze its
+ * punctuation to half width where Word sets it full.
  */
-function condensing(lines: readonly Line[]): number {
-  let worst = 0;
-  for (const line of lines.slice(0, -1)) {
-    let pdf = 0;
+function lineSpacingFix(lines: readonly Line[]): number {
+  const full = lines.length > 1 ? lines.slice(0, -1) : lines;
+  const fixes: number[] = [];
+  for (const line of full) {
     let word = 0;
     let chars = 0;
+    let prevEnd: number | undefined;
     for (const r of line.runs) {
+      const gap = prevEnd === undefined ? 0 : Math.max(0, r.x - prevEnd);
+      prevEnd = r.x + r.width;
       const n = [...r.text].length;
       const cjk = [...r.text].filter(isCjkChar).length;
-      pdf += r.width;
-      word += cjk ? cjk * r.fontSize + (n - cjk) * 0.5 * r.fontSize : r.width;
+      const measured = wordTextWidth(r.text, r.fontFamily, r.bold, r.italic, r.fontSize);
+      word += gap + (measured ?? (cjk ? cjk * r.fontSize + (n - cjk) * 0.5 * r.fontSize : r.width));
       chars += n;
     }
-    if (chars && word > pdf) worst = Math.max(worst, (word - pdf) / chars);
+    if (chars) fixes.push((line.width - word) / chars);
   }
+  if (!fixes.length) return 0;
+  fixes.sort((a, b) => a - b);
+  // one line alone only ever needs condensing, so it does not wrap
+  const fix = lines.length > 1 ? fixes[Math.floor(fixes.length / 2)] : Math.min(0, fixes[0]);
   const fs = lines[0]?.fontSize ?? 10;
-  return worst > 0.01 ? -Math.round(Math.min(worst, 0.2 * fs) * TWIP) : 0;
+  const clamped = Math.max(-0.25 * fs, Math.min(0.15 * fs, fix));
+  return Math.abs(clamped) < 0.02 ? 0 : Math.round(clamped * TWIP);
 }
 
 function sameFormat(a: PdfRun, b: PdfRun): boolean {

@@ -125,8 +125,10 @@ function cut<T extends Placed>(items: readonly T[], ctx: Ctx, depth: number): Or
     const b = it.box.x + it.box.width;
     let k = 0;
     for (const [ga, gb] of cuts) {
-      if (b <= ga + 0.5) return k;
-      if (a < gb - 0.5) return -1; // crosses this gutter
+      // a hyphen or a wide glyph hanging into the gutter does not cross it
+      const reach = 0.35 * (gb - ga);
+      if (b <= ga + reach) return k;
+      if (a < gb - reach) return -1; // crosses this gutter
       k++;
     }
     return k;

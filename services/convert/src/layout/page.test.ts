@@ -68,7 +68,7 @@ describe('layoutDocument', () => {
     ]);
   });
 
-  it('ends paragraphs at short lines and indents, and joins hyphenated words', () => {
+  it('ends paragraphs at short lines and indents, and joins words hyphenated at the line end', () => {
     const runs = [
       run('We co-', 72, 100, 468),
       run('operate on the first paragraph', 72, 112, 468),
@@ -77,7 +77,7 @@ describe('layoutDocument', () => {
       run('and goes on.', 72, 148, 80),
     ];
     expect(texts({ pages: [page(runs)] })).toEqual([
-      'We co-operate on the first paragraph which ends here.',
+      'We cooperate on the first paragraph which ends here.',
       'A second one starts indented and goes on.',
     ]);
   });

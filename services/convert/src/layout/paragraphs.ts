@@ -31,20 +31,28 @@ function bottomOf(b: Box): number {
   return b.y + b.height;
 }
 
-/** The runs of a paragraph, line after line, with the separators Word should show between them. */
+/** The text of a paragraph, line after line, with the separators Word should show between them. */
 export function paragraphText(p: Paragraph): string {
   const body = p.lines
     .map((l) => l.text)
-    .reduce((acc, t) => (acc ? acc + lineJoiner(acc, t) + t : t), '');
+    .reduce((acc, t) => {
+      if (!acc) return t;
+      return hyphenBreak(acc, t) ? acc.slice(0, -1) + t : acc + lineJoiner(acc, t) + t;
+    }, '');
   return p.label ? `${p.label.text}\t${body}` : body;
 }
 
-/** What goes between two lines of one paragraph: nothing after a hyphen or between CJK characters, else a space. */
+/** A word split over two lines by a hyphen: "con-" then "tinued". The hyphen goes when the lines join. */
+export function hyphenBreak(before: string, after: string): boolean {
+  return /\p{Ll}-$/u.test(before) && /^\p{Ll}/u.test(after);
+}
+
+/** What goes between two lines of one paragraph: nothing between CJK characters, else a space. */
 export function lineJoiner(before: string, after: string): string {
   const a = before.at(-1) ?? '';
   const b = after[0] ?? '';
   if (a === ' ' || b === ' ') return '';
-  if (a === '-' && /[a-z]/.test(b)) return '';
+  if (hyphenBreak(before, after)) return '';
   if (isCjkChar(a) || isCjkChar(b)) return '';
   return ' ';
 }
@@ -79,14 +87,20 @@ export function buildParagraphs(
       const gap = line.y - bottomOf(prev);
       const pitch = line.y - prev.y;
       const expected = cur.length >= 2 ? cur[cur.length - 1].y - cur[cur.length - 2].y : fs * 1.25;
-      // a line ended early on purpose when the next line's first word would have fitted after it
-      const prevShort = right - bottomRight(prev) > Math.max(firstWordWidth(line) + 0.5 * fs, fs);
-      const indented = line.x > left + 0.6 * fs && line.x > prev.x + 0.6 * fs;
+      // A line ended early on purpose when the next line's first word would
+      // have fitted after it: within the column, or within an inset block
+      // (centred lines, an abstract) when none of its lines reach the column.
+      const atColumn = [...cur, line].some((l) => l.x < left + 1.5 * fs);
+      const edge = atColumn ? right : Math.max(line.x + line.width, ...cur.map(bottomRight));
       const centred =
         Math.abs(line.x + line.width / 2 - (prev.x + prev.width / 2)) < 3 &&
         prev.x > left + fs &&
         line.x > left + fs &&
         gap < 0.8 * fs;
+      // centred lines wrap at the column's width, the room shared by both sides
+      const room = centred ? column.width - prev.width : edge - bottomRight(prev);
+      const prevShort = room > Math.max(firstWordWidth(line) + 0.5 * fs, fs);
+      const indented = !centred && line.x > left + 0.6 * fs && line.x > prev.x + 0.6 * fs;
       const breakHere =
         labels.has(line) ||
         !sameStyle(prev, line) ||
@@ -94,7 +108,8 @@ export function buildParagraphs(
         pitch > expected * 1.3 + 0.5 ||
         pitch < 0 ||
         BULLET.test(line.text) ||
-        (!centred && (prevShort || indented));
+        prevShort ||
+        indented;
       if (breakHere) {
         out.push(cur);
         cur = [];
@@ -137,13 +152,17 @@ function toParagraph(lines: Line[], left: number, right: number): Paragraph {
   const colCentre = (left + right) / 2;
   const maxRight = Math.max(...lines.map(bottomRight));
   let align: Align = 'left';
+  // justified lines share the block's right edge, which an inset block (an
+  // abstract, a quotation) keeps short of the column's
   const fullLines = lines
     .slice(0, -1)
-    .filter((l) => bottomRight(l) > right - Math.max(3, 0.5 * fs));
+    .filter((l) => bottomRight(l) > maxRight - Math.max(1.5, 0.3 * fs));
   const centred = lines.every(
     (l) => Math.abs(l.x + l.width / 2 - colCentre) < Math.max(3, 0.3 * fs),
   );
-  if (lines.length > 1 && fullLines.length === lines.length - 1) align = 'justify';
+  if (lines.length > 1 && fullLines.length === lines.length - 1 && lines.length > 2)
+    align = 'justify';
+  else if (lines.length === 2 && fullLines.length === 1 && !centred) align = 'justify';
   else if (centred && first.x > left + 2 * fs) align = 'center';
   else if (lines.every((l) => Math.abs(bottomRight(l) - right) < 2) && first.x > left + 2 * fs)
     align = 'right';
@@ -151,8 +170,8 @@ function toParagraph(lines: Line[], left: number, right: number): Paragraph {
     align === 'center' || align === 'right'
       ? 0
       : Math.max(0, (rest.length ? restLeft : first.x) - left);
-  const indentRight =
-    align === 'justify' || align === 'center' ? 0 : Math.max(0, right - maxRight - 1);
+  const inset = right - maxRight;
+  const indentRight = align === 'justify' && inset > Math.max(4, fs) ? inset : 0;
   return {
     kind: 'paragraph',
     box,
@@ -161,7 +180,7 @@ function toParagraph(lines: Line[], left: number, right: number): Paragraph {
     heading: 0,
     align,
     indentLeft,
-    indentRight: align === 'left' && lines.length > 1 ? 0 : align === 'left' ? 0 : indentRight,
+    indentRight,
     firstLine: align === 'center' || align === 'right' ? 0 : first.x - left - indentLeft,
     pitch,
   };
