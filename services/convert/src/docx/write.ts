@@ -75,11 +75,11 @@ function runOptions(r: PdfRun, text: string) {
 }
 
 /** Word runs for lines of one paragraph: spaces where the PDF left gaps, like formatting merged. */
-export function paragraphRuns(lines: readonly Line[]): TextRun[] {
-  const condense = lineSpacingFix(lines);
-  const pieces: { run: PdfRun; text: string }[] = [];
+export function paragraphRuns(lines: readonly Line[], fitWidths = true): TextRun[] {
+  const spacing = fitWidths ? lineSpacings(lines) : lines.map(() => 0);
+  const pieces: { run: PdfRun; text: string; spacing: number }[] = [];
   let last = '';
-  for (const line of lines) {
+  lines.forEach((line, li) => {
     let prev: PdfRun | undefined;
     for (const r of line.runs) {
       let sep = '';
@@ -98,36 +98,37 @@ export function paragraphRuns(lines: readonly Line[]): TextRun[] {
       }
       const text = sep + r.text;
       const top = pieces.at(-1);
-      if (top && sameFormat(top.run, r)) top.text += text;
-      else pieces.push({ run: r, text });
+      if (top && top.spacing === spacing[li] && sameFormat(top.run, r)) top.text += text;
+      else pieces.push({ run: r, text, spacing: spacing[li] });
       last = text;
       prev = r;
     }
-  }
+  });
   return pieces.map(
     (p) =>
       new TextRun({
         ...runOptions(p.run, p.text),
-        ...(condense ? { characterSpacing: condense } : {}),
+        ...(p.spacing ? { characterSpacing: p.spacing } : {}),
       }),
   );
 }
 
 /**
- * Character spacing (twips) that makes Word's lines as long as the PDF's, so
- * Word wraps them at the same words: measured with the look-alike faces'
- * metrics; Chinese counts one em a character, since typesetters squeeze its
- * punctuation to half width where Word sets it full.
+ * Character spacing (twips) for each line that makes it as long in Word as
+ * in the PDF, so Word wraps at the same words: measured with the look-alike
+ * faces' metrics; Chinese counts one em a character, since typesetters
+ * squeeze its punctuation to half width where Word sets it full. A last line
+ * is only ever condensed, never stretched to the column.
  */
-function lineSpacingFix(lines: readonly Line[]): number {
-  const full = lines.length > 1 ? lines.slice(0, -1) : lines;
-  const fixes: number[] = [];
-  for (const line of full) {
+function lineSpacings(lines: readonly Line[]): number[] {
+  return lines.map((line, i) => {
     let word = 0;
     let chars = 0;
     let prevEnd: number | undefined;
     for (const r of line.runs) {
-      const gap = prevEnd === undefined ? 0 : Math.max(0, r.x - prevEnd);
+      // wide gaps (tabs, cells) are not in Word's text; a word space is
+      const gap =
+        prevEnd === undefined ? 0 : Math.min(Math.max(0, r.x - prevEnd), 0.35 * r.fontSize);
       prevEnd = r.x + r.width;
       const n = [...r.text].length;
       const cjk = [...r.text].filter(isCjkChar).length;
@@ -135,15 +136,13 @@ function lineSpacingFix(lines: readonly Line[]): number {
       word += gap + (measured ?? (cjk ? cjk * r.fontSize + (n - cjk) * 0.5 * r.fontSize : r.width));
       chars += n;
     }
-    if (chars) fixes.push((line.width - word) / chars);
-  }
-  if (!fixes.length) return 0;
-  fixes.sort((a, b) => a - b);
-  // one line alone only ever needs condensing, so it does not wrap
-  const fix = lines.length > 1 ? fixes[Math.floor(fixes.length / 2)] : Math.min(0, fixes[0]);
-  const fs = lines[0]?.fontSize ?? 10;
-  const clamped = Math.max(-0.25 * fs, Math.min(0.15 * fs, fix));
-  return Math.abs(clamped) < 0.02 ? 0 : Math.round(clamped * TWIP);
+    if (!chars) return 0;
+    let fix = (line.width - word) / chars;
+    if (i === lines.length - 1) fix = Math.min(0, fix);
+    const fs = line.fontSize;
+    fix = Math.max(-0.25 * fs, Math.min(0.15 * fs, fix));
+    return Math.abs(fix) < 0.02 ? 0 : Math.round(fix * TWIP);
+  });
 }
 
 function sameFormat(a: PdfRun, b: PdfRun): boolean {
