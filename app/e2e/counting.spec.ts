@@ -21,7 +21,7 @@ test.use({
 
 // Detection runs the real detector in a worker; the first run also loads OpenCV.
 const DETECTION_TIMEOUT = 45_000;
-test.setTimeout(120_000);
+test.describe.configure({ timeout: 120_000 });
 
 interface Box {
   x: number;
