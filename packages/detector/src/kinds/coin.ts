@@ -209,7 +209,9 @@ export function voteCentres(
     }
   }
   peaks.sort((a, b) => b.votes - a.votes);
-  return peaks.slice(0, limit);
+  // A coin even half hidden gathers a good share of what the clearest coins gather.
+  const clear = peaks[Math.min(peaks.length - 1, 4)]?.votes ?? 0;
+  return peaks.slice(0, limit).filter((p) => p.votes >= 0.2 * clear);
 }
 
 /**
