@@ -13,8 +13,11 @@ export interface CameraDescription {
 
 /** One opened camera at one quality. A quality change means a new controller. */
 export interface CameraController {
-  /** Opens the camera (audio off); resolves with the live preview once it runs. */
-  initialize(): Promise<MediaStream>;
+  /**
+   * Opens the camera (audio off); resolves with the live preview once it runs. onLost is called
+   * if the running camera is taken away later (the system stopped it, the device went away).
+   */
+  initialize(onLost?: () => void): Promise<MediaStream>;
   /** Applies at once where the device can; a device without a torch keeps the mode and goes on. */
   setFlashMode(mode: FlashMode): Promise<void>;
   /** Takes one picture at the controller's quality; resolves with its JPEG bytes. */

@@ -81,7 +81,7 @@ class WebCameraController implements CameraController {
     private readonly quality: CameraQuality,
   ) {}
 
-  async initialize(): Promise<MediaStream> {
+  async initialize(onLost?: () => void): Promise<MediaStream> {
     const { width, height } = QUALITY_SIZE[this.quality];
     const open = (device: string | undefined) =>
       navigator.mediaDevices.getUserMedia({
@@ -104,6 +104,10 @@ class WebCameraController implements CameraController {
       throw new Error('camera released while opening');
     }
     this.stream = stream;
+    // 'ended' fires only when the camera goes away by itself, not on our own stop().
+    stream.getVideoTracks()[0]?.addEventListener('ended', () => {
+      if (!this.disposed) onLost?.();
+    });
     return stream;
   }
 

@@ -9,7 +9,12 @@ const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 function setup(options: { pick?: PickedPicture; capture?: () => Promise<Uint8Array> } = {}) {
   const log: string[] = [];
   const opened: string[] = [];
-  const controllers: Array<{ quality: CameraQuality; open: () => void; fail: () => void }> = [];
+  const controllers: Array<{
+    quality: CameraQuality;
+    open: () => void;
+    fail: () => void;
+    lose: () => void;
+  }> = [];
   const files = createMemoryFiles();
   let shown = true;
   const deps: CameraDeps = {
@@ -20,12 +25,16 @@ function setup(options: { pick?: PickedPicture; capture?: () => Promise<Uint8Arr
       createController(_camera, quality) {
         let open = () => {};
         let fail = () => {};
+        let lost: (() => void) | undefined;
         const ready = new Promise<MediaStream>((resolve, reject) => {
           open = () => resolve({ id: quality } as unknown as MediaStream);
           fail = () => reject(new Error('no camera'));
         });
         const c: CameraController = {
-          initialize: () => ready,
+          initialize: (onLost) => {
+            lost = onLost;
+            return ready;
+          },
           async setFlashMode(mode: FlashMode) {
             log.push(`flash ${quality} ${mode}`);
           },
@@ -35,7 +44,7 @@ function setup(options: { pick?: PickedPicture; capture?: () => Promise<Uint8Arr
           },
           dispose: () => log.push(`dispose ${quality}`),
         };
-        controllers.push({ quality, open, fail });
+        controllers.push({ quality, open, fail, lose: () => lost?.() });
         log.push(`create ${quality}`);
         return c;
       },
@@ -104,6 +113,21 @@ describe('camera controller', () => {
     t.controllers[1].open();
     await t.settle();
     expect(t.logic.preview.value).toEqual({ id: 'high' });
+  });
+
+  it('opens the camera again when the system takes the running one away', async () => {
+    const t = setup();
+    t.controllers[0].open();
+    await t.settle();
+    t.controllers[0].lose();
+    expect(t.logic.preview.value).toBeUndefined();
+    expect(t.log.slice(-2)).toEqual(['dispose medium', 'create medium']);
+    // A replaced controller's loss changes nothing.
+    t.controllers[0].lose();
+    expect(t.controllers).toHaveLength(2);
+    t.logic.onClose();
+    t.controllers[1].lose();
+    expect(t.controllers).toHaveLength(2);
   });
 
   it('reports a camera that fails to open and releases the camera when the page leaves', async () => {

@@ -120,7 +120,12 @@ export class CameraLogic extends PageLogic {
     this.controller = controller;
     this._preview.value = undefined;
     this._failed.value = false;
-    controller.initialize().then(
+    const lost = () => {
+      if (generation !== this.generation || this.closed) return;
+      LogUtil.d('camera lost; opening it again');
+      this.openCamera();
+    };
+    controller.initialize(lost).then(
       (stream) => {
         if (generation !== this.generation) return;
         this._preview.value = stream;
