@@ -31,7 +31,7 @@ const DATA = process.env.BENCH_DATA ?? resolve(WORKSPACE, '../../../shared/data/
 const EXTRA = (process.env.BENCH_PDFS ?? '/usr/share/R/doc/manual/R-data.pdf')
   .split(':')
   .filter((f) => f && existsSync(f));
-const PEER_TIMEOUT_MS = Number(process.env.BENCH_PEER_TIMEOUT_S ?? 900) * 1000;
+const PEER_TIMEOUT_MS = Number(process.env.BENCH_PEER_TIMEOUT_S ?? 300) * 1000;
 // LibreOffice's own import output can take many minutes to lay out again; past this the layout check is skipped.
 const RENDER_TIMEOUT_MS = Number(process.env.BENCH_RENDER_TIMEOUT_S ?? 120) * 1000;
 const TARGETS = ['docx', 'pptx', 'xlsx'] as const;

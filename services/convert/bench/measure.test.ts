@@ -1,0 +1,71 @@
+import JSZip from 'jszip';
+import { describe, expect, it } from 'vitest';
+import {
+  bagScores,
+  cellF1,
+  extractDocx,
+  orderSimilarity,
+  wordsInPlace,
+  type Word,
+} from './measure.ts';
+
+async function docx(body: string): Promise<Uint8Array> {
+  const zip = new JSZip();
+  zip.file('word/document.xml', `<w:document><w:body>${body}</w:body></w:document>`);
+  return zip.generateAsync({ type: 'uint8array' });
+}
+
+describe('benchmark scores', () => {
+  it('counts text in text boxes once and not as flowing, and reads spanned table cells', async () => {
+    const got = await extractDocx(
+      await docx(
+        '<w:p><w:r><w:t>Flow text</w:t></w:r></w:p>' +
+          '<w:p><w:r><mc:AlternateContent><mc:Choice><w:drawing><wps:txbx><w:txbxContent><w:p><w:r><w:t>Boxed</w:t></w:r></w:p></w:txbxContent></wps:txbx></w:drawing></mc:Choice>' +
+          '<mc:Fallback><w:pict><v:textbox><w:txbxContent><w:p><w:r><w:t>Boxed</w:t></w:r></w:p></w:txbxContent></v:textbox></w:pict></mc:Fallback></mc:AlternateContent></w:r></w:p>' +
+          '<w:tbl><w:tr><w:tc><w:tcPr><w:gridSpan w:val="2"/></w:tcPr><w:p><w:r><w:t>Wide</w:t></w:r></w:p></w:tc></w:tr>' +
+          '<w:tr><w:tc><w:p><w:r><w:t>a</w:t></w:r></w:p></w:tc><w:tc><w:p><w:r><w:t>b</w:t></w:r></w:p></w:tc></w:tr></w:tbl>',
+      ),
+    );
+    expect(got.text.match(/Boxed/g)).toHaveLength(1);
+    expect(got.flowChars).toBe('FlowtextWideab'.length);
+    expect(got.tables).toEqual([
+      [
+        ['Wide', ''],
+        ['a', 'b'],
+      ],
+    ]);
+  });
+
+  it('scores a table with its columns swapped below one in place', () => {
+    const truth = [
+      [
+        ['k', 'v'],
+        ['a', '1'],
+        ['b', '2'],
+      ],
+    ];
+    expect(cellF1(truth, truth)).toBe(1);
+    expect(
+      cellF1(truth, [
+        [
+          ['v', 'k'],
+          ['1', 'a'],
+          ['2', 'b'],
+        ],
+      ]),
+    ).toBeLessThan(0.5);
+  });
+
+  it('tells order from content', () => {
+    expect(bagScores('abcd', 'dcba')).toEqual({ recall: 1, precision: 1 });
+    expect(orderSimilarity('abcd', 'dcba')).toBeLessThan(0.5);
+    expect(bagScores('abcd', 'ab')).toEqual({ recall: 0.5, precision: 1 });
+  });
+
+  it('finds words in place only on the same page and within the distance', () => {
+    const w = (page: number, x: number, y: number, text: string): Word => ({ page, x, y, text });
+    const source = [w(0, 10, 10, 'alpha'), w(0, 100, 10, 'beta'), w(1, 10, 10, 'gamma')];
+    const rendered = [w(0, 15, 18, 'alpha'), w(0, 100, 40, 'beta'), w(0, 10, 10, 'gamma')];
+    expect(wordsInPlace(source, rendered)).toBeCloseTo(1 / 3);
+  });
+});
