@@ -123,10 +123,7 @@ export function press(c: SelectorConfig, s: SelectorState, t: AreaPoint): Select
   const handle = handlePoints(s.origin, s.w, s.h).find(([, p]) => hits(t, p, r));
   if (handle) return { ...next, edge: handle[0], resizing: true };
   const inside =
-    t.x >= s.origin.x &&
-    t.x <= s.origin.x + s.w &&
-    t.y >= s.origin.y &&
-    t.y <= s.origin.y + s.h;
+    t.x >= s.origin.x && t.x <= s.origin.x + s.w && t.y >= s.origin.y && t.y <= s.origin.y + s.h;
   // The top-left corner is a dead zone: a press there neither moves nor resizes.
   if (inside && !hits(t, s.origin, r)) return { ...next, moving: true };
   return next;
