@@ -226,7 +226,7 @@ function border(rule: Rule | undefined) {
   };
 }
 
-function cellParagraphs(runs: PdfRun[], x: number, width: number): Paragraph[] {
+function cellParagraphs(runs: PdfRun[], x: number, width: number, rowHeight: number): Paragraph[] {
   const lines = buildLines(runs);
   if (!lines.length) return [new Paragraph({ children: [] })];
   return buildParagraphs(lines, { x, width }).map(
@@ -234,7 +234,15 @@ function cellParagraphs(runs: PdfRun[], x: number, width: number): Paragraph[] {
       new Paragraph({
         children: paragraphRuns(p.lines),
         alignment: ALIGN[p.align === 'justify' ? 'left' : p.align],
-        spacing: { before: 0, after: 0, line: tw(lineHeight(p)), lineRule: LineRuleType.EXACT },
+        // a row as tall as the PDF's: the lines may not add leading of their own
+        spacing: {
+          before: 0,
+          after: 0,
+          line: tw(
+            Math.max(p.fontSize * 1.02, Math.min(lineHeight(p), rowHeight / p.lines.length)),
+          ),
+          lineRule: LineRuleType.EXACT,
+        },
       }),
   );
 }
@@ -265,7 +273,7 @@ function wordTable(t: PdfTable, rules: readonly Rule[], colX: number): Table {
       const y2 = t.rows[Math.min(nRows, r + cell.rowSpan)];
       cells.push(
         new TableCell({
-          children: cellParagraphs(cell.runs, x1, x2 - x1),
+          children: cellParagraphs(cell.runs, x1, x2 - x1, y2 - y1),
           ...(cell.colSpan > 1 ? { columnSpan: cell.colSpan } : {}),
           ...(cell.rowSpan > 1 ? { rowSpan: cell.rowSpan } : {}),
           width: {
@@ -273,7 +281,7 @@ function wordTable(t: PdfTable, rules: readonly Rule[], colX: number): Table {
             type: WidthType.DXA,
           },
           verticalAlign: VerticalAlignTable.CENTER,
-          margins: { top: 20, bottom: 20, left: 60, right: 60 },
+          margins: { top: 0, bottom: 0, left: 40, right: 40 },
           borders: {
             top: border(hasRule(rules, true, y1, x1, x2)),
             bottom: border(hasRule(rules, true, y2, x1, x2)),

@@ -206,8 +206,12 @@ function sideLabels(
     if (b && !labels.has(a)) {
       const overlap = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
       const sameRow = overlap > 0.5 * Math.min(a.height, b.height);
-      if (sameRow && a.x + a.width < b.x - 2 && a.width < 0.3 * column.width) {
-        labels.set(b, a);
+      // the label is the left one, whichever of the two was read first
+      const [label, body] = a.x <= b.x ? [a, b] : [b, a];
+      if (sameRow && label.x + label.width < body.x - 2 && label.width < 0.3 * column.width) {
+        labels.set(body, label);
+        kept.push(body);
+        i++;
         continue;
       }
     }
