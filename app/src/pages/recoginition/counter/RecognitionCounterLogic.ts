@@ -129,8 +129,7 @@ export class RecognitionCounterLogic extends PageLogic {
     return '点击下方按钮，手动添加或删除物体';
   });
 
-  /** The picture file's bytes; absent until detection has read them. */
-  pictureBytes: Uint8Array | undefined;
+  private _pictureBytes: Uint8Array | undefined;
   private capture: CaptureHandle | undefined;
   private detecting = false;
   private busy = false;
@@ -140,6 +139,11 @@ export class RecognitionCounterLogic extends PageLogic {
   constructor(private readonly injected?: CounterDeps) {
     super();
     this.own(() => (this.closed = true));
+  }
+
+  /** The picture file's bytes; absent until detection has read them. */
+  get pictureBytes(): Uint8Array | undefined {
+    return this._pictureBytes;
   }
 
   private get d(): CounterDeps {
@@ -175,9 +179,10 @@ export class RecognitionCounterLogic extends PageLogic {
     this.detecting = true;
     let found: DetectedPoint[] = [];
     try {
-      this.pictureBytes = await this.d.readFile(this.imagePath);
+      const bytes = await this.d.readFile(this.imagePath);
+      this._pictureBytes = bytes;
       const region = this.allowUseRect ? regionToPicture(this.allowUseRect, this.scaleRatio) : null;
-      found = await this.detect(this.pictureBytes, region);
+      found = await this.detect(bytes, region);
     } catch (e) {
       // An unreadable picture or a failing detector: the user can still count by hand.
       LogUtil.d(`detection: ${e}`);
@@ -298,7 +303,7 @@ export class RecognitionCounterLogic extends PageLogic {
 
   /** "保存到相册": the marked picture becomes a `pic` record named "计数", then back to "/main". */
   async saveToAlbum(): Promise<void> {
-    if (!this.pictureBytes || this.busy) return;
+    if (!this._pictureBytes || this.busy) return;
     this.busy = true;
     try {
       const path = await this.captureAndSave(this.capture);
