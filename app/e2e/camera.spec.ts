@@ -96,7 +96,10 @@ async function expectLive(page: Page) {
     .poll(() =>
       page.evaluate(() => {
         const v = document.querySelector<HTMLVideoElement>('[data-testid=camera-preview] video');
-        return v && v.readyState >= 2 && v.videoWidth > 0 && !v.paused;
+        // The picture comes from the camera opened last.
+        const latest = window.__streams?.at(-1);
+        const current = !latest || v?.srcObject === latest;
+        return !!v && current && v.readyState >= 2 && v.videoWidth > 0 && !v.paused;
       }),
     )
     .toBe(true);

@@ -45,6 +45,8 @@ export interface AlbumPicker {
 
 /** Plays short sounds packaged with the app. */
 export interface AssetSound {
+  /** Loads a sound ahead so that a later play starts without delay. */
+  preload(name: string): void;
   /** Starts playing an asset by file name; not awaited, failures are ignored. */
   play(name: string): void;
 }

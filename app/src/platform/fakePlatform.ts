@@ -73,7 +73,7 @@ export function createFakePlatform(initial: Record<string, string> = {}) {
       },
     },
     albumPicker: { pickPicture: async () => camera.pick },
-    assetSound: { play: (name) => void camera.sounds.push(name) },
+    assetSound: { preload() {}, play: (name) => void camera.sounds.push(name) },
     fileOpener: {
       async open(path) {
         opened.push(path);

@@ -54,7 +54,7 @@ function setup(options: { pick?: PickedPicture; capture?: () => Promise<Uint8Arr
         return options.pick;
       },
     },
-    sound: { play: (name) => log.push(`sound ${name}`) },
+    sound: { preload: () => {}, play: (name) => log.push(`sound ${name}`) },
     files: files.api,
     openCategory: (path) => opened.push(path),
     isShown: () => shown,

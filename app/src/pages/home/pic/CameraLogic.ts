@@ -169,6 +169,7 @@ export class CameraLogic extends PageLogic {
 
   setSound(on: boolean): void {
     this._sound.value = on;
+    if (on) this.d.sound.preload(SHUTTER_SOUND);
   }
 
   /** Shutter: sound first (not awaited), then the picture, then the type selection page. */
