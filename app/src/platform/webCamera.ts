@@ -141,7 +141,8 @@ class WebCameraController implements CameraController {
         settings.imageWidth = w;
         settings.imageHeight = h;
       }
-      blob = await capture.takePhoto(settings);
+      // Some devices refuse photo settings they list; a plain capture still gives the picture.
+      blob = await capture.takePhoto(settings).catch(() => capture.takePhoto());
     } else {
       blob = await grabFrame(stream);
     }
