@@ -137,7 +137,8 @@ function lineSpacings(lines: readonly Line[]): number[] {
       chars += n;
     }
     if (!chars) return 0;
-    let fix = (line.width - word) / chars;
+    // aim a hair short of the PDF's width, so rounding never pushes the last word over
+    let fix = (line.width * 0.99 - word) / chars;
     if (i === lines.length - 1) fix = Math.min(0, fix);
     const fs = line.fontSize;
     fix = Math.max(-0.25 * fs, Math.min(0.15 * fs, fix));

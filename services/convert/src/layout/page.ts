@@ -62,9 +62,9 @@ function findRepeated(pages: { page: PdfPage; lines: Line[] }[]): {
   const footer = new Set<Line>();
   if (pages.length < 2) return { header, footer };
   const counts = new Map<string, number>();
-  const cands: { line: Line; key: string; top: boolean }[][] = [];
+  const cands: { line: Line; key: string; top: boolean; place: string }[][] = [];
   for (const { page, lines } of pages) {
-    const mine: { line: Line; key: string; top: boolean }[] = [];
+    const mine: { line: Line; key: string; top: boolean; place: string }[] = [];
     const seen = new Set<string>();
     const body = lines.filter(
       (l) => l.y > page.height * MARGIN_BAND && l.y + l.height < page.height * (1 - MARGIN_BAND),
@@ -77,10 +77,26 @@ function findRepeated(pages: { page: PdfPage; lines: Line[] }[]): {
       const bottom = line.y > page.height * (1 - MARGIN_BAND) && line.y > bodyBottom;
       if (!top && !bottom) continue;
       const key = (top ? 'T' : 'B') + repeatKey(line.text);
-      mine.push({ line, key, top });
-      if (!seen.has(key)) {
-        seen.add(key);
-        counts.set(key, (counts.get(key) ?? 0) + 1);
+      // A running head changes its words (the chapter's title) but keeps its
+      // place and size; it also stands apart from the text below it.
+      const next = top
+        ? Math.min(...lines.filter((l) => l.y > line.y + line.height / 2).map((l) => l.y))
+        : -Math.max(
+            ...lines
+              .filter((l) => l.y + l.height < line.y + line.height / 2)
+              .map((l) => l.y + l.height),
+          );
+      const apart = top ? next - (line.y + line.height) : line.y + next;
+      const place =
+        apart > Math.max(line.height, 8)
+          ? `${top ? 'T' : 'B'}@${Math.round(line.y / 3)}:${Math.round(line.fontSize)}`
+          : '';
+      mine.push({ line, key, top, place });
+      for (const k of place ? [key, place] : [key]) {
+        if (!seen.has(k)) {
+          seen.add(k);
+          counts.set(k, (counts.get(k) ?? 0) + 1);
+        }
       }
     }
     cands.push(mine);
@@ -89,7 +105,12 @@ function findRepeated(pages: { page: PdfPage; lines: Line[] }[]): {
   for (const mine of cands) {
     for (const c of mine) {
       const pageNumber = /^[TB][-–—([]*(page|p\.|第)?#(页|\/#)?[-–—)\]]*$/.test(c.key);
-      if ((counts.get(c.key) ?? 0) >= need || (pageNumber && (counts.get(c.key) ?? 0) >= 2)) {
+      const byPlace = c.place !== '' && (counts.get(c.place) ?? 0) >= need;
+      if (
+        (counts.get(c.key) ?? 0) >= need ||
+        byPlace ||
+        (pageNumber && (counts.get(c.key) ?? 0) >= 2)
+      ) {
         (c.top ? header : footer).add(c.line);
       }
     }
