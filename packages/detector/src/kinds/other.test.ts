@@ -76,6 +76,32 @@ describe('detectOther', () => {
     }
   });
 
+  it('counts like objects lying a quarter or half turn round', () => {
+    // An L of two bars; the picture holds it in all four quarter turns, twice each.
+    const drawL = (img: RgbaImage, x: number, y: number, turn: number, k = 1) => {
+      const arm = (dx: number, dy: number) => {
+        const [rx, ry] = [
+          [dx, dy],
+          [-dy, dx],
+          [-dx, -dy],
+          [dy, -dx],
+        ][turn];
+        fillSquare(img, x + rx * k, y + ry * k, 6 * k, [60, 50, 40]);
+      };
+      for (let i = -2; i <= 2; i++) arm(i * 8, 16);
+      for (let i = -1; i <= 2; i++) arm(-16, i * -8);
+    };
+    const img = createImage(520, 300, [225, 220, 210]);
+    const spots: [number, number, number][] = [];
+    for (let turn = 0; turn < 4; turn++)
+      for (let j = 0; j < 2; j++) spots.push([70 + turn * 125, 80 + j * 140, turn]);
+    for (const [x, y, turn] of spots) drawL(img, x, y, turn);
+    const cut = createImage(36, 36, [225, 220, 210]);
+    drawL(cut, 18, 18, 0, 0.6);
+    const found = detectOther(cv, img, { scale: 1, sample: cut });
+    expect(found).toHaveLength(spots.length);
+  });
+
   it.each([
     ['no sample', undefined],
     ['a sample of one pixel', createImage(1, 1)],

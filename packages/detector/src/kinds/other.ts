@@ -1,7 +1,13 @@
 import { toGray } from '../cvutil.js';
 import type { Cv } from '../opencv.js';
 import type { KindContext, Point, RgbaImage } from '../types.js';
-import { matchAt, scaleSteps, searchScale, type MatchSetup } from '../vision/template.js';
+import {
+  matchAt,
+  scaleSteps,
+  searchScale,
+  type Match,
+  type MatchSetup,
+} from '../vision/template.js';
 
 /** Ratio between neighbouring sizes tried for the sample. */
 const STEP = 1.1;
@@ -45,13 +51,44 @@ export function detectOther(cv: Cv, img: RgbaImage, ctx: KindContext): Point[] {
     const top = fine.reduce((a, b) => (b.score > a.score ? b : a), best);
     // Objects like the sample correlate well but less than the sample with itself.
     const minScore = Math.max(MIN_SCORE, top.score * RELATIVE_SCORE);
-    return matchAt(cv, s, top.factor, minScore).map((m) => ({ x: m.x, y: m.y }));
+    return matchTurned(cv, s, top.factor, minScore).map((m) => ({ x: m.x, y: m.y }));
   } finally {
     image.delete();
     tpl.delete();
   }
 }
 
+/**
+ * Matches at the sample's size in four quarter turns, so like objects lying the other way
+ * round count too; where turns answer for the same object, the best one stays.
+ */
+function matchTurned(cv: Cv, s: MatchSetup, factor: number, minScore: number): Match[] {
+  const all: Match[] = [...matchAt(cv, s, factor, minScore)];
+  for (const code of [cv.ROTATE_90_CLOCKWISE, cv.ROTATE_180, cv.ROTATE_90_COUNTERCLOCKWISE]) {
+    const turned = new cv.Mat();
+    try {
+      cv.rotate(s.sample, turned, code);
+      all.push(...matchAt(cv, { image: s.image, sample: turned }, factor, minScore));
+    } finally {
+      turned.delete();
+    }
+  }
+  const side = Math.min(s.sample.cols, s.sample.rows) * factor * SPACING;
+  return suppressNear(all, side);
+}
+
+/** Strongest first, drops matches whose centre is within `dist` of a kept one. */
+function suppressNear(matches: readonly Match[], dist: number): Match[] {
+  const sorted = [...matches].sort((a, b) => b.score - a.score);
+  const kept: Match[] = [];
+  for (const m of sorted) {
+    if (kept.every((k) => Math.hypot(k.x - m.x, k.y - m.y) >= dist)) kept.push(m);
+  }
+  return kept;
+}
+
+/** Closest two matches may be, as a share of the sample's shorter side. */
+const SPACING = 0.6;
 const MIN_SCORE = 0.4;
 const RELATIVE_SCORE = 0.45;
 

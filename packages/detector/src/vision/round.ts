@@ -34,7 +34,7 @@ export interface RoundOptions {
 }
 
 /** Side of the picture used to estimate the objects' size (pixels). */
-const SURVEY_SIDE = 800;
+const SURVEY_SIDE = 640;
 /** Radius the objects are brought to for the final search (pixels): enough to separate them. */
 const WORK_RADIUS = 9;
 /** Ratio between neighbouring radii of the final search. */
