@@ -26,7 +26,7 @@ import {
   type ParagraphChild,
 } from 'docx';
 import type { PdfDocument, Rule, TextRun as PdfRun } from '../pdf/model.ts';
-import { hasCjk, isCjkChar } from '../pdf/fonts.ts';
+import { isCjkChar } from '../pdf/fonts.ts';
 import { wordTextWidth } from './metrics.ts';
 import { detectTables, type Table as PdfTable } from '../tables/detect.ts';
 import { buildLines, type Line } from '../layout/lines.ts';
@@ -58,12 +58,13 @@ export interface DocxOptions {
   signal?: AbortSignal;
 }
 
+const CJK_FACES = new Set(['SimSun', 'SimHei', 'KaiTi', 'FangSong']);
+
 const tw = (pt: number) => Math.max(0, Math.round(pt * TWIP));
 
 function runOptions(r: PdfRun, text: string) {
-  const cjk = hasCjk(text);
-  // Latin runs in Chinese documents still need an East Asian face for any CJK typed later.
-  const eastAsia = cjk ? r.fontFamily : 'SimSun';
+  // Chinese needs a Chinese face whatever the Latin face is (a monospaced run, say)
+  const eastAsia = CJK_FACES.has(r.fontFamily) ? r.fontFamily : 'SimSun';
   return {
     text,
     font: { ascii: r.fontFamily, hAnsi: r.fontFamily, eastAsia, cs: r.fontFamily },

@@ -53,7 +53,10 @@ export function parseFontName(rawName: string | undefined, fallback = 'serif'): 
   const monospace = /mono|courier|cmtt|sftt|typewriter|consol|inconsolata|code/i.test(name);
   let family = name.replace(STYLE_WORDS, '') || name;
   const look = LOOKALIKES.find(([re]) => re.test(compact));
-  if (look) family = look[1];
+  // any typewriter face is set in the one monospaced face every office suite has
+  if (monospace && !/^(simsun|simhei|kaiti|fangsong)$/i.test(look?.[1] ?? ''))
+    family = 'Courier New';
+  else if (look) family = look[1];
   else if (!family)
     family =
       fallback === 'monospace'

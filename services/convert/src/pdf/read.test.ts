@@ -82,6 +82,7 @@ describe('parseFontName', () => {
     ['KaiTi', 'KaiTi', false, false],
     ['ABCDEF+Calibri-Light', 'Calibri', false, false],
     ['ABCDEF+LMMono10-Regular', 'Courier New', false, false],
+    ['MUXEGY+CMUTypewriter-Light', 'Courier New', false, false],
   ])('%s is %s, bold %s, italic %s', (name, family, bold, italic) => {
     expect(parseFontName(name)).toMatchObject({ family, bold, italic });
   });
