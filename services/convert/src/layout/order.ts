@@ -68,7 +68,8 @@ function findGutters<T extends Placed>(items: readonly T[], ctx: Ctx): [number, 
     const lb = union(left.map((i) => i.box));
     const rb = union(right.map((i) => i.box));
     const overlap = Math.min(lb.y + lb.height, rb.y + rb.height) - Math.max(lb.y, rb.y);
-    const wide = Math.max(0.14 * ctx.pageWidth, 50);
+    // a narrow strip beside the text (margin notes) reads better as labels of its lines
+    const wide = Math.max(0.14 * ctx.pageWidth, 50, 0.28 * ext.width);
     if (overlap < 0.3 * Math.min(lb.height, rb.height) || lb.width < wide || rb.width < wide)
       continue;
     // columns hold lines of text, not line numbers or list marks
