@@ -11,6 +11,9 @@ import {
 
 /** Ratio between neighbouring sizes tried for the sample. */
 const STEP = 1.1;
+/** The app's picture area, display units. */
+const AREA_WIDTH = 375;
+const AREA_HEIGHT = 528;
 /** Smallest side, in picture pixels, a matched object may have. */
 const MIN_OBJECT = 8;
 
@@ -36,7 +39,12 @@ export function detectOther(cv: Cv, img: RgbaImage, ctx: KindContext): Point[] {
     const s: MatchSetup = { image, sample: tpl };
     const sw = sample.width;
     const sh = sample.height;
-    const min = Math.max(MIN_OBJECT / Math.min(sw, sh), 1 / 16);
+    // The app cuts the sample from the picture fitted into its picture area (about 375 × 528
+    // display units), so a display unit spans at least max(w / 375, h / 528) of these pixels,
+    // more when a region was cut out. Half that bound leaves room for other screen sizes and
+    // keeps tiny, noise-matching sample sizes out of the search.
+    const fitted = Math.max(img.width / AREA_WIDTH, img.height / AREA_HEIGHT);
+    const min = Math.max(MIN_OBJECT / Math.min(sw, sh), fitted / 2);
     const max = Math.min(img.width / sw, img.height / sh);
     if (max < min) return [];
     const coarse = searchScale(cv, s, scaleSteps(min, max, STEP * STEP));

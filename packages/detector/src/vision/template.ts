@@ -99,6 +99,23 @@ function shrinkFor(s: MatchSetup, factor: number, side: number): number {
   return Math.min(1, side / (Math.min(s.sample.cols, s.sample.rows) * factor));
 }
 
+/**
+ * Shrink factor for the size search: the picture at most SEARCH_SIDE pixels on its longer side,
+ * but never so small that the sample falls under MIN_SEARCH_SAMPLE pixels.
+ */
+function searchShrink(s: MatchSetup, factor: number, side: number): number {
+  const t = Math.min(s.sample.cols, s.sample.rows) * factor;
+  const cap = SEARCH_SIDE / Math.max(s.image.cols, s.image.rows);
+  return Math.min(1, Math.max(MIN_SEARCH_SAMPLE / t, Math.min(side / t, cap)));
+}
+
+/** Share of the sample's grey-level spread a match must show. */
+const MIN_CONTRAST_SHARE = 0.5;
+/** Longest side of the picture during the size search. */
+const SEARCH_SIDE = 640;
+/** Least size of the sample during the size search (pixels). */
+const MIN_SEARCH_SAMPLE = 10;
+
 function maxOf(map: Mat): number {
   const d = map.data32F;
   let best = -Infinity;
@@ -119,7 +136,7 @@ export function searchScale(
 ): ScaleScore[] {
   const out: ScaleScore[] = [];
   for (const factor of factors) {
-    const m = correlate(cv, s, factor, shrinkFor(s, factor, side));
+    const m = correlate(cv, s, factor, searchShrink(s, factor, side));
     if (!m) continue;
     try {
       out.push({ factor, score: maxOf(m.map) });
@@ -161,13 +178,25 @@ export function matchAt(
       m.tw * spacing,
       m.th * spacing,
     );
-    return peaks.map((p) => ({
-      x: (p.x - m.offX + m.tw / 2) / down,
-      y: (p.y - m.offY + m.th / 2) / down,
-      score: p.score,
-      width: m.tw / down,
-      height: m.th / down,
-    }));
+    const tplSpread = spreadOf(m.tpl!, m.tw, 0, 0, m.tw, m.th);
+    // Correlation ignores contrast: a faint patch of background can match the sample's shape.
+    // A match must show at least part of the sample's contrast.
+    return peaks
+      .filter((p) => {
+        const { width: iw, height: ih, data } = m.img!;
+        const x0 = Math.max(0, p.x - m.offX);
+        const y0 = Math.max(0, p.y - m.offY);
+        const x1 = Math.min(iw, p.x - m.offX + m.tw);
+        const y1 = Math.min(ih, p.y - m.offY + m.th);
+        return spreadOf(data, iw, x0, y0, x1, y1) >= MIN_CONTRAST_SHARE * tplSpread;
+      })
+      .map((p) => ({
+        x: (p.x - m.offX + m.tw / 2) / down,
+        y: (p.y - m.offY + m.th / 2) / down,
+        score: p.score,
+        width: m.tw / down,
+        height: m.th / down,
+      }));
   } finally {
     m.map.delete();
   }
@@ -225,4 +254,29 @@ function rescoreEdges(m: Correlation): void {
       out[my * mw + mx] = vt > 1e-6 && vi > 1e-6 ? (sti - (st * si) / n) / Math.sqrt(vt * vi) : 0;
     }
   }
+}
+
+/** Standard deviation of grey levels in the box [x0, x1) × [y0, y1) of a plane `w` wide. */
+function spreadOf(
+  d: Uint8Array,
+  w: number,
+  x0: number,
+  y0: number,
+  x1: number,
+  y1: number,
+): number {
+  let n = 0;
+  let sum = 0;
+  let sq = 0;
+  for (let y = y0; y < y1; y++) {
+    for (let x = x0; x < x1; x++) {
+      const v = d[y * w + x];
+      sum += v;
+      sq += v * v;
+      n++;
+    }
+  }
+  if (n === 0) return 0;
+  const mean = sum / n;
+  return Math.sqrt(Math.max(0, sq / n - mean * mean));
 }
