@@ -119,4 +119,54 @@ describe('layoutDocument', () => {
     const paras = [...paragraphsOf(layoutDocument({ pages: [page(runs)] }))];
     expect(paras.map((p) => p.heading)).toEqual([1, 2, 0]);
   });
+
+  it('finds running heads whose words change from page to page', () => {
+    const pages = ['Introduction', 'Methods', 'Results'].map((name, i) =>
+      page(
+        [
+          run(`Chapter ${i + 1}: ${name}`, 72, 30, 150, 8),
+          ...column(72, 80, [[`${name} begins here`, 'second line', 'third']], 468),
+        ],
+        i,
+      ),
+    );
+    for (const l of layoutDocument({ pages })) expect(l.header.map((h) => h.text)).toHaveLength(1);
+    // the first line of the text is not taken for a heading of the page
+    expect(texts({ pages })[0]).toBe('Introduction begins here second line third');
+  });
+
+  it('sets a margin note as the label of the line beside it', () => {
+    const runs = [
+      run('Note', 20, 100, 30, 7),
+      run('Body text that runs across the column and on', 72, 99, 468),
+      run('to a second line.', 72, 111, 100),
+    ];
+    const paras = [...paragraphsOf(layoutDocument({ pages: [page(runs)] }))];
+    expect(paras.map(paragraphText)).toEqual([
+      'Note\tBody text that runs across the column and on to a second line.',
+    ]);
+    expect(paras[0].label?.text).toBe('Note');
+  });
+
+  it('keeps centred short lines apart and an inset block together', () => {
+    const runs = [
+      run('Ann Author', 270, 60, 72),
+      run('1 Long Street', 264, 72, 84),
+      run('Springfield', 274, 84, 64),
+      // an abstract inset 40 pt on both sides of a 72..540 column
+      run('An abstract that is set narrower than the', 112, 120, 388),
+      run('text column and is justified on both its', 112, 132, 388),
+      run('sides.', 112, 144, 30),
+      run('Body text in the full column width, to give the page its column edges.', 72, 170, 468),
+    ];
+    const paras = [...paragraphsOf(layoutDocument({ pages: [page(runs)] }))];
+    expect(paras.map(paragraphText).slice(0, 4)).toEqual([
+      'Ann Author',
+      '1 Long Street',
+      'Springfield',
+      'An abstract that is set narrower than the text column and is justified on both its sides.',
+    ]);
+    expect(paras[3]).toMatchObject({ align: 'justify' });
+    expect(paras[3].indentRight).toBeCloseTo(40, 0);
+  });
 });

@@ -92,8 +92,10 @@ export function buildParagraphs(
       // (centred lines, an abstract) when none of its lines reach the column.
       const atColumn = [...cur, line].some((l) => l.x < left + 1.5 * fs);
       const edge = atColumn ? right : Math.max(line.x + line.width, ...cur.map(bottomRight));
+      // centred: middles line up while the left edges do not (a justified inset block has both)
       const centred =
         Math.abs(line.x + line.width / 2 - (prev.x + prev.width / 2)) < 3 &&
+        Math.abs(line.x - prev.x) > 2 &&
         prev.x > left + fs &&
         line.x > left + fs &&
         gap < 0.8 * fs;
