@@ -7,6 +7,7 @@ import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promise
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
+import { build } from 'esbuild';
 import { writeKnownDocs, type KnownDoc } from './known.ts';
 import {
   bagScores,
@@ -199,15 +200,11 @@ async function ours(
   dir: string,
 ): Promise<{ file?: string; seconds?: number; peakMiB?: number; note?: string }> {
   const file = join(dir, `${input.name}-ours-${target}.${target}`);
-  const r = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', join(HERE, 'convert-one.ts'), input.pdf, target, file],
-    {
-      cwd: WORKSPACE,
-      encoding: 'utf8',
-      maxBuffer: 1 << 26,
-    },
-  );
+  const r = spawnSync(process.execPath, [CONVERT_ONE, input.pdf, target, file], {
+    cwd: WORKSPACE,
+    encoding: 'utf8',
+    maxBuffer: 1 << 26,
+  });
   if (r.status !== 0)
     return { note: `failed: ${(r.stderr || '').trim().split('\n').slice(-1)[0] ?? ''}` };
   const last = r.stdout.trim().split('\n').slice(-1)[0] ?? '{}';
@@ -375,6 +372,22 @@ function printTable(rows: Row[]): void {
   for (const l of lines) console.log(line(l));
 }
 
+// The converter is timed as plain JavaScript: tsx's on-the-fly transform of pdf.js's large
+// modules alone adds about 1.5 s to every process start, which is not the converter's time.
+const CONVERT_ONE = join(OUT, 'convert-one.mjs');
+
+async function bundleConverter(): Promise<void> {
+  await build({
+    entryPoints: [join(HERE, 'convert-one.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+    outfile: CONVERT_ONE,
+    logLevel: 'warning',
+  });
+}
+
 async function main(): Promise<void> {
   if (!POPPLER) {
     console.log(
@@ -388,6 +401,10 @@ async function main(): Promise<void> {
       '(LibreOffice not installed: no known-structure documents, no peer, no layout check)',
     );
   await mkdir(OUT, { recursive: true });
+  await bundleConverter();
+  console.log(
+    `Node ${process.version}; each conversion timed in a process of its own, ours and LibreOffice's`,
+  );
   const dir = join(OUT, 'files');
   await mkdir(dir, { recursive: true });
   const rows: Row[] = [];
