@@ -28,6 +28,13 @@ describe('detectBamboo', () => {
     );
     const found = detectBamboo(cv, img, { scale: 1 });
     expect(Math.abs(found.length - 124)).toBeLessThanOrEqual(124 * 0.15);
+    // Ends cut by the picture's edge are marked on the picture, never beside it.
+    for (const p of found) {
+      expect(p.x).toBeGreaterThanOrEqual(0);
+      expect(p.x).toBeLessThanOrEqual(img.width - 1);
+      expect(p.y).toBeGreaterThanOrEqual(0);
+      expect(p.y).toBeLessThanOrEqual(img.height - 1);
+    }
   });
 
   it('finds nothing in a plain or a tiny picture', () => {

@@ -87,10 +87,14 @@ export function findRoundObjects(cv: Cv, img: RgbaImage, opts: RoundOptions): Ro
     const blobs = findBlobsAtScales(cv, g, { polarity: opts.polarity, radii, minStrength: 4 });
     const found = selectObjects(blobs, g, opts, img, work);
     const inv = 1 / work;
+    // An object cut by the edge may have its fitted centre just outside; its marker goes on
+    // the picture's border instead.
+    const maxX = img.width - 1;
+    const maxY = img.height - 1;
     return {
       blobs: found.map((b) => ({
-        x: (b.x + 0.5) * inv - 0.5,
-        y: (b.y + 0.5) * inv - 0.5,
+        x: Math.min(maxX, Math.max(0, (b.x + 0.5) * inv - 0.5)),
+        y: Math.min(maxY, Math.max(0, (b.y + 0.5) * inv - 0.5)),
         r: b.r * inv,
         strength: b.strength,
       })),
