@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
+import { preview } from 'vite';
 import { chromiumArgs, chromiumPath } from '../e2e/support/browser';
 
 const appDir = new URL('..', import.meta.url).pathname;
@@ -18,11 +19,12 @@ console.log(
   `eager JavaScript: ${eager.length} files, ${(gz / 1024).toFixed(1)} KB gzip (budget 150 KB)`,
 );
 
-const server = execSync('npx vite preview --port 4199 --strictPort > /dev/null 2>&1 & echo $!', {
-  cwd: appDir,
-  encoding: 'utf8',
-}).trim();
-await new Promise((r) => setTimeout(r, 1500));
+const server = await preview({
+  root: appDir,
+  preview: { port: 0, host: '127.0.0.1' },
+  logLevel: 'silent',
+});
+const url = server.resolvedUrls?.local[0] ?? '';
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
 const times: number[] = [];
 for (let i = 0; i < 5; i++) {
@@ -30,7 +32,7 @@ for (let i = 0; i < 5; i++) {
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
   });
-  await page.goto('http://127.0.0.1:4199/');
+  await page.goto(url);
   await page.getByTestId('splash').waitFor();
   times.push(
     await page.evaluate(
@@ -40,7 +42,7 @@ for (let i = 0; i < 5; i++) {
   await page.close();
 }
 await browser.close();
-execSync(`kill ${server}`);
+await server.close();
 times.sort((a, b) => a - b);
 console.log(
   `splash painted: median ${times[2].toFixed(0)} ms after navigation start (budget 500 ms; runs: ${times.map((t) => t.toFixed(0)).join(', ')})`,
