@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { computed } from 'vue';
 import { GlobalConfig } from './GlobalConfig';
 import { GroMoreUtils } from '@/host_channel/GroMoreUtils';
 import { HostAdsBridge } from '@/host_channel/HostAdsBridge';
@@ -58,6 +59,17 @@ describe('product configuration', () => {
   });
 });
 
+describe('package information', () => {
+  it('is empty at first and reaches what was drawn before it arrived', async () => {
+    const shown = computed(() => GlobalConfig.packageInfo.appName);
+    expect(shown.value).toBe('');
+    await GlobalConfig.onGetPackageInfo({
+      read: async () => ({ appName: '点点计数', packageName: 'p', version: '1', buildNumber: '2' }),
+    });
+    expect(shown.value).toBe('点点计数');
+  });
+});
+
 describe('host channel answers', () => {
   it('turns missing strings into "" and a failing isBlack into false', async () => {
     HostAdsBridge.channel = fakeChannel({
@@ -74,6 +86,15 @@ describe('host channel answers', () => {
     ]);
     expect(answers).toEqual(['', '', '', '', '']);
     await expect(HostAdsBridge.isBlack()).resolves.toBe(false);
+  });
+
+  it('reads a number the host answers as its text', async () => {
+    HostAdsBridge.channel = fakeChannel({
+      getVariableChannel: async () => ({ value: 3 as unknown as string }),
+      getProjectConfig: async () => ({ value: { projectId: 1001 as unknown as string } }),
+    });
+    await expect(HostAdsBridge.getVariableChannel()).resolves.toBe('3');
+    await expect(HostAdsBridge.getProjectConfig()).resolves.toEqual({ projectId: '1001' });
   });
 
   it('passes other failures on to the caller', async () => {

@@ -1,3 +1,4 @@
+import { shallowRef } from 'vue';
 import type { PackageInfo, PackageInfoSource } from '@/platform/types';
 import { VarnexParamsConfig } from './VarnexParamsConfig';
 import { settings } from './settings';
@@ -14,7 +15,12 @@ const EMPTY_PACKAGE_INFO: PackageInfo = {
 /** Process-wide configuration. */
 export class GlobalConfig {
   static config: VarnexParamsConfig = new VarnexParamsConfig(ASSET_PACKAGE, '');
-  static packageInfo: PackageInfo = EMPTY_PACKAGE_INFO;
+  // Observable, so a page drawn before the package information arrives shows it once it does.
+  private static readonly packageInfoRef = shallowRef<PackageInfo>(EMPTY_PACKAGE_INFO);
+
+  static get packageInfo(): PackageInfo {
+    return GlobalConfig.packageInfoRef.value;
+  }
 
   static initProductConfig(baseUrl: string = settings().accountBaseUrl): VarnexParamsConfig {
     GlobalConfig.config = new VarnexParamsConfig(ASSET_PACKAGE, baseUrl);
@@ -22,6 +28,6 @@ export class GlobalConfig {
   }
 
   static async onGetPackageInfo(source: PackageInfoSource): Promise<void> {
-    GlobalConfig.packageInfo = await source.read();
+    GlobalConfig.packageInfoRef.value = await source.read();
   }
 }
