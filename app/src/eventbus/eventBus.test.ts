@@ -15,6 +15,18 @@ describe('EventBus', () => {
     expect(seen).toEqual(['after fire', 'early:loginAccount']);
   });
 
+  it('still reaches the other listeners when one throws', async () => {
+    const bus = new EventBus();
+    const seen: string[] = [];
+    bus.subscribe(() => {
+      throw new Error('listener bug');
+    });
+    bus.subscribe((e) => seen.push(e.name));
+    bus.fire(new EventObj('loginAccount'));
+    await Promise.resolve();
+    expect(seen).toEqual(['loginAccount']);
+  });
+
   it('loses an event fired with no listener and stops after unsubscribe', async () => {
     const bus = new EventBus();
     bus.fire(new EventObj('logoutAccount'));

@@ -1,4 +1,5 @@
 import type { EventObj } from './EventObj';
+import { LogUtil } from '@/utils/LogUtil';
 
 export type EventListener = (event: EventObj) => void;
 
@@ -11,7 +12,13 @@ export class EventBus {
     const targets = [...this.listeners];
     queueMicrotask(() => {
       for (const listener of targets) {
-        if (this.listeners.has(listener)) listener(event);
+        if (!this.listeners.has(listener)) continue;
+        // One failing listener must not keep the event from the others.
+        try {
+          listener(event);
+        } catch (e) {
+          LogUtil.d(`event ${event.name}: ${e}`);
+        }
       }
     });
   }
