@@ -17,6 +17,7 @@ describe('detection channel answers', () => {
       ],
     ],
     ['[{"x":1},{"x":"5","y":"6"}]', [{ x: 5, y: 6 }]],
+    ['[{"x":null,"y":null},{"x":true,"y":""},null,{"x":7,"y":8}]', [{ x: 7, y: 8 }]],
   ])('%s reads as %j', (answer, points) => {
     expect(parseDetectAnswer(answer)).toEqual(points);
   });

@@ -17,6 +17,14 @@ export interface DetectedPoint {
   y: number;
 }
 
+// Number(null), Number(true) and Number("") are finite: such entries would mark the corner.
+function coordinate(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value !== 'string' || value.trim() === '') return undefined;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : undefined;
+}
+
 /** Reads the channel's answer: a JSON array of {"x","y"}; anything else is "nothing found". */
 export function parseDetectAnswer(answer: string | null | undefined): DetectedPoint[] {
   if (!answer) return [];
@@ -29,9 +37,9 @@ export function parseDetectAnswer(answer: string | null | undefined): DetectedPo
   if (!Array.isArray(value)) return [];
   const points: DetectedPoint[] = [];
   for (const item of value) {
-    const x = Number((item as { x?: unknown })?.x);
-    const y = Number((item as { y?: unknown })?.y);
-    if (Number.isFinite(x) && Number.isFinite(y)) points.push({ x, y });
+    const x = coordinate((item as { x?: unknown } | null)?.x);
+    const y = coordinate((item as { y?: unknown } | null)?.y);
+    if (x !== undefined && y !== undefined) points.push({ x, y });
   }
   return points;
 }
