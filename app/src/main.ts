@@ -25,7 +25,8 @@ async function main(): Promise<void> {
   const config = GlobalConfig.initProductConfig();
   BrickKit.init(`${config.assetPath}/images`);
   installPlatform(createAppPlatform());
-  await Preferences.open(platform().storage);
+  // A store that cannot open leaves the defaults in force; the app still starts.
+  await Preferences.open(platform().storage).catch((e: unknown) => LogUtil.d(`preferences: ${e}`));
   // Not awaited: every store operation waits for the open on its own.
   DBUtils.getInstance()
     .initDB()
