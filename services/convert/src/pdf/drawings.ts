@@ -1,9 +1,21 @@
 import { createCanvas } from '@napi-rs/canvas';
 import type { PageImage } from './model.ts';
 
+/** An axial or radial colour ramp (pdf.js's shading form), in user space. */
+export interface Gradient {
+  type: 'axial' | 'radial';
+  stops: [number, string][];
+  p0: [number, number];
+  p1: [number, number];
+  r0: number;
+  r1: number;
+}
+
 export interface DrawnPath {
   /** pdf.js path codes: 0 move, 1 line, 2 cubic, 3 quadratic, 4 close; points in user space */
   data: number[];
+  /** Fills the path with a ramp instead of `fill`. */
+  gradient?: Gradient;
   ctm: [number, number, number, number, number, number];
   fill: string | null;
   stroke: string | null;
@@ -49,7 +61,16 @@ export async function renderDrawings(
     }
     // line width was measured in page points; undo the path's own scale
     const s = Math.sqrt(Math.abs(p.ctm[0] * p.ctm[3] - p.ctm[1] * p.ctm[2])) || 1;
-    if (p.fill) {
+    if (p.gradient) {
+      const g = p.gradient;
+      const ramp =
+        g.type === 'axial'
+          ? ctx.createLinearGradient(g.p0[0], g.p0[1], g.p1[0], g.p1[1])
+          : ctx.createRadialGradient(g.p0[0], g.p0[1], g.r0, g.p1[0], g.p1[1], g.r1);
+      for (const [at, color] of g.stops) ramp.addColorStop(Math.min(1, Math.max(0, at)), color);
+      ctx.fillStyle = ramp;
+      ctx.fill();
+    } else if (p.fill) {
       ctx.fillStyle = p.fill;
       ctx.fill();
     }

@@ -2,7 +2,7 @@ import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { PDFPageProxy } from 'pdfjs-dist/types/src/display/api.js';
 import type { PageImage, Rule } from './model.ts';
 import { encodePng, expand1bpp } from './png.ts';
-import { renderDrawings, type DrawnPath } from './drawings.ts';
+import { renderDrawings, type DrawnPath, type Gradient } from './drawings.ts';
 
 const { OPS } = pdfjs;
 type Matrix = [number, number, number, number, number, number];
@@ -83,7 +83,15 @@ export async function walkOperators(
   wantBackground: boolean,
 ): Promise<OperatorSummary> {
   let ctm = viewportTransform.slice(0, 6) as Matrix;
-  const stack: { ctm: Matrix; lineWidth: number; fill: string; stroke: string }[] = [];
+  const stack: {
+    ctm: Matrix;
+    lineWidth: number;
+    fill: string;
+    stroke: string;
+    area: number[] | null;
+  }[] = [];
+  // where a shading paints: the form's box it sits in (its clip), else the page
+  let area: number[] | null = null;
   let lineWidth = 1;
   let fill = '#000000';
   let stroke = '#000000';
@@ -114,25 +122,38 @@ export async function walkOperators(
     const a = args[i];
     switch (fn[i]) {
       case OPS.save:
-        stack.push({ ctm, lineWidth, fill, stroke });
+        stack.push({ ctm, lineWidth, fill, stroke, area });
         break;
       case OPS.restore: {
         const s = stack.pop();
-        if (s) ({ ctm, lineWidth, fill, stroke } = s);
+        if (s) ({ ctm, lineWidth, fill, stroke, area } = s);
         break;
       }
       case OPS.transform:
         ctm = mul(ctm, a as unknown as Matrix);
         break;
       case OPS.paintFormXObjectBegin: {
-        stack.push({ ctm, lineWidth, fill, stroke });
-        const m = a[0] as number[] | null;
+        stack.push({ ctm, lineWidth, fill, stroke, area });
+        const m = a[0] as ArrayLike<number> | null;
         if (m && m.length === 6) ctm = mul(ctm, Array.from(m) as Matrix);
+        const box = a[1] as ArrayLike<number> | null;
+        if (box && box.length === 4) area = Array.from(box);
         break;
       }
       case OPS.paintFormXObjectEnd: {
         const s = stack.pop();
-        if (s) ({ ctm, lineWidth, fill, stroke } = s);
+        if (s) ({ ctm, lineWidth, fill, stroke, area } = s);
+        break;
+      }
+      case OPS.shadingFill: {
+        drawings = true;
+        if (!wantBackground) break;
+        const ir = await getObject(page, a[0] as string);
+        const gradient = toGradient(ir as unknown);
+        if (!gradient) break;
+        const [x1, y1, x2, y2] = area ?? pageBox(ctm, page);
+        const data = [0, x1, y1, 1, x2, y1, 1, x2, y2, 1, x1, y2, 4];
+        paths.push({ data, ctm, fill: null, stroke: null, lineWidth: 0, gradient });
         break;
       }
       case OPS.setLineWidth:
@@ -193,6 +214,40 @@ export async function walkOperators(
     if (bg) summary.background = bg;
   }
   return summary;
+}
+
+/** pdf.js's intermediate form of an axial or radial shading, as a ramp. */
+function toGradient(ir: unknown): Gradient | undefined {
+  if (!Array.isArray(ir) || ir[0] !== 'RadialAxial') return undefined;
+  const [, type, , stops, p0, p1, r0, r1] = ir as [
+    string,
+    string,
+    unknown,
+    [number, string][],
+    number[],
+    number[],
+    number | null,
+    number | null,
+  ];
+  if ((type !== 'axial' && type !== 'radial') || !Array.isArray(stops) || !p0 || !p1)
+    return undefined;
+  return { type, stops, p0: [p0[0], p0[1]], p1: [p1[0], p1[1]], r0: r0 ?? 0, r1: r1 ?? 0 };
+}
+
+/** The page's corners in the current user space, as [x1, y1, x2, y2]. */
+function pageBox(ctm: Matrix, page: PDFPageProxy): number[] {
+  const det = ctm[0] * ctm[3] - ctm[1] * ctm[2];
+  if (!det) return [0, 0, 0, 0];
+  const view = page.getViewport({ scale: 1 });
+  const inv = (x: number, y: number): [number, number] => {
+    const dx = x - ctm[4];
+    const dy = y - ctm[5];
+    return [(ctm[3] * dx - ctm[2] * dy) / det, (-ctm[1] * dx + ctm[0] * dy) / det];
+  };
+  const pts = [inv(0, 0), inv(view.width, 0), inv(0, view.height), inv(view.width, view.height)];
+  const xs = pts.map((p) => p[0]);
+  const ys = pts.map((p) => p[1]);
+  return [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)];
 }
 
 /**

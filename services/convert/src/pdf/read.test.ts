@@ -1,3 +1,4 @@
+import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
 import { PdfReadError, readPdf } from './read.ts';
 import { fixturePdf, textOps } from './testing/fixture.ts';
@@ -48,6 +49,30 @@ describe('readPdf', () => {
     const im = p.images[0];
     expect([im.x, im.y, im.width, im.height].map(Math.round)).toEqual([300, 100, 80, 40]);
     expect(Buffer.from(im.png.subarray(1, 4)).toString('latin1')).toBe('PNG');
+  });
+
+  it('paints vector drawings, not text, into a background when asked', async () => {
+    // a red disc (four curves) centred at (100, 692) in PDF space, under a word
+    const k = 0.5523 * 40;
+    const disc = `1 0 0 rg 60 692 m 60 ${692 + k} ${100 - k} 732 100 732 c ${100 + k} 732 140 ${692 + k} 140 692 c 140 ${692 - k} ${100 + k} 652 100 652 c ${100 - k} 652 60 ${692 - k} 60 692 c f`;
+    const bytes = fixturePdf([
+      { content: `${disc}\n0 g\n${textOps([['F1', 12, 300, 692, 'label']])}` },
+    ]);
+    const plain = (await readPdf(bytes)).pages[0];
+    expect(plain.drawings).toBe(true);
+    expect(plain.background).toBeUndefined();
+    const p = (await readPdf(bytes, { background: true })).pages[0];
+    const img = await loadImage(Buffer.from(p.background!.png));
+    const canvas = createCanvas(img.width, img.height);
+    const ctx = canvas.getContext('2d');
+    ctx.drawImage(img, 0, 0);
+    const scale = img.width / p.width;
+    const at = (x: number, y: number) => [
+      ...ctx.getImageData(Math.round(x * scale), Math.round(y * scale), 1, 1).data,
+    ];
+    expect(at(100, 100)).toEqual([255, 0, 0, 255]);
+    // the text stays out of the picture: it is editable on top of it
+    expect(at(310, 96)[3]).toBe(0);
   });
 
   it.each([
