@@ -39,9 +39,48 @@ const cases: { kind: string; file: string; rect?: object; expect: string }[] = [
   },
   { kind: 'coin', file: 'not-a-picture.jpg', expect: 'error not-an-image' },
 ];
-if (existsSync(join(DATA, 'kaa_IMG_4189.jpg'))) {
-  copyFileSync(join(DATA, 'kaa_IMG_4189.jpg'), join(publicDir, 'kaa_IMG_4189.jpg'));
-  cases.push({ kind: 'coin', file: 'kaa_IMG_4189.jpg', expect: '45 points (12 MP, EXIF 6)' });
+// A 50 MP photo (6120 × 8160 as shown, stored 8160 × 6120 with EXIF orientation 6) with five
+// coins: decoded scaled down, answered in the displayed frame.
+{
+  const [w, h] = [6120, 8160];
+  const centres = [
+    [1500, 1500],
+    [4500, 1600],
+    [3000, 4000],
+    [1400, 6500],
+    [4600, 6600],
+  ];
+  const svg = `<svg width="${w}" height="${h}" xmlns="http://www.w3.org/2000/svg">${centres
+    .map(([x, y]) => `<circle cx="${x}" cy="${y}" r="600" fill="rgb(215,180,90)"/>`)
+    .join('')}</svg>`;
+  const upright = await sharp({
+    create: { width: w, height: h, channels: 3, background: { r: 90, g: 95, b: 100 } },
+  })
+    .composite([{ input: Buffer.from(svg) }])
+    .png()
+    .toBuffer();
+  await sharp(upright)
+    .rotate(-90)
+    .jpeg({ quality: 80 })
+    .withMetadata({ orientation: 6 })
+    .toFile(join(publicDir, 'big_o6.jpg'));
+  cases.push({
+    kind: 'coin',
+    file: 'big_o6.jpg',
+    expect: `5 points near ${JSON.stringify(centres)}`,
+  });
+}
+// Every real coin photo with its true count, where the shared data is present.
+if (existsSync(join(DATA, 'manifest.json'))) {
+  const manifest = JSON.parse(readFileSync(join(DATA, 'manifest.json'), 'utf8')) as {
+    file: string;
+    kind: string;
+    count: number;
+  }[];
+  for (const m of manifest.filter((e) => e.kind === 'coin')) {
+    copyFileSync(join(DATA, m.file), join(publicDir, m.file));
+    cases.push({ kind: 'coin', file: m.file, expect: `${m.count} points` });
+  }
 }
 
 await build({

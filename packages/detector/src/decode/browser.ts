@@ -50,7 +50,7 @@ export const browserDecoder: ImageDecoder = {
         const part = await createImageBitmap(bitmap, sx, sy, sw, sh, {
           resizeWidth: outWidth,
           resizeHeight: outHeight,
-          resizeQuality: 'medium',
+          resizeQuality: 'high',
         });
         try {
           const canvas = new OffscreenCanvas(outWidth, outHeight);

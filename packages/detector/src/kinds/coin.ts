@@ -37,9 +37,13 @@ export function colourGradient(cv: Cv, img: RgbaImage, sigma: number): Gradient 
       const r = d[i * 4];
       const g = d[i * 4 + 1];
       const b = d[i * 4 + 2];
-      p[i * 3] = 0.299 * r + 0.587 * g + 0.114 * b;
-      p[i * 3 + 1] = 0.7 * (r - g);
-      p[i * 3 + 2] = 0.7 * ((r + g) / 2 - b);
+      // Brightness on a log scale and colour relative to brightness: a coin in the shade keeps
+      // the contrast it has in the light.
+      const l = 0.299 * r + 0.587 * g + 0.114 * b;
+      const inv = 90 / (l + 64);
+      p[i * 3] = 40 * Math.log(l + 64);
+      p[i * 3 + 1] = (r - g) * inv;
+      p[i * 3 + 2] = ((r + g) / 2 - b) * inv;
     }
     const blurred = track(new cv.Mat());
     cv.GaussianBlur(planes, blurred, new cv.Size(0, 0), sigma, sigma);
@@ -87,6 +91,12 @@ export interface RimEvidence {
 }
 
 const SECTORS = 8;
+const COS = Float64Array.from({ length: RIM_SAMPLES }, (_, k) =>
+  Math.cos((2 * Math.PI * k) / RIM_SAMPLES),
+);
+const SIN = Float64Array.from({ length: RIM_SAMPLES }, (_, k) =>
+  Math.sin((2 * Math.PI * k) / RIM_SAMPLES),
+);
 
 /**
  * At each of RIM_SAMPLES angles, is there a strong gradient pointing along the radius within a few
@@ -105,9 +115,8 @@ export function rimEvidence(
   const perSector = new Int32Array(SECTORS);
   let hits = 0;
   for (let k = 0; k < RIM_SAMPLES; k++) {
-    const a = (2 * Math.PI * k) / RIM_SAMPLES;
-    const ca = Math.cos(a);
-    const sa = Math.sin(a);
+    const ca = COS[k];
+    const sa = SIN[k];
     for (let dr = -span; dr <= span; dr++) {
       const x = Math.round(c.x + (c.r + dr) * ca);
       const y = Math.round(c.y + (c.r + dr) * sa);
@@ -231,9 +240,8 @@ export function fitCircle(
   const r0 = Math.floor(minR);
   const bins = new Float32Array(Math.ceil(maxR) - r0 + 2);
   for (let k = 0; k < RIM_SAMPLES; k++) {
-    const a = (2 * Math.PI * k) / RIM_SAMPLES;
-    const ca = Math.cos(a);
-    const sa = Math.sin(a);
+    const ca = COS[k];
+    const sa = SIN[k];
     let last = -2;
     for (let r = r0; r <= maxR; r++) {
       const x = Math.round(c.x + r * ca);
