@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { boxStyle, noChildren, resolveImageContent, singleChild } from './box';
+import { boxStyle, noChildren, resolveImageContent, singleChild, stackPlacement } from './box';
 
 describe('UIImage content', () => {
   it.each([
@@ -38,5 +38,16 @@ describe('box style', () => {
     expect(boxStyle({ radius: 8, topLeftRadius: 13, topRightRadius: 13 }).borderRadius).toBe(
       'calc(13 * var(--ru)) calc(13 * var(--ru)) calc(8 * var(--ru)) calc(8 * var(--ru))',
     );
+  });
+});
+
+describe('stack placement', () => {
+  it.each([
+    [undefined, 'start', 'start'],
+    ['center', 'center', 'center'],
+    ['bottomRight', 'end', 'end'],
+    ['topCenter', 'start', 'center'],
+  ] as const)('alignment %s places layers at %s %s', (alignment, alignItems, justifyItems) => {
+    expect(stackPlacement(alignment)).toEqual({ alignItems, justifyItems });
   });
 });

@@ -64,6 +64,19 @@ const ALIGN: Record<NonNullable<BoxProps['alignment']>, [string, string]> = {
   bottomRight: ['flex-end', 'flex-end'],
 };
 
+/** Where a stack's layers sit in its box: by the box alignment, top-start when none. */
+export function stackPlacement(alignment: BoxProps['alignment']): {
+  alignItems: string;
+  justifyItems: string;
+} {
+  if (!alignment) return { alignItems: 'start', justifyItems: 'start' };
+  const [vertical, horizontal] = ALIGN[alignment];
+  return {
+    alignItems: vertical.replace('flex-', ''),
+    justifyItems: horizontal.replace('flex-', ''),
+  };
+}
+
 /** CSS of the kit's box: radii, fill, gradient, border, alignment, spacing, size, clip. */
 export function boxStyle(p: BoxProps): CSSProperties {
   const style: CSSProperties = { boxSizing: 'border-box' };

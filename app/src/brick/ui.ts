@@ -6,6 +6,7 @@ import {
   resolveImageContent,
   singleChild,
   sp,
+  stackPlacement,
   type BoxProps,
   type Insets,
   type Len,
@@ -89,8 +90,9 @@ export const UIImage = defineComponent({
     fit: { type: String as PropType<'cover' | 'contain' | 'fill' | 'none'>, default: 'fill' },
   },
   setup(props, { slots }) {
-    const failed = ref(false);
-    const loaded = ref(false);
+    // Kept per URL, so a new URL loads afresh after an old one failed.
+    const failed = ref<string>();
+    const loaded = ref<string>();
     return () => {
       noChildren(realNodes(slots.default?.()));
       const content = resolveImageContent(props.image, props.urlOrPath);
@@ -108,16 +110,19 @@ export const UIImage = defineComponent({
           style: imgStyle,
           draggable: false,
         });
-      } else if (content.kind === 'network' && !failed.value) {
+      } else if (content.kind === 'network' && failed.value !== content.url) {
+        const url = content.url;
         node = h('div', { style: { position: 'relative', width: '100%', height: '100%' } }, [
           h('img', {
             src: content.url,
             alt: '',
-            style: { ...imgStyle, visibility: loaded.value ? 'visible' : 'hidden' },
-            onLoad: () => (loaded.value = true),
-            onError: () => (failed.value = true),
+            style: { ...imgStyle, visibility: loaded.value === url ? 'visible' : 'hidden' },
+            onLoad: () => (loaded.value = url),
+            onError: () => (failed.value = url),
           }),
-          loaded.value ? null : h('span', { class: 'ui-image-loading', style: iconStyle }, '⇣'),
+          loaded.value === url
+            ? null
+            : h('span', { class: 'ui-image-loading', style: iconStyle }, '⇣'),
         ]);
       } else {
         node = h('span', { class: 'ui-image-error', style: iconStyle }, '✕');
@@ -264,7 +269,7 @@ export const UIStack = defineComponent({
         {
           style: {
             display: 'grid',
-            placeItems: props.alignment ? 'center' : 'start',
+            ...stackPlacement(props.alignment),
             width: '100%',
             height: '100%',
           },
