@@ -60,6 +60,12 @@ export interface DocxOptions {
 
 const CJK_FACES = new Set(['SimSun', 'SimHei', 'KaiTi', 'FangSong']);
 
+function isLight(hex: string): boolean {
+  const n = parseInt(hex, 16);
+  const [r, g, b] = [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+  return 0.299 * r + 0.587 * g + 0.114 * b > 200;
+}
+
 const tw = (pt: number) => Math.max(0, Math.round(pt * TWIP));
 
 function runOptions(r: PdfRun, text: string) {
@@ -71,7 +77,8 @@ function runOptions(r: PdfRun, text: string) {
     size: Math.max(2, Math.round(r.fontSize * 2)),
     bold: r.bold,
     italics: r.italic,
-    ...(r.color ? { color: r.color } : {}),
+    // Word keeps no page backgrounds: text light enough to need one turns dark
+    ...(r.color && !isLight(r.color) ? { color: r.color } : {}),
   };
 }
 

@@ -18,7 +18,16 @@ const THIN = 2.5;
 // Images smaller than this on the page (points) are bullets and specks, not pictures.
 const MIN_IMAGE = 4;
 
+/** Where a piece of text starts (page points, top-left origin, on its baseline) and its fill colour. */
+export interface TextMark {
+  x: number;
+  y: number;
+  color: string;
+}
+
 export interface OperatorSummary {
+  /** The start of every text-showing operation, for telling each run its colour. */
+  textMarks: TextMark[];
   images: PageImage[];
   rules: Rule[];
   /** Area of the page covered by images, for telling scans from documents. */
@@ -116,11 +125,89 @@ export async function walkOperators(
     if (png) images.push({ x, y, width, height, png });
   };
 
+  // text state, enough to know where each text-showing operation starts
+  const IDENTITY: Matrix = [1, 0, 0, 1, 0, 0];
+  let tm: Matrix = IDENTITY;
+  let tlm: Matrix = IDENTITY;
+  let fontSize = 1;
+  let leading = 0;
+  let charSpacing = 0;
+  let wordSpacing = 0;
+  let hScale = 1;
+  let rise = 0;
+  const textMarks: TextMark[] = [];
+  const moveLine = (tx: number, ty: number) => {
+    tlm = mul(tlm, [1, 0, 0, 1, tx, ty]);
+    tm = tlm;
+  };
+  const show = (glyphs: unknown) => {
+    const [x, y] = apply(mul(ctm, tm), 0, rise);
+    textMarks.push({ x, y, color: fill.replace('#', '').toUpperCase() });
+    if (!Array.isArray(glyphs)) return;
+    let advance = 0;
+    for (const g of glyphs as (number | { width?: number; isSpace?: boolean } | null)[]) {
+      if (typeof g === 'number') advance -= (g / 1000) * fontSize * hScale;
+      else if (g)
+        advance +=
+          (((g.width ?? 0) / 1000) * fontSize + charSpacing + (g.isSpace ? wordSpacing : 0)) *
+          hScale;
+    }
+    tm = mul(tm, [1, 0, 0, 1, advance, 0]);
+  };
+
   const fn = list.fnArray;
   const args = list.argsArray;
   for (let i = 0; i < fn.length; i++) {
     const a = args[i];
     switch (fn[i]) {
+      case OPS.beginText:
+        tm = tlm = IDENTITY;
+        break;
+      case OPS.setFont:
+        fontSize = (a[1] as number) || 1;
+        break;
+      case OPS.setTextMatrix:
+        tm = tlm = Array.from(a as unknown as number[]).slice(0, 6) as Matrix;
+        break;
+      case OPS.moveText:
+        moveLine(a[0] as number, a[1] as number);
+        break;
+      case OPS.setLeadingMoveText:
+        leading = -(a[1] as number);
+        moveLine(a[0] as number, a[1] as number);
+        break;
+      case OPS.nextLine:
+        moveLine(0, -leading);
+        break;
+      case OPS.setLeading:
+        leading = a[0] as number;
+        break;
+      case OPS.setCharSpacing:
+        charSpacing = a[0] as number;
+        break;
+      case OPS.setWordSpacing:
+        wordSpacing = a[0] as number;
+        break;
+      case OPS.setHScale:
+        hScale = ((a[0] as number) ?? 100) / 100;
+        break;
+      case OPS.setTextRise:
+        rise = a[0] as number;
+        break;
+      case OPS.showText:
+      case OPS.showSpacedText:
+        show(a[0]);
+        break;
+      case OPS.nextLineShowText:
+        moveLine(0, -leading);
+        show(a[0]);
+        break;
+      case OPS.nextLineSetSpacingShowText:
+        wordSpacing = a[0] as number;
+        charSpacing = a[1] as number;
+        moveLine(0, -leading);
+        show(a[2]);
+        break;
       case OPS.save:
         stack.push({ ctm, lineWidth, fill, stroke, area });
         break;
@@ -207,7 +294,7 @@ export async function walkOperators(
         break;
     }
   }
-  const summary: OperatorSummary = { images, rules, imageArea, drawings };
+  const summary: OperatorSummary = { textMarks, images, rules, imageArea, drawings };
   if (wantBackground && paths.length) {
     const view = page.getViewport({ scale: 1 });
     const bg = await renderDrawings(paths, view.width, view.height);

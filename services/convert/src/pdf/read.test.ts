@@ -6,8 +6,11 @@ import { parseFontName } from './fonts.ts';
 
 const page = {
   content: [
+    // the title in dark blue, the rest in black
+    '0.1216 0.3059 0.4745 rg',
+    textOps([['F2', 18, 72, 720, 'Quarterly Report']]),
+    '0 g',
     textOps([
-      ['F2', 18, 72, 720, 'Quarterly Report'],
       ['F1', 12, 72, 690, 'Sales rose in every region.'],
       ['F3', 12, 72, 660, '中文简介'],
     ]),
@@ -31,6 +34,8 @@ describe('readPdf', () => {
     expect(title!.x).toBeCloseTo(72, 0);
     const body = p.runs.find((r) => r.text.startsWith('Sales'));
     expect(body).toMatchObject({ bold: false, fontSize: 12 });
+    expect(body!.color).toBeUndefined();
+    expect(title!.color).toBe('1F4E79');
     expect(p.scanned).toBe(false);
   });
 

@@ -4,7 +4,7 @@ import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist/types/src/displa
 import type { TextItem } from 'pdfjs-dist/types/src/display/api.js';
 import type { PdfDocument, PdfPage, ReadOptions, TextRun } from './model.ts';
 import { parseFontName } from './fonts.ts';
-import { walkOperators } from './operators.ts';
+import { walkOperators, type TextMark } from './operators.ts';
 import { OcrSession, OcrUnavailableError } from './ocr.ts';
 
 const require = createRequire(import.meta.url);
@@ -96,6 +96,30 @@ export async function readPdf(bytes: Uint8Array, opts: ReadOptions = {}): Promis
   }
 }
 
+/**
+ * The colour of the text-showing operation that starts a run: the last one
+ * on the run's baseline that starts at or before the run.
+ */
+function colorFinder(marks: readonly TextMark[]): (x: number, y: number) => string | undefined {
+  const rows = new Map<number, TextMark[]>();
+  for (const m of marks) {
+    const key = Math.round(m.y);
+    const row = rows.get(key) ?? [];
+    row.push(m);
+    rows.set(key, row);
+  }
+  return (x, y) => {
+    let best: TextMark | undefined;
+    for (const key of [Math.round(y) - 1, Math.round(y), Math.round(y) + 1]) {
+      for (const m of rows.get(key) ?? []) {
+        if (Math.abs(m.y - y) > 1 || m.x > x + 1) continue;
+        if (!best || m.x > best.x) best = m;
+      }
+    }
+    return best?.color;
+  };
+}
+
 interface FontInfo {
   name?: string;
   fallbackName?: string;
@@ -112,6 +136,7 @@ async function readPage(
   const ops = await walkOperators(page, operatorList, viewport.transform, opts.background === true);
   const content = await page.getTextContent();
   const runs: TextRun[] = [];
+  const colorAt = colorFinder(ops.textMarks);
   const fontCache = new Map<string, ReturnType<typeof parseFontName>>();
   for (const raw of content.items) {
     if (!('str' in raw)) continue;
@@ -150,6 +175,7 @@ async function readPage(
       x = tx[4] - ascent * fontSize;
       y = tx[1] > 0 ? tx[5] - height : tx[5];
     }
+    const color = colorAt(tx[4], tx[5]);
     runs.push({
       text,
       x,
@@ -160,6 +186,7 @@ async function readPage(
       fontFamily: font.family,
       bold: font.bold,
       italic: font.italic,
+      ...(color && color !== '000000' ? { color } : {}),
     });
   }
   const result: PdfPage = {
