@@ -70,9 +70,44 @@ function getObject(page: PDFPageProxy, id: string): Promise<ImageData | undefine
   });
 }
 
+// Beyond this many pixels an image is shrunk before it is stored: a page needs
+// no more, and a huge scan would otherwise cost hundreds of megabytes.
+const MAX_PIXELS = 12_000_000;
+
+/** Keeps every `step`-th pixel of every `step`-th row. */
+function shrink(
+  width: number,
+  height: number,
+  channels: number,
+  data: Uint8Array | Uint8ClampedArray,
+  step: number,
+) {
+  const w = Math.floor(width / step);
+  const h = Math.floor(height / step);
+  const out = new Uint8Array(w * h * channels);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const from = (y * step * width + x * step) * channels;
+      out.set(data.subarray(from, from + channels), (y * w + x) * channels);
+    }
+  }
+  return { width: w, height: h, data: out };
+}
+
 function toPng(img: ImageData): Uint8Array | undefined {
-  const { width, height, kind, data } = img;
+  const { kind } = img;
+  let { width, height, data } = img;
   if (!data || !width || !height) return undefined;
+  if (width * height > MAX_PIXELS) {
+    const step = Math.ceil(Math.sqrt((width * height) / MAX_PIXELS));
+    if (kind === pdfjs.ImageKind.GRAYSCALE_1BPP) {
+      data = expand1bpp(width, height, data);
+      ({ width, height, data } = shrink(width, height, 1, data, step));
+      return encodePng(width, height, 1, data);
+    }
+    const channels = kind === pdfjs.ImageKind.RGBA_32BPP ? 4 : 3;
+    ({ width, height, data } = shrink(width, height, channels, data, step));
+  }
   if (kind === pdfjs.ImageKind.RGB_24BPP) return encodePng(width, height, 3, data);
   if (kind === pdfjs.ImageKind.RGBA_32BPP) return encodePng(width, height, 4, data);
   if (kind === pdfjs.ImageKind.GRAYSCALE_1BPP)

@@ -80,6 +80,18 @@ describe('readPdf', () => {
     expect(at(310, 96)[3]).toBe(0);
   });
 
+  it('shrinks a huge picture before storing it', async () => {
+    const big = { width: 5000, height: 4000, rgb: [0, 128, 255] as [number, number, number] };
+    const bytes = fixturePdf([{ content: 'q 500 0 0 400 50 300 cm /Big Do Q', big }]);
+    const im = (await readPdf(bytes)).pages[0].images[0];
+    const png = Buffer.from(im.png);
+    const [w, h] = [png.readUInt32BE(16), png.readUInt32BE(20)];
+    expect(w * h).toBeLessThanOrEqual(12_000_000);
+    expect(w / h).toBeCloseTo(5000 / 4000, 1);
+    // it keeps its place on the page
+    expect([im.x, im.y, im.width, im.height].map(Math.round)).toEqual([50, 92, 500, 400]);
+  });
+
   it.each([
     ['zero pages', fixturePdf([]), 'empty'],
     [

@@ -1,3 +1,5 @@
+import { deflateSync } from 'node:zlib';
+
 // Builds small PDFs from raw content streams for the reader's and writers' tests.
 // Fonts: /F1 Helvetica, /F2 Helvetica-Bold, /F3 a CJK font through the
 // predefined UniGB-UCS2-H CMap (not embedded), /Im1 a small RGB image.
@@ -7,6 +9,8 @@ export interface FixturePage {
   content: string;
   width?: number;
   height?: number;
+  /** A flat RGB image shown as /Big, for images too large to spell out. */
+  big?: { width: number; height: number; rgb: [number, number, number] };
 }
 
 /** Hex string of a text in UCS-2, for showing Chinese with /F3: `<...> Tj`. */
@@ -44,31 +48,55 @@ export function fixturePdf(pages: FixturePage[]): Uint8Array {
     `<< /Type /XObject /Subtype /Image /Width 4 /Height 2 /ColorSpace /DeviceRGB /BitsPerComponent 8 /Filter /ASCIIHexDecode /Length ${hex.length} >>\nstream\n${hex}\nendstream`,
   );
   const kids: number[] = [];
+  const binary: Map<number, Buffer> = new Map();
   for (const p of pages) {
+    let big = '';
+    if (p.big) {
+      const { width, height, rgb } = p.big;
+      const raw = Buffer.alloc(width * height * 3);
+      for (let i = 0; i < raw.length; i += 3) raw.set(rgb, i);
+      const data = deflateSync(raw);
+      const id = add(
+        `<< /Type /XObject /Subtype /Image /Width ${width} /Height ${height} /ColorSpace /DeviceRGB /BitsPerComponent 8 /Filter /FlateDecode /Length ${data.length} >>\nstream\n`,
+      );
+      binary.set(id, data);
+      big = ` /Big ${id} 0 R`;
+    }
     const content = add(
       `<< /Length ${Buffer.byteLength(p.content, 'latin1')} >>\nstream\n${p.content}\nendstream`,
     );
     kids.push(
       add(
         `<< /Type /Page /Parent ${pagesObj} 0 R /MediaBox [0 0 ${p.width ?? 612} ${p.height ?? 792}] ` +
-          `/Resources << /Font << /F1 ${f1} 0 R /F2 ${f2} 0 R /F3 ${f3} 0 R >> /XObject << /Im1 ${img} 0 R >> >> /Contents ${content} 0 R >>`,
+          `/Resources << /Font << /F1 ${f1} 0 R /F2 ${f2} 0 R /F3 ${f3} 0 R >> /XObject << /Im1 ${img} 0 R${big} >> >> /Contents ${content} 0 R >>`,
       ),
     );
   }
   objects[catalog - 1] = `<< /Type /Catalog /Pages ${pagesObj} 0 R >>`;
   objects[pagesObj - 1] =
     `<< /Type /Pages /Kids [${kids.map((k) => `${k} 0 R`).join(' ')}] /Count ${kids.length} >>`;
-  let out = '%PDF-1.4\n%\xe2\xe3\xcf\xd3\n';
+  const parts: Buffer[] = [Buffer.from('%PDF-1.4\n%\xe2\xe3\xcf\xd3\n', 'latin1')];
+  let length = parts[0].length;
+  const push = (b: Buffer) => {
+    parts.push(b);
+    length += b.length;
+  };
   const offsets: number[] = [];
   objects.forEach((body, i) => {
-    offsets.push(out.length);
-    out += `${i + 1} 0 obj\n${body}\nendobj\n`;
+    offsets.push(length);
+    const data = binary.get(i + 1);
+    if (data) {
+      push(Buffer.from(`${i + 1} 0 obj\n${body}`, 'latin1'));
+      push(data);
+      push(Buffer.from('\nendstream\nendobj\n', 'latin1'));
+    } else push(Buffer.from(`${i + 1} 0 obj\n${body}\nendobj\n`, 'latin1'));
   });
-  const xref = out.length;
-  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const off of offsets) out += `${String(off).padStart(10, '0')} 00000 n \n`;
-  out += `trailer\n<< /Size ${objects.length + 1} /Root ${catalog} 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return new Uint8Array(Buffer.from(out, 'latin1'));
+  const xref = length;
+  let tail = `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const off of offsets) tail += `${String(off).padStart(10, '0')} 00000 n \n`;
+  tail += `trailer\n<< /Size ${objects.length + 1} /Root ${catalog} 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  push(Buffer.from(tail, 'latin1'));
+  return new Uint8Array(Buffer.concat(parts));
 }
 
 /** Text lines at PDF positions: each entry is [font, size, x, baselineY, text]. */
