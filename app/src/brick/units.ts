@@ -33,6 +33,23 @@ export function computeUnits(width: number, height: number): Units {
   };
 }
 
+/**
+ * The screen height the units are computed from. An on-screen keyboard shrinks the window while a
+ * field is being edited; the design frame keeps its height then, as it does on the phone, so the
+ * page does not rescale under the user's fingers. Any other change (a wider or narrower window,
+ * split screen, the keyboard closing) is taken as it comes.
+ */
+export function frameHeight(
+  previous: { width: number; height: number } | undefined,
+  next: { width: number; height: number },
+  editing: boolean,
+): number {
+  if (previous && editing && next.width === previous.width && next.height < previous.height) {
+    return previous.height;
+  }
+  return next.height;
+}
+
 /** Current units, for canvas code; the CSS side reads --wu, --hu, --sp, --ru, --dp. */
 export const units: Units = reactive(computeUnits(DESIGN_WIDTH, DESIGN_HEIGHT));
 
