@@ -25,6 +25,11 @@ export interface HostAdsBridgePlugin {
   isBlack(): Promise<{ value: boolean | null }>;
 }
 
+const builtInHost = () => import('@/host/HostAdsBridgeWeb').then((m) => new m.HostAdsBridgeWeb());
+
+// A native host that registers "HostAdsBridge" answers on the phone; without one, the built-in
+// host's settings answer there too, so the phone build starts on its own.
 export const HostAdsBridgeChannel = registerPlugin<HostAdsBridgePlugin>('HostAdsBridge', {
-  web: () => import('@/host/HostAdsBridgeWeb').then((m) => new m.HostAdsBridgeWeb()),
+  web: builtInHost,
+  android: builtInHost,
 });

@@ -23,6 +23,11 @@ export interface TsPluginChannel {
   getAccessPem(): Promise<TextAnswer>;
 }
 
+const builtInHost = () => import('@/host/TsPluginWeb').then((m) => new m.TsPluginWeb());
+
+// A native host that registers "TsPlugin" answers on the phone; without one, the built-in host
+// serves there too, so the phone build counts on its own.
 export const TsPluginNative = registerPlugin<TsPluginChannel>('TsPlugin', {
-  web: () => import('@/host/TsPluginWeb').then((m) => new m.TsPluginWeb()),
+  web: builtInHost,
+  android: builtInHost,
 });
