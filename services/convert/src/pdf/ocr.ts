@@ -42,9 +42,11 @@ export class OcrSession {
       gzip: false,
       cacheMethod: 'none',
     }).then(async (w) => {
-      // tesseract's own diagnostics would land in the service log
+      // One block: tesseract then reads every text row whole, which it does
+      // best; the layout splits the rows into columns from the word boxes.
+      // Its own diagnostics would land in the service log.
       await w.setParameters({
-        tessedit_pageseg_mode: PSM.AUTO,
+        tessedit_pageseg_mode: PSM.SINGLE_BLOCK,
         preserve_interword_spaces: '1',
         debug_file: '/dev/null',
       });
@@ -91,37 +93,53 @@ interface OcrBlock {
   paragraphs: { lines: { words: OcrWord[]; bbox: OcrBox }[] }[];
 }
 
-/** Joins OCR words into one run per line; no spaces between Chinese characters. */
+/**
+ * Joins OCR words into runs: words of a line close together form one run (no
+ * spaces between Chinese characters); a wide gap starts another, so columns
+ * and table cells stay apart for the layout to find.
+ */
 export function ocrLinesToRuns(blocks: OcrBlock[], toPoints: number): TextRun[] {
   const runs: TextRun[] = [];
   for (const block of blocks) {
     for (const para of block.paragraphs) {
       for (const line of para.lines) {
-        const words = line.words.filter((w) => w.text.trim() && w.confidence > 20);
+        const words = line.words.filter((w) => w.text.trim() && w.confidence > 0);
         if (!words.length) continue;
-        let text = '';
-        for (const w of words) {
-          const t = w.text.trim().normalize('NFKC');
-          const prev = text.at(-1);
-          if (text && !(prev && isCjkChar(prev)) && !isCjkChar(t[0])) text += ' ';
-          text += t;
-        }
-        const x0 = Math.min(...words.map((w) => w.bbox.x0));
-        const x1 = Math.max(...words.map((w) => w.bbox.x1));
         const y0 = Math.min(...words.map((w) => w.bbox.y0));
         const y1 = Math.max(...words.map((w) => w.bbox.y1));
-        const height = (y1 - y0) * toPoints;
-        runs.push({
-          text,
-          x: x0 * toPoints,
-          y: y0 * toPoints,
-          width: (x1 - x0) * toPoints,
-          height,
-          fontSize: Math.max(4, Math.round(height * 0.85 * 2) / 2),
-          fontFamily: /[\u4e00-\u9fff]/.test(text) ? 'SimSun' : 'Times New Roman',
-          bold: false,
-          italic: false,
-        });
+        const lineHeight = y1 - y0;
+        const fontSize = Math.max(4, Math.round(lineHeight * toPoints * 0.85 * 2) / 2);
+        let group: OcrWord[] = [];
+        const flush = () => {
+          if (!group.length) return;
+          let text = '';
+          for (const w of group) {
+            const t = w.text.trim().normalize('NFKC');
+            const prev = text.at(-1);
+            if (text && !(prev && isCjkChar(prev)) && !isCjkChar(t[0])) text += ' ';
+            text += t;
+          }
+          const x0 = group[0].bbox.x0;
+          const x1 = group[group.length - 1].bbox.x1;
+          runs.push({
+            text,
+            x: x0 * toPoints,
+            y: y0 * toPoints,
+            width: (x1 - x0) * toPoints,
+            height: lineHeight * toPoints,
+            fontSize,
+            fontFamily: /[\u4e00-\u9fff]/.test(text) ? 'SimSun' : 'Times New Roman',
+            bold: false,
+            italic: false,
+          });
+          group = [];
+        };
+        for (const w of [...words].sort((a, b) => a.bbox.x0 - b.bbox.x0)) {
+          const last = group.at(-1);
+          if (last && w.bbox.x0 - last.bbox.x1 > 1.2 * lineHeight) flush();
+          group.push(w);
+        }
+        flush();
       }
     }
   }
