@@ -17,11 +17,12 @@ export function detectBamboo(cv: Cv, img: RgbaImage, _ctx: KindContext): Point[]
   const { blobs } = findRoundObjects(cv, img, {
     polarity: 'bright',
     channel: (c, im, f) => warmFloat(c, im, f),
-    band: [0.55, 2.5],
+    band: [0.55, 2],
     minShare: 0.4,
     reach: 1.6,
-    // Log ends in one pile differ in size far more than bores of one tube stack.
-    spread: [0.55, 2.5],
+    // Log ends in one pile differ in size more than bores of one tube stack: up to twice or
+    // half the typical size.
+    spread: [0.55, 2],
     colourRescue: true,
     // An end is a closed outline falling to the dark gap around it; texture is not.
     refine: (plane, b) => {
