@@ -402,11 +402,9 @@ const FINE_RADIUS = 50;
 const MIN_COVERAGE = 0.75;
 
 /**
- * Coin centres. The coins' size comes from the picture: a coarse survey over all plausible sizes
- * finds the strongest round rims, their typical radius fixes the range for the fine pass, and each
- * fine candidate is kept if its rim is visible round most of the circle.
+ * Typical coin radius from a coarse look at a small copy, over radii from 1/40 to 1/3 of the
+ * short side.
  */
-/** Typical coin radius from a coarse look at a small copy, over radii from 1/40 to 1/3 of the short side. */
 function surveyRadius(cv: Cv, img: RgbaImage): number {
   const minSide = Math.min(img.width, img.height);
   const f = Math.min(1, SURVEY_SIDE / minSide);
@@ -421,6 +419,11 @@ function surveyRadius(cv: Cv, img: RgbaImage): number {
   return estimateRadius(suppressOverlaps(found)) / f;
 }
 
+/**
+ * Coin centres. The coins' size comes from the picture: a coarse survey over all plausible sizes
+ * finds the strongest round rims, their typical radius fixes the range for the fine pass, and each
+ * fine candidate is kept if its rim is visible round most of the circle.
+ */
 export function detectCoins(cv: Cv, img: RgbaImage, _ctx: KindContext): Point[] {
   const minSide = Math.min(img.width, img.height);
   if (minSide < 16) return [];
