@@ -71,7 +71,9 @@ const systemUi: SystemUi = {
 
 const orientation: Orientation = {
   async lockPortrait() {
-    if (!Capacitor.isNativePlatform()) return;
+    // On Android the activity is declared sensorPortrait (upright and upside-down); the
+    // orientation plugin can only lock upright, so it is not called there.
+    if (!Capacitor.isNativePlatform() || Capacitor.getPlatform() === 'android') return;
     await ScreenOrientation.lock({ orientation: 'portrait' });
   },
 };
