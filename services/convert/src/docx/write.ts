@@ -75,8 +75,9 @@ function runOptions(r: PdfRun, text: string) {
     text,
     font: { ascii: r.fontFamily, hAnsi: r.fontFamily, eastAsia, cs: r.fontFamily },
     size: Math.max(2, Math.round(r.fontSize * 2)),
-    bold: r.bold,
-    italics: r.italic,
+    // plain is the default: saying so on every run only bloats the file
+    ...(r.bold ? { bold: true } : {}),
+    ...(r.italic ? { italics: true } : {}),
     // Word keeps no page backgrounds: text light enough to need one turns dark
     ...(r.color && !isLight(r.color) ? { color: r.color } : {}),
   };
