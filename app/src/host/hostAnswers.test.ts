@@ -39,5 +39,7 @@ describe('built-in host answers', () => {
     );
     expect(absoluteLink('https://x.example/a', 'http://o')).toBe('https://x.example/a');
     expect(absoluteLink('', 'http://o')).toBe('');
+    expect(absoluteLink('javascript:alert(1)', 'http://o')).toBe('');
+    expect(absoluteLink('data:text/html,x', 'http://o')).toBe('');
   });
 });

@@ -55,6 +55,13 @@ export function resolveHostAnswers(query: string, stored: string | null): HostAn
 
 /** Relative links of the settings file point at pages served with the app. */
 export function absoluteLink(link: string | null, origin: string): string | null {
-  if (link === null || link === '' || /^[a-z]+:/i.test(link)) return link;
-  return new URL(link, origin).toString();
+  if (link === null || link === '') return link;
+  let url: URL;
+  try {
+    url = new URL(link, origin);
+  } catch {
+    return '';
+  }
+  // Overrides come from a URL anyone can craft: only web pages may become the agreement links.
+  return url.protocol === 'https:' || url.protocol === 'http:' ? url.toString() : '';
 }
