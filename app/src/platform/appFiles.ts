@@ -90,6 +90,12 @@ export const appFiles: AppFiles = {
     await Filesystem.deleteFile({ path });
   },
 
+  async list(dir) {
+    if ((await stat(dir))?.type !== 'directory') return [];
+    const { files } = await Filesystem.readdir({ path: dir });
+    return files.filter((f) => f.type === 'file').map((f) => f.name);
+  },
+
   async displayUrl(path): Promise<FileDisplayUrl> {
     if (native()) return { url: Capacitor.convertFileSrc(`file://${path}`), release() {} };
     const url = URL.createObjectURL(await readBlob(path));

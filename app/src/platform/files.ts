@@ -30,6 +30,8 @@ export interface AppFiles {
   readBytes(path: string): Promise<Uint8Array>;
   /** Deletes a file; a missing file is not an error. */
   delete(path: string): Promise<void>;
+  /** Names of the files directly in a folder; a missing folder has none. */
+  list(dir: string): Promise<string[]>;
   /** A URL showing the file; the caller releases it when it is no longer shown. */
   displayUrl(path: string): Promise<FileDisplayUrl>;
 }

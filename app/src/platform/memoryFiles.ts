@@ -41,6 +41,12 @@ export function createMemoryFiles(root = '/data/app') {
     async delete(path) {
       files.delete(path);
     },
+    async list(dir) {
+      const prefix = `${dir}/`;
+      return [...files.keys()]
+        .filter((p) => p.startsWith(prefix) && !p.slice(prefix.length).includes('/'))
+        .map((p) => p.slice(prefix.length));
+    },
     async displayUrl(path) {
       if (!files.has(path)) throw new Error(`no file ${path}`);
       const url = `memory:${nextUrl++}${path}`;

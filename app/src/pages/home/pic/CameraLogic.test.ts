@@ -202,3 +202,20 @@ describe('album import', () => {
     expect(t.opened).toEqual([]);
   });
 });
+
+describe('cache of captures', () => {
+  it('removes captures older than a day and keeps newer ones and other files', async () => {
+    const t = setup();
+    const dir = await t.files.cacheDir();
+    await t.files.mkdirs(dir);
+    const now = 1_800_000_000_000;
+    const old = `${dir}/${now - 25 * 3600_000}.jpg`;
+    const fresh = `${dir}/${now - 3600_000}.png`;
+    const other = `${dir}/share.png`;
+    for (const p of [old, fresh, other]) await t.files.writeBytes(p, JPEG);
+    await t.logic.pruneOldCaptures(now);
+    expect((await t.files.list(dir)).sort()).toEqual(
+      [fresh, other].map((p) => p.slice(dir.length + 1)).sort(),
+    );
+  });
+});

@@ -63,6 +63,8 @@ const EXTENSIONS: Record<string, string> = {
   'image/bmp': 'bmp',
 };
 
+const CAPTURE_LIFETIME_MS = 24 * 60 * 60 * 1000;
+
 /** A cache file name: the picked file's own extension, else one from its type. */
 function extensionOf(name: string, mimeType: string): string {
   const own = /\.([A-Za-z0-9]{1,5})$/.exec(name)?.[1];
@@ -106,6 +108,7 @@ export class CameraLogic extends PageLogic {
   override onInit(args: RouteArgs): void {
     this.camera = args.camera as CameraDescription | undefined;
     this.openCamera();
+    void this.pruneOldCaptures();
     this.own(() => {
       this.closed = true;
       this.releaseCamera();
@@ -206,6 +209,23 @@ export class CameraLogic extends PageLogic {
       LogUtil.d(`album import: ${e}`);
     } finally {
       this.busy = false;
+    }
+  }
+
+  /**
+   * Captures and imports are cache copies named by their moment; the ones older than a day are
+   * no longer on any page, so they go, and the cache does not grow without end.
+   */
+  async pruneOldCaptures(now = Date.now()): Promise<void> {
+    try {
+      const dir = await this.d.files.cacheDir();
+      for (const name of await this.d.files.list(dir)) {
+        const stamp = /^(\d{13})\.[a-z0-9]{1,5}$/.exec(name)?.[1];
+        if (stamp && now - Number(stamp) > CAPTURE_LIFETIME_MS)
+          await this.d.files.delete(`${dir}/${name}`);
+      }
+    } catch (e) {
+      LogUtil.d(`cache prune: ${e}`);
     }
   }
 
