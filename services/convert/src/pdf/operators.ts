@@ -1,4 +1,4 @@
-import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
+import pdfjs from './pdfjs.ts';
 import type { PDFPageProxy } from 'pdfjs-dist/types/src/display/api.js';
 import type { PageImage, Rule } from './model.ts';
 import { encodePng, expand1bpp } from './png.ts';

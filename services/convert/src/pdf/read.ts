@@ -1,5 +1,5 @@
 import { createRequire } from 'node:module';
-import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
+import pdfjs from './pdfjs.ts';
 import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist/types/src/display/api.js';
 import type { TextItem } from 'pdfjs-dist/types/src/display/api.js';
 import type { PdfDocument, PdfPage, ReadOptions, TextRun } from './model.ts';
