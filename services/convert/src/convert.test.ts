@@ -117,12 +117,14 @@ describe('convertPdf on a page with text, a ruled table and a picture', () => {
     ]);
   });
 
-  it('writes PPTX with the text and the picture on one slide', async () => {
+  it('writes PPTX with the text, the table as a table and the picture on one slide', async () => {
     const out = await convertPdf(pdf, 'pptx');
     const slide = await xmlOf(out, 'ppt/slides/slide1.xml');
-    expect(texts(slide, 'a:t').join(' ')).toMatch(
-      /Inventory ALPHA.*Stock counted on Monday\..*Item/s,
-    );
+    expect(texts(slide, 'a:t').join(' ')).toMatch(/Inventory ALPHA.*Stock counted on Monday\./s);
+    const rows = [
+      ...(/<a:tbl>[\s\S]*<\/a:tbl>/.exec(slide)?.[0] ?? '').matchAll(/<a:tr\b[\s\S]*?<\/a:tr>/g),
+    ];
+    expect(rows.map((tr) => texts(tr[0], 'a:t'))).toEqual(TABLE);
     expect(await mediaCount(out, 'ppt/media/')).toBeGreaterThanOrEqual(1);
     expect(await mediaCount(out, 'ppt/slides/')).toBe(2); // slide1.xml and its _rels folder entry
   });

@@ -1,6 +1,8 @@
 import PptxGenJS from 'pptxgenjs';
 import type { PdfDocument, PdfPage, TextRun } from '../pdf/model.ts';
-import { groupBlocks, joinText, type TextBlock } from '../tables/lines.ts';
+import { readingOrder, type Placed } from '../layout/order.ts';
+import { detectTables, type Table } from '../tables/detect.ts';
+import { groupBlocks, joinText, runsText, type TextBlock } from '../tables/lines.ts';
 
 export interface PptxOptions {
   signal?: AbortSignal;
@@ -73,7 +75,60 @@ function writeSlide(pptx: PptxGenJS, slide: PptxGenJS.Slide, page: PdfPage, p: P
   }
   for (const img of page.images)
     slide.addImage({ data: pngData(img.png), ...box(img.x, img.y, img.width, img.height) });
-  for (const block of groupBlocks(page.runs)) addTextBox(slide, block, box, p.scale);
+  const tables = detectTables(page);
+  const inTable = new Set(tables.flatMap((t) => t.cells.flatMap((c) => c.runs)));
+  const items: ((Placed & { block: TextBlock }) | (Placed & { table: Table }))[] = [
+    ...groupBlocks(page.runs.filter((r) => !inTable.has(r))).map((block) => ({
+      block,
+      box: block,
+      fontSize: Math.max(...block.lines.flat().map((r) => r.fontSize)),
+    })),
+    ...tables.map((table) => ({ table, box: table })),
+  ];
+  // Shapes go in reading order, which is also the order screen readers and Tab follow.
+  for (const section of readingOrder(items, page.width)) {
+    for (const column of section.columns) {
+      for (const item of column.items) {
+        if ('block' in item) addTextBox(slide, item.block, box, p.scale);
+        else addTable(slide, item.table, p);
+      }
+    }
+  }
+}
+
+/** A detected table becomes a real table with the page's column widths and row heights. */
+function addTable(slide: PptxGenJS.Slide, t: Table, p: Place): void {
+  const rows: PptxGenJS.TableRow[] = [];
+  const border: PptxGenJS.BorderProps = t.ruled
+    ? { type: 'solid', pt: 0.5, color: '000000' }
+    : { type: 'none' };
+  for (let r = 0; r + 1 < t.rows.length; r++) {
+    const cells = t.cells.filter((c) => c.row === r).sort((a, b) => a.col - b.col);
+    rows.push(
+      cells.map((c) => {
+        const main = [...c.runs].sort((a, b) => b.text.length - a.text.length)[0];
+        return {
+          text: runsText(c.runs),
+          options: {
+            ...(c.colSpan > 1 ? { colspan: c.colSpan } : {}),
+            ...(c.rowSpan > 1 ? { rowspan: c.rowSpan } : {}),
+            ...(main ? runStyle(main, p.scale) : {}),
+            border: [border, border, border, border],
+            margin: 1,
+            valign: 'middle',
+          },
+        };
+      }),
+    );
+  }
+  const inches = (v: number): number => (v * p.scale) / PT_PER_INCH;
+  slide.addTable(rows, {
+    x: inch(t.x, p.dx, p),
+    y: inch(t.y, p.dy, p),
+    w: inches(t.width),
+    colW: t.cols.slice(1).map((x, i) => inches(x - t.cols[i]!)),
+    rowH: t.rows.slice(1).map((y, i) => inches(y - t.rows[i]!)),
+  });
 }
 
 function pngData(png: Uint8Array): string {
