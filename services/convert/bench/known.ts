@@ -30,6 +30,8 @@ export interface KnownDoc {
   /** The Office file written with the library. */
   file: string;
   tables: KnownTable[];
+  /** Everything the document shows, in reading order (tables row by row). */
+  text: string[];
 }
 
 function picture(width: number, height: number): Uint8Array {
@@ -44,6 +46,12 @@ function picture(width: number, height: number): Uint8Array {
   }
   return encodePng(width, height, 3, px);
 }
+
+const BULLETS = [
+  'Moved the order service to the new cluster',
+  'Cut the median page load time by a third',
+  '完成了客户满意度调查',
+];
 
 const REGIONS = ['North', 'South', 'East', 'West', '华东', '华南'];
 
@@ -134,7 +142,17 @@ async function knownDocx(dir: string): Promise<KnownDoc> {
   });
   const file = join(dir, 'known-report.docx');
   await writeFile(file, await Packer.toBuffer(doc));
-  return { name: 'known-report', file, tables: [{ cells: t1 }, { cells: t2 }] };
+  const text = [
+    'Quarterly sales report',
+    PROSE[0]!,
+    PROSE[1]!,
+    ...t1.flat(),
+    'Orders by month',
+    PROSE[2]!,
+    ...t2.flat(),
+  ];
+  text.push('Figure 1: colour test picture.');
+  return { name: 'known-report', file, tables: [{ cells: t1 }, { cells: t2 }], text };
 }
 
 async function knownXlsx(dir: string): Promise<KnownDoc> {
@@ -196,7 +214,12 @@ async function knownXlsx(dir: string): Promise<KnownDoc> {
   });
   const file = join(dir, 'known-stock.xlsx');
   await book.xlsx.writeFile(file);
-  return { name: 'known-stock', file, tables: [{ cells: rows }, { cells: staff }] };
+  return {
+    name: 'known-stock',
+    file,
+    tables: [{ cells: rows }, { cells: staff }],
+    text: [...rows.flat(), ...staff.flat()],
+  };
 }
 
 async function knownPptx(dir: string): Promise<KnownDoc> {
@@ -231,17 +254,10 @@ async function knownPptx(dir: string): Promise<KnownDoc> {
     fontFace: 'Arial',
   });
   s2.addText(
-    [
-      {
-        text: 'Moved the order service to the new cluster',
-        options: { bullet: true, breakLine: true },
-      },
-      {
-        text: 'Cut the median page load time by a third',
-        options: { bullet: true, breakLine: true },
-      },
-      { text: '完成了客户满意度调查', options: { bullet: true } },
-    ],
+    BULLETS.map((text, i) => ({
+      text,
+      options: { bullet: true, breakLine: i < BULLETS.length - 1 },
+    })),
     { x: 0.7, y: 1.2, w: 5.2, h: 2.2, fontSize: 18, fontFace: 'Arial', valign: 'top' },
   );
   s2.addImage({
@@ -280,7 +296,15 @@ async function knownPptx(dir: string): Promise<KnownDoc> {
   );
   const file = join(dir, 'known-slides.pptx');
   await pptx.writeFile({ fileName: file });
-  return { name: 'known-slides', file, tables: [{ cells: budget }] };
+  const text = [
+    'Project status review',
+    '项目进展汇报 · 第三季度',
+    'What was done',
+    ...BULLETS,
+    'Budget by team',
+    ...budget.flat(),
+  ];
+  return { name: 'known-slides', file, tables: [{ cells: budget }], text };
 }
 
 export async function writeKnownDocs(dir: string): Promise<KnownDoc[]> {

@@ -68,4 +68,14 @@ describe('benchmark scores', () => {
     const rendered = [w(0, 15, 18, 'alpha'), w(0, 100, 40, 'beta'), w(0, 10, 10, 'gamma')];
     expect(wordsInPlace(source, rendered)).toBeCloseTo(1 / 3);
   });
+
+  it.each([
+    [1311, '#,##0.00', '1,311.00'],
+    [0.25, '0%', '25%'],
+    [-40, '0;(0)', '(40)'],
+    [9.9, '"¥"0.00', '¥9.90'],
+    [12, undefined, '12'],
+  ])('shows %d with %s as %s', (value, fmt, shown) => {
+    expect(formatNumber(value, fmt)).toBe(shown);
+  });
 });

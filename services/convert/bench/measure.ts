@@ -164,6 +164,29 @@ export async function extractPptx(bytes: Uint8Array): Promise<Extracted> {
   return { text, flowChars: 0, tables, images };
 }
 
+/** Shows a number as a spreadsheet would with the formats the converter writes (and General). */
+export function formatNumber(value: number, numFmt?: string): string {
+  if (!numFmt || numFmt === 'General') return String(value);
+  let fmt = numFmt.split(';')[0]!;
+  let prefix = '';
+  const cur = /^"([^"]*)"/.exec(fmt);
+  if (cur) {
+    prefix = cur[1]!;
+    fmt = fmt.slice(cur[0].length);
+  }
+  const percent = fmt.endsWith('%');
+  const decimals = /\.(0+)/.exec(fmt)?.[1]?.length ?? 0;
+  const v = Math.abs(percent ? value * 100 : value);
+  const body = v.toLocaleString('en-US', {
+    minimumFractionDigits: decimals,
+    maximumFractionDigits: decimals,
+    useGrouping: fmt.includes(','),
+  });
+  const text = prefix + body + (percent ? '%' : '');
+  if (value >= 0) return text;
+  return numFmt.includes(';(') ? `(${text})` : `-${text}`;
+}
+
 export async function extractXlsx(bytes: Uint8Array): Promise<Extracted> {
   const book = new ExcelJS.Workbook();
   await book.xlsx.load(bytes.slice().buffer);
@@ -181,7 +204,7 @@ export async function extractXlsx(bytes: Uint8Array): Promise<Extracted> {
         let t = '';
         if (typeof v === 'number') {
           numbers.push(v);
-          t = cell.text;
+          t = formatNumber(v, cell.numFmt);
         } else if (v && typeof v === 'object' && 'richText' in v)
           t = v.richText.map((p) => p.text).join('');
         else if (v !== null && v !== undefined) t = cell.text;
@@ -191,8 +214,15 @@ export async function extractXlsx(bytes: Uint8Array): Promise<Extracted> {
     });
     const rows = Array.from(grid, (r) => r ?? []);
     for (const r of rows) text += r.filter((t) => t !== '').join('\t') + '\n';
-    // Rows of two or more filled cells are the sheet's table rows.
-    tables.push(rows.filter((r) => r.filter((t) => t !== '').length >= 2));
+    // Runs of rows with two or more filled cells are the sheet's tables.
+    let current: string[][] = [];
+    for (const r of [...rows, []]) {
+      if (r.filter((t) => t !== '').length >= 2) current.push(r);
+      else if (current.length > 0) {
+        tables.push(current);
+        current = [];
+      }
+    }
   }
   return { text, flowChars: 0, tables, numbers, images };
 }

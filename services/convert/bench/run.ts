@@ -178,7 +178,8 @@ async function score(
       got.numbers ?? [],
     );
   if (target !== 'xlsx') row.images = `${got.images}/${ref.images}`;
-  if (SOFFICE) {
+  // Layout is a goal for slides and documents; a spreadsheet's print-out is not compared.
+  if (SOFFICE && target !== 'xlsx') {
     const dir = join(OUT, 'render');
     await mkdir(dir, { recursive: true });
     const rendered = join(dir, basename(file).replace(/\.\w+$/, '.pdf'));
@@ -205,8 +206,10 @@ async function ours(
     encoding: 'utf8',
     maxBuffer: 1 << 26,
   });
-  if (r.status !== 0)
-    return { note: `failed: ${(r.stderr || '').trim().split('\n').slice(-1)[0] ?? ''}` };
+  if (r.status !== 0) {
+    const last = (r.stderr || '').trim().split('\n').slice(-1)[0] ?? '';
+    return { note: `failed (${r.signal ?? `exit ${r.status}`}): ${last}` };
+  }
   const last = r.stdout.trim().split('\n').slice(-1)[0] ?? '{}';
   const { seconds, peakMiB } = JSON.parse(last) as { seconds: number; peakMiB: number };
   return { file, seconds, peakMiB };
@@ -411,7 +414,8 @@ async function main(): Promise<void> {
   const peerOnly = process.env.BENCH_NO_PEER !== '1' && SOFFICE;
   for (const input of await inputs()) {
     const ref = {
-      text: normalise(pdfText(input.pdf)),
+      // For documents we wrote, the reference is what we wrote, in order; else the PDF's text layer.
+      text: normalise(input.known ? input.known.text.join('') : pdfText(input.pdf)),
       words: pdfWords(input.pdf),
       images: pdfImages(input.pdf),
       pages: pdfPages(input.pdf),
