@@ -8,7 +8,11 @@ const require = createRequire(import.meta.url);
 const BUILD = require.resolve('pdfjs-dist/legacy/build/pdf.min.mjs').replace(/pdf\.min\.mjs$/, '');
 
 const pdfjs = (await import(pathToFileURL(BUILD + 'pdf.min.mjs').href)) as typeof PdfJs;
-pdfjs.GlobalWorkerOptions.workerSrc = pathToFileURL(BUILD + 'pdf.worker.min.mjs').href;
+const workerUrl = pathToFileURL(BUILD + 'pdf.worker.min.mjs').href;
+pdfjs.GlobalWorkerOptions.workerSrc = workerUrl;
+// Loaded now, with this module, rather than on the first document: pdf.js
+// takes a worker it finds here, so no conversion waits for it.
+(globalThis as { pdfjsWorker?: unknown }).pdfjsWorker = await import(workerUrl);
 
 /** pdf.js for Node, with its worker code run in this thread. */
 export default pdfjs;
