@@ -4,6 +4,7 @@ import {
   bagScores,
   cellF1,
   extractDocx,
+  formatNumber,
   orderSimilarity,
   wordsInPlace,
   type Word,
