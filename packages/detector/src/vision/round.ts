@@ -15,7 +15,7 @@ export interface RoundOptions {
   channel: (cv: Cv, img: RgbaImage, factor: number) => Mat;
   /** Radii accepted, as multiples of the typical radius. */
   band: readonly [number, number];
-  /** Share of the reference strength a blob needs (reference: upper quartile of the band). */
+  /** Share of the reference strength a blob needs (reference: the blob a tenth of the way down from the strongest). */
   minShare: number;
   /** Touching distance for packed groups, times the sum of radii; 0 turns grouping off. */
   reach: number;
