@@ -390,7 +390,7 @@ export function acceptCoins(
     if (glareShare(img, c) > 0.35) continue;
     const near = kept.filter((k) => Math.hypot(k.x - c.x, k.y - c.y) < k.r + c.r * 1.2);
     const own = rimEvidence(g, c, minMag, near.length ? 0.05 : 0.08, near);
-    if (own.support >= MIN_SUPPORT && own.coverage >= MIN_COVERAGE) kept.push(c);
+    if (own.support >= MIN_OWN_SUPPORT && own.coverage >= MIN_COVERAGE) kept.push(c);
   }
   return kept;
 }
@@ -398,6 +398,8 @@ export function acceptCoins(
 /** Shortest side of the picture the size is first estimated on. */
 const SURVEY_SIDE = 400;
 const MIN_SUPPORT = 0.55;
+/** Rim share a coin must show on edges of its own, once its neighbours' rims are set aside. */
+const MIN_OWN_SUPPORT = 0.62;
 const FINE_RADIUS = 50;
 const MIN_COVERAGE = 0.75;
 
