@@ -209,6 +209,17 @@ function wordParagraph(p: Para, colX: number, before: number, line: number): Par
   return new Paragraph(opts);
 }
 
+const CELL_MARGIN = 2;
+
+/** How wide Word sets a line, by the look-alike faces' metrics where known. */
+function measuredWidth(line: Line): number {
+  let total = 0;
+  for (const r of line.runs)
+    total += wordTextWidth(r.text, r.fontFamily, r.bold, r.italic, r.fontSize) ?? r.width;
+  // the spaces between runs
+  return total + (line.runs.length - 1) * 0.25 * line.fontSize;
+}
+
 function hasRule(
   rules: readonly Rule[],
   horizontal: boolean,
@@ -262,6 +273,12 @@ function wordTable(t: PdfTable, rules: readonly Rule[], colX: number): Table {
   const nRows = t.rows.length - 1;
   const nCols = t.cols.length - 1;
   const widths = t.cols.slice(1).map((c, i) => Math.max(tw(c - t.cols[i]), 120));
+  // a column at least as wide as Word will set its widest line, or cells wrap
+  for (const c of t.cells) {
+    if (c.colSpan !== 1 || !c.runs.length) continue;
+    const need = Math.max(...buildLines(c.runs).map(measuredWidth)) + 2 * CELL_MARGIN + 1;
+    widths[c.col] = Math.max(widths[c.col], tw(need));
+  }
   const start = new Map<string, PdfTable['cells'][number]>();
   const covered = new Set<string>();
   for (const c of t.cells) {
@@ -291,7 +308,7 @@ function wordTable(t: PdfTable, rules: readonly Rule[], colX: number): Table {
             type: WidthType.DXA,
           },
           verticalAlign: VerticalAlignTable.CENTER,
-          margins: { top: 0, bottom: 0, left: 40, right: 40 },
+          margins: { top: 0, bottom: 0, left: tw(CELL_MARGIN), right: tw(CELL_MARGIN) },
           borders: {
             top: border(hasRule(rules, true, y1, x1, x2)),
             bottom: border(hasRule(rules, true, y2, x1, x2)),
@@ -577,11 +594,15 @@ function pageSections(
   // Side-by-side pieces that one column has to stack (margin notes, author
   // grids) make a page longer in Word than in the PDF; squeeze such a page's
   // spacing so it still ends on its own page.
-  const available = page.height - marginBottom - 4;
+  // A full page also keeps a line's height in hand, since Word's lines come
+  // out a little taller or longer now and then.
+  const bodySize =
+    layout.sections[0]?.columns[0]?.items.find((i) => i.kind === 'paragraph')?.fontSize ?? 10;
+  const available = page.height - marginBottom - 4 - Math.min(14, 1.2 * bodySize);
   let squeeze = 1;
   let result = build(squeeze);
   for (let k = 0; k < 3 && result.end > available; k++) {
-    squeeze *= Math.max(0.5, (available - marginTop) / (result.end - marginTop)) * 0.98;
+    squeeze *= Math.max(0.5, (available - marginTop) / (result.end - marginTop)) * 0.995;
     if (squeeze < 0.5) break;
     result = build(squeeze);
   }
