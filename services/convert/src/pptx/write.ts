@@ -3,6 +3,7 @@ import type { PdfDocument, PdfPage, TextRun } from '../pdf/model.ts';
 import { readingOrder, type Placed } from '../layout/order.ts';
 import { detectTables, type Table } from '../tables/detect.ts';
 import { groupBlocks, joinText, runsText, type TextBlock } from '../tables/lines.ts';
+import { metricsFor } from './metrics.ts';
 
 export interface PptxOptions {
   signal?: AbortSignal;
@@ -145,15 +146,21 @@ function addTextBox(
   block.lines.forEach((line, i) => {
     let text = '';
     let right = -Infinity;
-    line.forEach((run, j) => {
-      const piece = joinText(text, run.text, run.x - right > 0.2 * run.fontSize);
+    const pieces = line.map((run, j) => {
+      let piece = joinText(text, run.text, run.x - right > 0.2 * run.fontSize);
+      if (j === line.length - 1) piece = piece.trimEnd();
       text += piece;
       right = Math.max(right, run.x + run.width);
+      return { run, piece };
+    });
+    const spacing = lineSpacingToFit(pieces, scale);
+    pieces.forEach(({ run, piece }, j) => {
       const last = j === line.length - 1;
       parts.push({
-        text: last ? piece.trimEnd() : piece,
+        text: piece,
         options: {
           ...runStyle(run, scale),
+          ...(spacing ? { charSpacing: spacing } : {}),
           ...(last && i < block.lines.length - 1 ? { breakLine: true } : {}),
         },
       });
@@ -176,6 +183,34 @@ function addTextBox(
     fit: 'none',
     ...(pitch > 0 ? { lineSpacing: pitch * scale } : {}),
   });
+}
+
+/**
+ * Letter spacing (points) that makes a line set in the named face as wide as it was in the
+ * PDF, whose own font is usually not installed; 0 when the face's metrics are unknown.
+ */
+function lineSpacingToFit(pieces: { run: TextRun; piece: string }[], scale: number): number {
+  let natural = 0;
+  let chars = 0;
+  for (const { run, piece } of pieces) {
+    const m = metricsFor(run.fontFamily, run.bold, run.italic);
+    if (!m) return 0;
+    for (const ch of piece) {
+      const w = m.advance(ch);
+      if (w === undefined) return 0;
+      natural += w * run.fontSize * scale;
+      chars++;
+    }
+  }
+  if (chars < 2) return 0;
+  const first = pieces[0]!.run;
+  const last = pieces[pieces.length - 1]!.run;
+  const target = (last.x + last.width - first.x) * scale;
+  const size = first.fontSize * scale;
+  const spc = (target - natural) / (chars - 1);
+  // Past this the line is not one run of text (tab stops, filled gaps): leave it as it is.
+  if (Math.abs(spc) > 0.25 * size) return 0;
+  return Math.round(spc * 100) / 100;
 }
 
 /** The edge the lines of a block share: centred titles and right-set dates stay so when fonts differ. */
