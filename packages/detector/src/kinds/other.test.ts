@@ -102,6 +102,27 @@ describe('detectOther', () => {
     expect(found).toHaveLength(spots.length);
   });
 
+  it('puts markers on object centres when the sample box holds its object off-centre', () => {
+    // The selector is a fixed square centred on the tap: a tap near an object's edge leaves
+    // the object in one corner of the sample.
+    const img = createImage(480, 360, [230, 228, 220]);
+    const centres = [
+      [80, 80],
+      [240, 70],
+      [400, 90],
+      [120, 260],
+      [330, 250],
+    ];
+    for (const [x, y] of centres) fillDisc(img, x, y, 20, [150, 60, 40]);
+    const cut = createImage(60, 60, [230, 228, 220]);
+    fillDisc(cut, 16, 18, 12, [150, 60, 40]);
+    const found = detectOther(cv, img, { scale: 1, sample: cut });
+    expect(found).toHaveLength(centres.length);
+    for (const [x, y] of centres) {
+      expect(Math.min(...found.map((p) => Math.hypot(p.x - x, p.y - y)))).toBeLessThan(4);
+    }
+  });
+
   it.each([
     ['no sample', undefined],
     ['a sample of one pixel', createImage(1, 1)],

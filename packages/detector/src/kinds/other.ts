@@ -1,6 +1,7 @@
 import { toGray } from '../cvutil.js';
 import type { Cv } from '../opencv.js';
 import type { KindContext, Point, RgbaImage } from '../types.js';
+import { cropRgba, objectBox } from '../vision/sampleCrop.js';
 import {
   matchAt,
   scaleSteps,
@@ -25,12 +26,14 @@ const MIN_OBJECT = 8;
  * normalised per window counts objects of the same shape in other colours too.
  */
 export function detectOther(cv: Cv, img: RgbaImage, ctx: KindContext): Point[] {
-  const sample = ctx.sample;
-  if (!sample || sample.width < 2 || sample.height < 2) return [];
+  const cut = ctx.sample;
+  if (!cut || cut.width < 2 || cut.height < 2) return [];
+  const box = objectBox(cut);
+  const sample = box ? cropRgba(cut, box) : cut;
   if (img.width < MIN_OBJECT || img.height < MIN_OBJECT) return [];
   // Never smaller in the picture than one pixel per display unit: larger than the picture at
   // that size, the sample cannot be one of its objects.
-  if (sample.width * ctx.scale > img.width || sample.height * ctx.scale > img.height) return [];
+  if (cut.width * ctx.scale > img.width || cut.height * ctx.scale > img.height) return [];
   const image = toGray(cv, img);
   const tpl = toGray(cv, sample);
   try {

@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { createImage, fillDisc } from '../testing/draw.js';
+import { cropRgba, objectBox } from './sampleCrop.js';
+
+describe('objectBox', () => {
+  it('boxes the object on an even background, centred on it', () => {
+    const s = createImage(60, 50, [240, 240, 235]);
+    fillDisc(s, 20, 18, 10, [40, 90, 160]);
+    const box = objectBox(s)!;
+    // Holds the whole disc, stays centred on it although the disc sits near one corner.
+    expect(box.x).toBeLessThanOrEqual(10);
+    expect(box.y).toBeLessThanOrEqual(8);
+    expect(box.x + box.width).toBeGreaterThanOrEqual(30);
+    expect(box.y + box.height).toBeGreaterThanOrEqual(28);
+    expect(Math.abs(box.x + box.width / 2 - 20)).toBeLessThanOrEqual(1);
+    expect(Math.abs(box.y + box.height / 2 - 18)).toBeLessThanOrEqual(1);
+    expect(box.width).toBeLessThan(40);
+    const crop = cropRgba(s, box);
+    expect(crop.data.length).toBe(box.width * box.height * 4);
+  });
+
+  it.each([
+    ['the border runs through other objects', true],
+    ['nothing stands out', false],
+  ])('gives no box when %s', (_name, heap) => {
+    const s = createImage(40, 40, [200, 200, 200]);
+    if (heap)
+      for (let x = 0; x < 40; x += 10)
+        for (let y = 0; y < 40; y += 10) fillDisc(s, x, y, 5, [30, 30, 30]);
+    expect(objectBox(s)).toBeUndefined();
+  });
+});
