@@ -96,11 +96,11 @@ describe('text box alignment', () => {
 
 describe('letter spacing to the PDF line width', () => {
   it('spreads a line of ideographs to the width it had on the page', async () => {
-    // Four ideographs at 12 pt are 48 pt wide in any Chinese face; the PDF set them over 60 pt.
-    const line = run('汉字排版', 100, 100, { fontFamily: 'SimSun', width: 60 });
+    // Four ideographs at 12 pt are 48 pt wide in any Chinese face; the PDF set them over 51 pt, 1 pt more after each of the first three.
+    const line = run('汉字排版', 100, 100, { fontFamily: 'SimSun', width: 51 });
     const zip = await JSZip.loadAsync(await writePptx({ pages: [page(0, [line])] }));
     const s1 = await zip.file('ppt/slides/slide1.xml')!.async('string');
-    expect(s1).toContain('spc="400"');
+    expect(s1).toContain('spc="100"');
   });
 
   it('leaves faces of unknown metrics alone', async () => {
