@@ -104,6 +104,7 @@ export function buildParagraphs(
       const prevShort = room > Math.max(firstWordWidth(line) + 0.5 * fs, fs);
       const indented = !centred && line.x > left + 0.6 * fs && line.x > prev.x + 0.6 * fs;
       const breakHere =
+        (isCode(prev) && isCode(line)) ||
         labels.has(line) ||
         !sameStyle(prev, line) ||
         gap > 0.75 * fs ||
@@ -126,6 +127,11 @@ export function buildParagraphs(
     if (label) p.label = label;
     return p;
   });
+}
+
+/** Lines set in a typewriter face are code: each keeps its own line. */
+function isCode(l: Line): boolean {
+  return l.runs.every((r) => r.fontFamily === 'Courier New' || !r.text.trim());
 }
 
 function firstWordWidth(l: Line): number {
