@@ -101,16 +101,23 @@ function findRepeated(pages: { page: PdfPage; lines: Line[] }[]): {
     }
     cands.push(mine);
   }
+  // A lone number is a page number only when it counts up with the pages
+  // (a constant offset on two pages or more), not a listing's line number.
+  const offsets = new Map<string, number>();
+  const offsetOf = (c: { line: Line; key: string }, pageIndex: number) => {
+    const n = Number(/\d+/.exec(c.line.text)?.[0]);
+    return `${c.key}:${n - pageIndex}`;
+  };
+  cands.forEach((mine, i) => {
+    for (const c of mine) offsets.set(offsetOf(c, i), (offsets.get(offsetOf(c, i)) ?? 0) + 1);
+  });
   const need = Math.max(2, Math.ceil(pages.length * 0.4));
-  for (const mine of cands) {
+  for (const [i, mine] of cands.entries()) {
     for (const c of mine) {
-      const pageNumber = /^[TB][-–—([]*(page|p\.|第)?#(页|\/#)?[-–—)\]]*$/.test(c.key);
+      const numeric = /^[TB][-–—([]*(page|p\.|第)?#(页|\/#)?[-–—)\]]*$/.test(c.key);
+      const pageNumber = numeric && (offsets.get(offsetOf(c, i)) ?? 0) >= 2;
       const byPlace = c.place !== '' && (counts.get(c.place) ?? 0) >= need;
-      if (
-        (counts.get(c.key) ?? 0) >= need ||
-        byPlace ||
-        (pageNumber && (counts.get(c.key) ?? 0) >= 2)
-      ) {
+      if ((!numeric && (counts.get(c.key) ?? 0) >= need) || (!numeric && byPlace) || pageNumber) {
         (c.top ? header : footer).add(c.line);
       }
     }

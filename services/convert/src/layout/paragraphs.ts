@@ -131,7 +131,15 @@ export function buildParagraphs(
 
 /** Lines set in a typewriter face are code: each keeps its own line. */
 function isCode(l: Line): boolean {
-  return l.runs.every((r) => r.fontFamily === 'Courier New' || !r.text.trim());
+  // most of the line: a line number in another face does not change that
+  let mono = 0;
+  let all = 0;
+  for (const r of l.runs) {
+    const n = r.text.replace(/\s/g, '').length;
+    all += n;
+    if (r.fontFamily === 'Courier New') mono += n;
+  }
+  return all > 0 && mono >= 0.6 * all;
 }
 
 function firstWordWidth(l: Line): number {
