@@ -22,6 +22,9 @@ const RIM_SAMPLES = 72;
 /** Least |cos| between gradient and radius for an edge to count as rim (about 25°). */
 const ALIGN = 0.9;
 
+const LOG_BRIGHTNESS = Float32Array.from({ length: 256 }, (_, l) => 40 * Math.log(l + 64));
+const INV_BRIGHTNESS = Float32Array.from({ length: 256 }, (_, l) => 90 / (l + 64));
+
 /**
  * Colour gradient of a blurred picture. Brightness alone misses a copper coin on a blue cloth of
  * the same lightness, so two opponent-colour channels stand beside grey.
@@ -39,9 +42,9 @@ export function colourGradient(cv: Cv, img: RgbaImage, sigma: number): Gradient 
       const b = d[i * 4 + 2];
       // Brightness on a log scale and colour relative to brightness: a coin in the shade keeps
       // the contrast it has in the light.
-      const l = 0.299 * r + 0.587 * g + 0.114 * b;
-      const inv = 90 / (l + 64);
-      p[i * 3] = 40 * Math.log(l + 64);
+      const l = (0.299 * r + 0.587 * g + 0.114 * b + 0.5) | 0;
+      const inv = INV_BRIGHTNESS[l];
+      p[i * 3] = LOG_BRIGHTNESS[l];
       p[i * 3 + 1] = (r - g) * inv;
       p[i * 3 + 2] = ((r + g) / 2 - b) * inv;
     }
@@ -283,7 +286,7 @@ export function fitCircle(
     r: bestR,
     score: rimSupport(g, { x: c.x, y: c.y, r: bestR }, minMag),
   };
-  if (best.score < MIN_SUPPORT * 0.8) return best;
+  if (nudge <= 0 || best.score < MIN_SUPPORT * 0.8) return best;
   const step = Math.max(1, Math.round(nudge / 2));
   for (let round = 0; round < 3; round++) {
     const around = best;
@@ -416,7 +419,7 @@ function surveyRadius(cv: Cv, img: RgbaImage): number {
   const sMax = (minSide * f) / 3;
   const sMag = Math.max(6, quantile(g.mag, 0.85));
   const found = voteCentres(g, sMin, sMax, sMag, 150)
-    .map((c) => fitCircle(g, c, sMin, sMax, sMag, 1))
+    .map((c) => fitCircle(g, c, sMin, sMax, sMag, 0))
     .filter((c) => c.score >= 0.6);
   return estimateRadius(suppressOverlaps(found)) / f;
 }
