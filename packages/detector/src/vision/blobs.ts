@@ -48,9 +48,10 @@ export function findBlobs(cv: Cv, gray: Mat, opts: BlobOptions): Blob[] {
   let octaveImage = gray.clone();
   let scale = 1;
   let base = minSigma / k;
-  // Keep sigma within the octave at least ~1.2 px so sampling holds; shrink when it grows past 2.4.
+  // Keep sigma within the octave at least ~1 px so sampling holds; halve the picture each time
+  // the octave's base sigma has doubled.
   while (base * scale <= maxSigma * k) {
-    while (base > 2.4 && octaveImage.cols > 16 && octaveImage.rows > 16) {
+    while (base >= 2 && octaveImage.cols > 16 && octaveImage.rows > 16) {
       const half = new cv.Mat();
       cv.resize(
         octaveImage,
@@ -70,63 +71,84 @@ export function findBlobs(cv: Cv, gray: Mat, opts: BlobOptions): Blob[] {
     if (w < 5 || h < 5) break;
     const sigmas: number[] = [];
     for (let i = 0; i < levels + 3; i++) sigmas.push(base * Math.pow(k, i));
-    const blurred: Float32Array[] = [];
-    for (const s of sigmas) {
-      const b = new cv.Mat();
-      const ks = Math.max(3, 2 * Math.ceil(3 * s) + 1);
-      cv.GaussianBlur(octaveImage, b, new cv.Size(ks, ks), s, s, cv.BORDER_REFLECT);
-      blurred.push(new Float32Array(b.data32F));
-      b.delete();
-    }
-    // DoG scaled to approximate the sigma²-normalised Laplacian, signed so objects are positive.
-    const dogs: Float32Array[] = [];
-    for (let i = 0; i + 1 < blurred.length; i++) {
-      const d = new Float32Array(w * h);
-      const a = blurred[i];
-      const c = blurred[i + 1];
-      const norm = sign / (k - 1);
-      for (let p = 0; p < d.length; p++) d[p] = (c[p] - a[p]) * norm;
-      dogs.push(d);
-    }
-    for (let li = 1; li + 1 < dogs.length; li++) {
-      const sigma = sigmas[li] * Math.sqrt(k) * scale;
-      const r = sigma * SQRT2;
-      if (r < opts.minRadius / k || r > opts.maxRadius * k) continue;
-      const below = dogs[li - 1];
-      const cur = dogs[li];
-      const above = dogs[li + 1];
-      const thr = opts.minStrength;
-      for (let y = 1; y < h - 1; y++) {
-        for (let x = 1; x < w - 1; x++) {
-          const p = y * w + x;
-          const v = cur[p];
-          if (v < thr) continue;
-          if (!isMax(cur, p, w, v) || !isMaxOrEq(below, p, w, v) || !isMaxOrEq(above, p, w, v))
-            continue;
-          // Hessian of the response: ridges have one large and one small curvature.
-          const dxx = cur[p + 1] + cur[p - 1] - 2 * v;
-          const dyy = cur[p + w] + cur[p - w] - 2 * v;
-          const dxy = (cur[p + w + 1] - cur[p + w - 1] - cur[p - w + 1] + cur[p - w - 1]) / 4;
-          const tr = dxx + dyy;
-          const det = dxx * dyy - dxy * dxy;
-          if (det <= 0 || (tr * tr) / det > edgeLimit) continue;
-          // Sub-pixel centre from a parabola through the neighbours on each axis.
-          const ox = dxx < 0 ? clampHalf((cur[p - 1] - cur[p + 1]) / (2 * dxx)) : 0;
-          const oy = dyy < 0 ? clampHalf((cur[p - w] - cur[p + w]) / (2 * dyy)) : 0;
-          out.push({
-            x: (x + ox + 0.5) * scale - 0.5,
-            y: (y + oy + 0.5) * scale - 0.5,
-            r,
-            strength: v,
-          });
-        }
+    // Blurs and differences stay in OpenCV's memory; the scan reads them through views taken
+    // after the last allocation of the octave (a later allocation could move the heap).
+    const blurred: Mat[] = [];
+    const dogMats: Mat[] = [];
+    try {
+      for (const s of sigmas) {
+        const b = new cv.Mat();
+        const ks = Math.max(3, 2 * Math.ceil(3 * s) + 1);
+        cv.GaussianBlur(octaveImage, b, new cv.Size(ks, ks), s, s, cv.BORDER_REFLECT);
+        blurred.push(b);
       }
+      // DoG scaled to approximate the sigma²-normalised Laplacian, signed so objects are positive.
+      const norm = sign / (k - 1);
+      for (let i = 0; i + 1 < blurred.length; i++) {
+        const d = new cv.Mat();
+        cv.addWeighted(blurred[i + 1], norm, blurred[i], -norm, 0, d);
+        dogMats.push(d);
+      }
+      for (const b of blurred) b.delete();
+      blurred.length = 0;
+      const dogs = dogMats.map((d) => d.data32F);
+      scanOctave(dogs, w, h, sigmas, k, scale, opts, edgeLimit, out);
+    } finally {
+      for (const b of blurred) b.delete();
+      for (const d of dogMats) d.delete();
     }
     // Next octave starts where this one's checked levels ended.
     base = sigmas[levels];
   }
   octaveImage.delete();
   return out;
+}
+
+function scanOctave(
+  dogs: Float32Array[],
+  w: number,
+  h: number,
+  sigmas: readonly number[],
+  k: number,
+  scale: number,
+  opts: BlobOptions,
+  edgeLimit: number,
+  out: Blob[],
+): void {
+  for (let li = 1; li + 1 < dogs.length; li++) {
+    const sigma = sigmas[li] * Math.sqrt(k) * scale;
+    const r = sigma * SQRT2;
+    if (r < opts.minRadius / k || r > opts.maxRadius * k) continue;
+    const below = dogs[li - 1];
+    const cur = dogs[li];
+    const above = dogs[li + 1];
+    const thr = opts.minStrength;
+    for (let y = 1; y < h - 1; y++) {
+      for (let x = 1; x < w - 1; x++) {
+        const p = y * w + x;
+        const v = cur[p];
+        if (v < thr) continue;
+        if (!isMax(cur, p, w, v) || !isMaxOrEq(below, p, w, v) || !isMaxOrEq(above, p, w, v))
+          continue;
+        // Hessian of the response: ridges have one large and one small curvature.
+        const dxx = cur[p + 1] + cur[p - 1] - 2 * v;
+        const dyy = cur[p + w] + cur[p - w] - 2 * v;
+        const dxy = (cur[p + w + 1] - cur[p + w - 1] - cur[p - w + 1] + cur[p - w - 1]) / 4;
+        const tr = dxx + dyy;
+        const det = dxx * dyy - dxy * dxy;
+        if (det <= 0 || (tr * tr) / det > edgeLimit) continue;
+        // Sub-pixel centre from a parabola through the neighbours on each axis.
+        const ox = dxx < 0 ? clampHalf((cur[p - 1] - cur[p + 1]) / (2 * dxx)) : 0;
+        const oy = dyy < 0 ? clampHalf((cur[p - w] - cur[p + w]) / (2 * dyy)) : 0;
+        out.push({
+          x: (x + ox + 0.5) * scale - 0.5,
+          y: (y + oy + 0.5) * scale - 0.5,
+          r,
+          strength: v,
+        });
+      }
+    }
+  }
 }
 
 function clampHalf(v: number): number {
