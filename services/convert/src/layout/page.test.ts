@@ -120,6 +120,24 @@ describe('layoutDocument', () => {
     expect(paras.map((p) => p.heading)).toEqual([1, 2, 0]);
   });
 
+  it('takes a lone number at the top for a page number only when it counts with the pages', () => {
+    // a code listing whose first line number happens to sit at the top of each page
+    const words = ['alpha', 'beta', 'gamma'];
+    const pages = [186, 240, 293].map((n, i) =>
+      page(
+        [
+          run(String(n), 60, 60, 12, 6),
+          run(`call ${words[i]}`, 80, 59, 200, 9),
+          run(`return ${words[i]}`, 80, 70, 100, 9),
+          ...column(80, 81, [[`body of ${words[i]}`, 'continues', 'and ends']], 300),
+        ],
+        i,
+      ),
+    );
+    for (const l of layoutDocument({ pages })) expect(l.header).toEqual([]);
+    expect(texts({ pages })[0]).toMatch(/^186\tcall alpha/);
+  });
+
   it('finds running heads whose words change from page to page', () => {
     const pages = ['Introduction', 'Methods', 'Results'].map((name, i) =>
       page(
