@@ -19,8 +19,9 @@ const AREA_HEIGHT = 528;
 const MIN_OBJECT = 8;
 
 /**
- * Objects like the user's sample. The sample was cut at display scale and the picture arrives
- * at another scale, so the sample's size is searched first (coarse grey correlation over
+ * Objects like the user's sample. On an even background the object is boxed inside the sample
+ * first, so a tap beside its centre does not shift the markers. The sample was cut at display
+ * scale and the picture arrives at another scale, so the sample's size is searched first (coarse grey correlation over
  * geometric steps, then a finer step around the best); matches at that size are then taken as
  * peaks of the normalised correlation, one per object-sized neighbourhood. Grey correlation
  * normalised per window counts objects of the same shape in other colours too.
