@@ -37,6 +37,29 @@ describe('benchmark scores', () => {
     ]);
   });
 
+  it('puts each section header before its pages and the footer after them', async () => {
+    const zip = new JSZip();
+    const sect = (h: string, f: string) =>
+      `<w:sectPr><w:headerReference w:type="default" r:id="${h}"/><w:footerReference w:type="default" r:id="${f}"/></w:sectPr>`;
+    zip.file(
+      'word/document.xml',
+      `<w:document><w:body><w:p><w:pPr>${sect('h1', 'f1')}</w:pPr><w:r><w:t>one</w:t></w:r></w:p>` +
+        `<w:p><w:r><w:t>two</w:t></w:r></w:p>${sect('h2', 'f1')}</w:body></w:document>`,
+    );
+    zip.file(
+      'word/_rels/document.xml.rels',
+      '<Relationships><Relationship Id="h1" Target="header1.xml"/><Relationship Id="h2" Target="header2.xml"/><Relationship Id="f1" Target="footer1.xml"/></Relationships>',
+    );
+    for (const [name, t] of [
+      ['header1', 'H1'],
+      ['header2', 'H2'],
+      ['footer1', 'F'],
+    ])
+      zip.file(`word/${name}.xml`, `<w:hdr><w:p><w:r><w:t>${t}</w:t></w:r></w:p></w:hdr>`);
+    const got = await extractDocx(await zip.generateAsync({ type: 'uint8array' }));
+    expect(got.text.replace(/\s+/g, '')).toBe('H1oneFH2twoF');
+  });
+
   it('scores a table with its columns swapped below one in place', () => {
     const truth = [
       [

@@ -37,9 +37,37 @@ export function normalise(text: string): string {
 }
 
 /** Walks WordprocessingML in order, tracking whether text sits in a text box, frame or table. */
+/**
+ * The document's text with each section's header before it and footer after it, as a
+ * reader sees them on the section's pages.
+ */
 export async function extractDocx(bytes: Uint8Array): Promise<Extracted> {
   const zip = await JSZip.loadAsync(bytes);
-  const xml = dropFallbacks((await zip.file('word/document.xml')?.async('string')) ?? '');
+  const read = async (name: string): Promise<string> =>
+    dropFallbacks((await zip.file(name)?.async('string')) ?? '');
+  const rels = new Map<string, string>();
+  for (const m of (await read('word/_rels/document.xml.rels')).matchAll(/<Relationship\b[^>]*>/g)) {
+    const id = /Id="([^"]+)"/.exec(m[0])?.[1];
+    const target = /Target="([^"]+)"/.exec(m[0])?.[1];
+    if (id && target) rels.set(id, 'word/' + target.replace(/^\//, '').replace(/^word\//, ''));
+  }
+  const parts = new Map<string, Extracted>();
+  for (const name of new Set(rels.values()))
+    if (/\/(header|footer)\d*\.xml$/.test(name)) parts.set(name, walkDocx(await read(name)));
+  const body = walkDocx(await read('word/document.xml'), (refs) => {
+    const pick = (kind: string): Extracted[] =>
+      refs.filter((r) => r.kind === kind).flatMap((r) => parts.get(rels.get(r.id) ?? '') ?? []);
+    return { before: pick('header'), after: pick('footer') };
+  });
+  return body;
+}
+
+type SectionParts = (refs: { kind: string; id: string }[]) => {
+  before: Extracted[];
+  after: Extracted[];
+};
+
+function walkDocx(xml: string, sectionParts?: SectionParts): Extracted {
   const tokens = xml.matchAll(/<(\/?)([\w:]+)([^>]*?)(\/?)>|([^<]+)/g);
   let text = '';
   let flowChars = 0;
@@ -49,6 +77,24 @@ export async function extractDocx(bytes: Uint8Array): Promise<Extracted> {
   const tables: string[][][] = [];
   const stack: { rows: string[][]; row: string[] | null; cell: string | null }[] = [];
   let images = 0;
+  let sectionStart = 0;
+  let refs: { kind: string; id: string }[] = [];
+  let pDepth = 0;
+  let sectionPending = false;
+  const endSection = (): void => {
+    if (!sectionParts) return;
+    const { before, after } = sectionParts(refs);
+    const head = before.map((e) => e.text).join('');
+    const foot = after.map((e) => e.text).join('');
+    text = text.slice(0, sectionStart) + head + text.slice(sectionStart) + foot;
+    for (const e of [...before, ...after]) {
+      flowChars += e.flowChars;
+      images += e.images;
+    }
+    sectionStart = text.length;
+    refs = [];
+    sectionPending = false;
+  };
   for (const m of tokens) {
     const [, close, name, attrs, selfClose, body] = m;
     if (body !== undefined) {
@@ -73,8 +119,27 @@ export async function extractDocx(bytes: Uint8Array): Promise<Extracted> {
         if (opening) framed = true;
         break;
       case 'w:p':
-        if (opening && !selfClose) framed = false;
-        else if (!opening) text += '\n';
+        if (opening && !selfClose) {
+          framed = false;
+          pDepth++;
+        } else if (!opening) {
+          text += '\n';
+          pDepth--;
+          if (pDepth === 0 && sectionPending) endSection();
+        }
+        break;
+      case 'w:headerReference':
+      case 'w:footerReference': {
+        const id = /r:id="([^"]+)"/.exec(attrs ?? '')?.[1];
+        if (id) refs.push({ kind: name === 'w:headerReference' ? 'header' : 'footer', id });
+        break;
+      }
+      case 'w:sectPr':
+        // A section ends with the paragraph that holds its properties, or at the body's end.
+        if (!opening || selfClose) {
+          if (pDepth > 0) sectionPending = true;
+          else endSection();
+        }
         break;
       case 'w:tab':
         if (opening) text += '\t';
