@@ -1,6 +1,5 @@
 import {
   AlignmentType,
-  BorderStyle,
   Column,
   ColumnBreak,
   Document,
@@ -14,36 +13,25 @@ import {
   Paragraph,
   SectionType,
   Table,
-  TableCell,
-  TableLayoutType,
-  TableRow,
   TabStopType,
   TextRun,
-  VerticalAlignTable,
-  WidthType,
   type ISectionOptions,
   type IParagraphOptions,
   type ParagraphChild,
 } from 'docx';
-import type { PdfDocument, Rule, TextRun as PdfRun } from '../pdf/model.ts';
-import { isCjkChar } from '../pdf/fonts.ts';
-import { wordTextWidth } from './metrics.ts';
-import { detectTables, type Table as PdfTable } from '../tables/detect.ts';
-import { buildLines, type Line } from '../layout/lines.ts';
+import type { PdfDocument, Rule } from '../pdf/model.ts';
+import { detectTables } from '../tables/detect.ts';
+import type { Line } from '../layout/lines.ts';
 import {
   layoutDocument,
   type FlowItem,
   type FlowSection,
   type PageLayout,
 } from '../layout/page.ts';
-import {
-  buildParagraphs,
-  hyphenBreak,
-  lineJoiner,
-  type Paragraph as Para,
-} from '../layout/paragraphs.ts';
+import type { Paragraph as Para } from '../layout/paragraphs.ts';
+import { ALIGN, lineHeight, paragraphRuns, runOptions, tw, TWIP } from './runs.ts';
+import { wordTable } from './table.ts';
 
-const TWIP = 20; // per point
 const PX = 96 / 72; // image pixels per point, as Word reads them
 const HEADINGS = [
   HeadingLevel.HEADING_1,
@@ -56,126 +44,6 @@ const HEADINGS = [
 
 export interface DocxOptions {
   signal?: AbortSignal;
-}
-
-const CJK_FACES = new Set(['SimSun', 'SimHei', 'KaiTi', 'FangSong']);
-
-function isLight(hex: string): boolean {
-  const n = parseInt(hex, 16);
-  const [r, g, b] = [(n >> 16) & 255, (n >> 8) & 255, n & 255];
-  return 0.299 * r + 0.587 * g + 0.114 * b > 200;
-}
-
-const tw = (pt: number) => Math.max(0, Math.round(pt * TWIP));
-
-function runOptions(r: PdfRun, text: string) {
-  // Chinese needs a Chinese face whatever the Latin face is (a monospaced run, say)
-  const eastAsia = CJK_FACES.has(r.fontFamily) ? r.fontFamily : 'SimSun';
-  return {
-    text,
-    font: { ascii: r.fontFamily, hAnsi: r.fontFamily, eastAsia, cs: r.fontFamily },
-    size: Math.max(2, Math.round(r.fontSize * 2)),
-    // plain is the default: saying so on every run only bloats the file
-    ...(r.bold ? { bold: true } : {}),
-    ...(r.italic ? { italics: true } : {}),
-    // Word keeps no page backgrounds: text light enough to need one turns dark
-    ...(r.color && !isLight(r.color) ? { color: r.color } : {}),
-  };
-}
-
-/** Word runs for lines of one paragraph: spaces where the PDF left gaps, like formatting merged. */
-export function paragraphRuns(lines: readonly Line[], fitWidths = true): TextRun[] {
-  const spacing = fitWidths ? lineSpacings(lines) : lines.map(() => 0);
-  const pieces: { run: PdfRun; text: string; spacing: number }[] = [];
-  let last = '';
-  lines.forEach((line, li) => {
-    let prev: PdfRun | undefined;
-    for (const r of line.runs) {
-      let sep = '';
-      if (prev) {
-        const gap = r.x - (prev.x + prev.width);
-        const fs = Math.max(1, Math.min(prev.fontSize, r.fontSize));
-        const a = last.at(-1) ?? ' ';
-        const b = r.text[0] ?? ' ';
-        const cjk = isCjkChar(a) || isCjkChar(b);
-        if (a !== ' ' && b !== ' ' && gap > (cjk ? 0.6 : 0.15) * fs) sep = ' ';
-      } else if (last) {
-        sep = lineJoiner(last, r.text);
-        const end = pieces.at(-1);
-        // a soft hyphen lets Word break the word where the PDF did, and hides otherwise
-        if (end && hyphenBreak(end.text, r.text)) end.text = end.text.slice(0, -1) + '\u00ad';
-      }
-      const text = sep + r.text;
-      const top = pieces.at(-1);
-      if (top && top.spacing === spacing[li] && sameFormat(top.run, r)) top.text += text;
-      else pieces.push({ run: r, text, spacing: spacing[li] });
-      last = text;
-      prev = r;
-    }
-  });
-  return pieces.map(
-    (p) =>
-      new TextRun({
-        ...runOptions(p.run, p.text),
-        ...(p.spacing ? { characterSpacing: p.spacing } : {}),
-      }),
-  );
-}
-
-/**
- * Character spacing (twips) for each line that makes it as long in Word as
- * in the PDF, so Word wraps at the same words: measured with the look-alike
- * faces' metrics; Chinese counts one em a character, since typesetters
- * squeeze its punctuation to half width where Word sets it full. A last line
- * is only ever condensed, never stretched to the column.
- */
-function lineSpacings(lines: readonly Line[]): number[] {
-  return lines.map((line, i) => {
-    let word = 0;
-    let chars = 0;
-    let prevEnd: number | undefined;
-    for (const r of line.runs) {
-      // wide gaps (tabs, cells) are not in Word's text; a word space is
-      const gap =
-        prevEnd === undefined ? 0 : Math.min(Math.max(0, r.x - prevEnd), 0.35 * r.fontSize);
-      prevEnd = r.x + r.width;
-      const n = [...r.text].length;
-      const cjk = [...r.text].filter(isCjkChar).length;
-      const measured = wordTextWidth(r.text, r.fontFamily, r.bold, r.italic, r.fontSize);
-      word += gap + (measured ?? (cjk ? cjk * r.fontSize + (n - cjk) * 0.5 * r.fontSize : r.width));
-      chars += n;
-    }
-    if (!chars) return 0;
-    // aim a hair short of the PDF's width, so rounding never pushes the last word over
-    let fix = (line.width * 0.99 - word) / chars;
-    if (i === lines.length - 1) fix = Math.min(0, fix);
-    const fs = line.fontSize;
-    fix = Math.max(-0.25 * fs, Math.min(0.15 * fs, fix));
-    return Math.abs(fix) < 0.02 ? 0 : Math.round(fix * TWIP);
-  });
-}
-
-function sameFormat(a: PdfRun, b: PdfRun): boolean {
-  return (
-    a.fontFamily === b.fontFamily &&
-    Math.abs(a.fontSize - b.fontSize) < 0.25 &&
-    a.bold === b.bold &&
-    a.italic === b.italic &&
-    a.color === b.color
-  );
-}
-
-const ALIGN = {
-  left: AlignmentType.LEFT,
-  center: AlignmentType.CENTER,
-  right: AlignmentType.RIGHT,
-  justify: AlignmentType.JUSTIFIED,
-} as const;
-
-/** Line height Word should use: the PDF's baseline pitch, or a usual one for single lines. */
-function lineHeight(p: Para): number {
-  const natural = p.fontSize * 1.2;
-  return p.pitch > p.fontSize * 0.95 && p.pitch < p.fontSize * 3 ? p.pitch : natural;
 }
 
 function wordParagraph(p: Para, colX: number, before: number, line: number): Paragraph {
@@ -207,139 +75,6 @@ function wordParagraph(p: Para, colX: number, before: number, line: number): Par
     keepLines: p.heading > 0,
   };
   return new Paragraph(opts);
-}
-
-const CELL_MARGIN = 2;
-
-/** How wide Word sets a line, by the look-alike faces' metrics where known. */
-function measuredWidth(line: Line): number {
-  let total = 0;
-  for (const r of line.runs)
-    total += wordTextWidth(r.text, r.fontFamily, r.bold, r.italic, r.fontSize) ?? r.width;
-  // the spaces between runs
-  return total + (line.runs.length - 1) * 0.25 * line.fontSize;
-}
-
-function hasRule(
-  rules: readonly Rule[],
-  horizontal: boolean,
-  at: number,
-  from: number,
-  to: number,
-): Rule | undefined {
-  const tol = 2;
-  return rules.find((r) => {
-    if (horizontal) {
-      if (Math.abs(r.y1 - r.y2) > 0.5 || Math.abs(r.y1 - at) > tol) return false;
-      return r.x1 <= from + tol && r.x2 >= to - tol;
-    }
-    if (Math.abs(r.x1 - r.x2) > 0.5 || Math.abs(r.x1 - at) > tol) return false;
-    return r.y1 <= from + tol && r.y2 >= to - tol;
-  });
-}
-
-function border(rule: Rule | undefined) {
-  if (!rule) return { style: BorderStyle.NONE, size: 0, color: 'auto' };
-  return {
-    style: BorderStyle.SINGLE,
-    size: Math.max(2, Math.min(96, Math.round((rule.lineWidth || 0.5) * 8))),
-    color: '000000',
-  };
-}
-
-function cellParagraphs(runs: PdfRun[], x: number, width: number, rowHeight: number): Paragraph[] {
-  const lines = buildLines(runs);
-  if (!lines.length) return [new Paragraph({ children: [] })];
-  return buildParagraphs(lines, { x, width }).map(
-    (p) =>
-      new Paragraph({
-        children: paragraphRuns(p.lines),
-        alignment: ALIGN[p.align === 'justify' ? 'left' : p.align],
-        // a row as tall as the PDF's: the lines may not add leading of their own
-        spacing: {
-          before: 0,
-          after: 0,
-          line: tw(
-            Math.max(p.fontSize * 1.02, Math.min(lineHeight(p), rowHeight / p.lines.length)),
-          ),
-          lineRule: LineRuleType.EXACT,
-        },
-      }),
-  );
-}
-
-/** A Word table on the grid the detector found, with borders where the PDF drew rules. */
-function wordTable(t: PdfTable, rules: readonly Rule[], colX: number): Table {
-  const nRows = t.rows.length - 1;
-  const nCols = t.cols.length - 1;
-  const widths = t.cols.slice(1).map((c, i) => Math.max(tw(c - t.cols[i]), 120));
-  // a column at least as wide as Word will set its widest line, or cells wrap
-  for (const c of t.cells) {
-    if (c.colSpan !== 1 || !c.runs.length) continue;
-    const need = Math.max(...buildLines(c.runs).map(measuredWidth)) + 2 * CELL_MARGIN + 1;
-    widths[c.col] = Math.max(widths[c.col], tw(need));
-  }
-  const start = new Map<string, PdfTable['cells'][number]>();
-  const covered = new Set<string>();
-  for (const c of t.cells) {
-    start.set(`${c.row},${c.col}`, c);
-    for (let r = c.row; r < c.row + c.rowSpan; r++)
-      for (let k = c.col; k < c.col + c.colSpan; k++)
-        if (r !== c.row || k !== c.col) covered.add(`${r},${k}`);
-  }
-  const rows: TableRow[] = [];
-  for (let r = 0; r < nRows; r++) {
-    const cells: TableCell[] = [];
-    for (let k = 0; k < nCols; k++) {
-      const key = `${r},${k}`;
-      if (covered.has(key)) continue;
-      const cell = start.get(key) ?? { row: r, col: k, rowSpan: 1, colSpan: 1, runs: [] };
-      const x1 = t.cols[k];
-      const x2 = t.cols[Math.min(nCols, k + cell.colSpan)];
-      const y1 = t.rows[r];
-      const y2 = t.rows[Math.min(nRows, r + cell.rowSpan)];
-      cells.push(
-        new TableCell({
-          children: cellParagraphs(cell.runs, x1, x2 - x1, y2 - y1),
-          ...(cell.colSpan > 1 ? { columnSpan: cell.colSpan } : {}),
-          ...(cell.rowSpan > 1 ? { rowSpan: cell.rowSpan } : {}),
-          width: {
-            size: widths.slice(k, k + cell.colSpan).reduce((a, b) => a + b, 0),
-            type: WidthType.DXA,
-          },
-          verticalAlign: VerticalAlignTable.CENTER,
-          margins: { top: 0, bottom: 0, left: tw(CELL_MARGIN), right: tw(CELL_MARGIN) },
-          borders: {
-            top: border(hasRule(rules, true, y1, x1, x2)),
-            bottom: border(hasRule(rules, true, y2, x1, x2)),
-            left: border(hasRule(rules, false, x1, y1, y2)),
-            right: border(hasRule(rules, false, x2, y1, y2)),
-          },
-        }),
-      );
-    }
-    rows.push(
-      new TableRow({
-        children: cells,
-        height: { value: tw(t.rows[r + 1] - t.rows[r]), rule: 'atLeast' },
-      }),
-    );
-  }
-  return new Table({
-    rows,
-    columnWidths: widths,
-    layout: TableLayoutType.FIXED,
-    width: { size: widths.reduce((a, b) => a + b, 0), type: WidthType.DXA },
-    indent: { size: tw(Math.max(0, t.x - colX)), type: WidthType.DXA },
-    borders: {
-      top: border(undefined),
-      bottom: border(undefined),
-      left: border(undefined),
-      right: border(undefined),
-      insideHorizontal: border(undefined),
-      insideVertical: border(undefined),
-    },
-  });
 }
 
 function imageParagraph(

@@ -1,0 +1,129 @@
+import { AlignmentType, TextRun } from 'docx';
+import type { TextRun as PdfRun } from '../pdf/model.ts';
+import { isCjkChar } from '../pdf/fonts.ts';
+import type { Line } from '../layout/lines.ts';
+import { hyphenBreak, lineJoiner, type Paragraph as Para } from '../layout/paragraphs.ts';
+import { wordTextWidth } from './metrics.ts';
+
+export const TWIP = 20; // per point
+
+/** Points to twentieths of a point, Word's unit for lengths. */
+export const tw = (pt: number) => Math.max(0, Math.round(pt * TWIP));
+
+const CJK_FACES = new Set(['SimSun', 'SimHei', 'KaiTi', 'FangSong']);
+
+function isLight(hex: string): boolean {
+  const n = parseInt(hex, 16);
+  const [r, g, b] = [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+  return 0.299 * r + 0.587 * g + 0.114 * b > 200;
+}
+
+export function runOptions(r: PdfRun, text: string) {
+  // Chinese needs a Chinese face whatever the Latin face is (a monospaced run, say)
+  const eastAsia = CJK_FACES.has(r.fontFamily) ? r.fontFamily : 'SimSun';
+  return {
+    text,
+    font: { ascii: r.fontFamily, hAnsi: r.fontFamily, eastAsia, cs: r.fontFamily },
+    size: Math.max(2, Math.round(r.fontSize * 2)),
+    // plain is the default: saying so on every run only bloats the file
+    ...(r.bold ? { bold: true } : {}),
+    ...(r.italic ? { italics: true } : {}),
+    // Word keeps no page backgrounds: text light enough to need one turns dark
+    ...(r.color && !isLight(r.color) ? { color: r.color } : {}),
+  };
+}
+
+/** Word runs for lines of one paragraph: spaces where the PDF left gaps, like formatting merged. */
+export function paragraphRuns(lines: readonly Line[], fitWidths = true): TextRun[] {
+  const spacing = fitWidths ? lineSpacings(lines) : lines.map(() => 0);
+  const pieces: { run: PdfRun; text: string; spacing: number }[] = [];
+  let last = '';
+  lines.forEach((line, li) => {
+    let prev: PdfRun | undefined;
+    for (const r of line.runs) {
+      let sep = '';
+      if (prev) {
+        const gap = r.x - (prev.x + prev.width);
+        const fs = Math.max(1, Math.min(prev.fontSize, r.fontSize));
+        const a = last.at(-1) ?? ' ';
+        const b = r.text[0] ?? ' ';
+        const cjk = isCjkChar(a) || isCjkChar(b);
+        if (a !== ' ' && b !== ' ' && gap > (cjk ? 0.6 : 0.15) * fs) sep = ' ';
+      } else if (last) {
+        sep = lineJoiner(last, r.text);
+        const end = pieces.at(-1);
+        // a soft hyphen lets Word break the word where the PDF did, and hides otherwise
+        if (end && hyphenBreak(end.text, r.text)) end.text = end.text.slice(0, -1) + '\u00ad';
+      }
+      const text = sep + r.text;
+      const top = pieces.at(-1);
+      if (top && top.spacing === spacing[li] && sameFormat(top.run, r)) top.text += text;
+      else pieces.push({ run: r, text, spacing: spacing[li] });
+      last = text;
+      prev = r;
+    }
+  });
+  return pieces.map(
+    (p) =>
+      new TextRun({
+        ...runOptions(p.run, p.text),
+        ...(p.spacing ? { characterSpacing: p.spacing } : {}),
+      }),
+  );
+}
+
+/**
+ * Character spacing (twips) for each line that makes it as long in Word as
+ * in the PDF, so Word wraps at the same words: measured with the look-alike
+ * faces' metrics; Chinese counts one em a character, since typesetters
+ * squeeze its punctuation to half width where Word sets it full. A last line
+ * is only ever condensed, never stretched to the column.
+ */
+function lineSpacings(lines: readonly Line[]): number[] {
+  return lines.map((line, i) => {
+    let word = 0;
+    let chars = 0;
+    let prevEnd: number | undefined;
+    for (const r of line.runs) {
+      // wide gaps (tabs, cells) are not in Word's text; a word space is
+      const gap =
+        prevEnd === undefined ? 0 : Math.min(Math.max(0, r.x - prevEnd), 0.35 * r.fontSize);
+      prevEnd = r.x + r.width;
+      const n = [...r.text].length;
+      const cjk = [...r.text].filter(isCjkChar).length;
+      const measured = wordTextWidth(r.text, r.fontFamily, r.bold, r.italic, r.fontSize);
+      word += gap + (measured ?? (cjk ? cjk * r.fontSize + (n - cjk) * 0.5 * r.fontSize : r.width));
+      chars += n;
+    }
+    if (!chars) return 0;
+    // aim a hair short of the PDF's width, so rounding never pushes the last word over
+    let fix = (line.width * 0.99 - word) / chars;
+    if (i === lines.length - 1) fix = Math.min(0, fix);
+    const fs = line.fontSize;
+    fix = Math.max(-0.25 * fs, Math.min(0.15 * fs, fix));
+    return Math.abs(fix) < 0.02 ? 0 : Math.round(fix * TWIP);
+  });
+}
+
+function sameFormat(a: PdfRun, b: PdfRun): boolean {
+  return (
+    a.fontFamily === b.fontFamily &&
+    Math.abs(a.fontSize - b.fontSize) < 0.25 &&
+    a.bold === b.bold &&
+    a.italic === b.italic &&
+    a.color === b.color
+  );
+}
+
+export const ALIGN = {
+  left: AlignmentType.LEFT,
+  center: AlignmentType.CENTER,
+  right: AlignmentType.RIGHT,
+  justify: AlignmentType.JUSTIFIED,
+} as const;
+
+/** Line height Word should use: the PDF's baseline pitch, or a usual one for single lines. */
+export function lineHeight(p: Para): number {
+  const natural = p.fontSize * 1.2;
+  return p.pitch > p.fontSize * 0.95 && p.pitch < p.fontSize * 3 ? p.pitch : natural;
+}
