@@ -7,6 +7,9 @@
 // - PdfPage.background: optional PNG of the page's vector drawings without text
 //   or images, filled in only when readPdf is asked for it (opts.background).
 // - PdfDocument.title/author: from the info dictionary, for document properties.
+// - TextRun.color: set only for text that is not black.
+// - Rule: filled thin boxes count as lines; larger filled boxes give their four
+//   edges with lineWidth 0 (shading that may bound table cells).
 
 export interface PdfDocument {
   pages: PdfPage[];
