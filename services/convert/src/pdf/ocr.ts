@@ -19,8 +19,11 @@ export function tessdataDir(): string | undefined {
   return TESSDATA_DIRS.find((d) => existsSync(`${d}/eng.traineddata`));
 }
 
-// 300 dpi is what the models were trained on; the cap keeps big pages in memory bounds.
-const DPI = 300;
+// The scan is rendered at its own resolution, within these bounds: more than
+// it holds only blurs, and tesseract reads less well; the cap on the longer
+// side keeps big pages within memory.
+const MIN_DPI = 200;
+const MAX_DPI = 300;
 const MAX_SIDE = 4200;
 
 export class OcrUnavailableError extends Error {}
@@ -55,8 +58,15 @@ export class OcrSession {
     return this.worker;
   }
 
-  async recognize(page: PDFPageProxy, pageWidth: number, pageHeight: number): Promise<TextRun[]> {
-    const scale = Math.min(DPI / 72, MAX_SIDE / Math.max(pageWidth, pageHeight));
+  /** `scanDpi` is the resolution of the page's picture, when known. */
+  async recognize(
+    page: PDFPageProxy,
+    pageWidth: number,
+    pageHeight: number,
+    scanDpi?: number,
+  ): Promise<TextRun[]> {
+    const dpi = Math.min(MAX_DPI, Math.max(MIN_DPI, scanDpi ?? MAX_DPI));
+    const scale = Math.min(dpi / 72, MAX_SIDE / Math.max(pageWidth, pageHeight));
     const viewport = page.getViewport({ scale });
     const canvas = createCanvas(Math.ceil(viewport.width), Math.ceil(viewport.height));
     const ctx = canvas.getContext('2d');

@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import pdfjs from './pdfjs.ts';
 import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist/types/src/display/api.js';
 import type { TextItem } from 'pdfjs-dist/types/src/display/api.js';
-import type { PdfDocument, PdfPage, ReadOptions, TextRun } from './model.ts';
+import type { PageImage, PdfDocument, PdfPage, ReadOptions, TextRun } from './model.ts';
 import { parseFontName } from './fonts.ts';
 import { walkOperators, type TextMark } from './operators.ts';
 import { OcrSession, OcrUnavailableError } from './ocr.ts';
@@ -120,6 +120,14 @@ function colorFinder(marks: readonly TextMark[]): (x: number, y: number) => stri
   };
 }
 
+/** Pixels per inch of the largest picture on the page, read from its PNG header. */
+function scanDpi(images: readonly PageImage[]): number | undefined {
+  const big = [...images].sort((a, b) => b.width * b.height - a.width * a.height)[0];
+  if (!big || big.png.length < 24 || big.width <= 0) return undefined;
+  const pixels = new DataView(big.png.buffer, big.png.byteOffset, big.png.byteLength).getUint32(16);
+  return pixels / (big.width / 72);
+}
+
 interface FontInfo {
   name?: string;
   fallbackName?: string;
@@ -206,7 +214,12 @@ async function readPage(
     if (opts.ocr !== false) {
       checkAbort(opts.signal);
       try {
-        result.runs = await ocr.recognize(page, viewport.width, viewport.height);
+        result.runs = await ocr.recognize(
+          page,
+          viewport.width,
+          viewport.height,
+          scanDpi(result.images),
+        );
         opts.log?.(`page ${index + 1}: no text layer, read ${result.runs.length} lines by OCR`);
       } catch (err) {
         if (!(err instanceof OcrUnavailableError)) throw err;
