@@ -99,4 +99,34 @@ describe('writeDocx', () => {
     expect(sizes[0]).toEqual([12240, 15840]);
     expect(sizes.at(-1)).toEqual([15840, 12240]);
   });
+
+  it('sets a two-column page in a two-column Word section, left column first', async () => {
+    const words = 'alpha beta gamma delta epsilon zeta eta theta iota kappa lambda'.split(' ');
+    const column = (x: number, tag: string) =>
+      words.map(
+        (w, i) =>
+          ['F1', 10, x, 700 - i * 12, `${tag} ${w} line of running text in this column`] as [
+            string,
+            number,
+            number,
+            number,
+            string,
+          ],
+      );
+    const two = fixturePdf([
+      {
+        content: [
+          textOps([['F2', 16, 200, 750, 'Two Columns']]),
+          textOps(column(54, 'left')),
+          textOps(column(318, 'right')),
+        ].join('\n'),
+      },
+    ]);
+    const { xml } = await documentXml(await writeDocx(await readPdf(two)));
+    expect(xml).toMatch(/<w:cols [^>]*w:num="2"/);
+    expect(xml).toContain('<w:br w:type="column"/>');
+    const text = paragraphs(xml).join(' ');
+    expect(text.indexOf('left lambda')).toBeLessThan(text.indexOf('right alpha'));
+    expect(text.indexOf('Two Columns')).toBeLessThan(text.indexOf('left alpha'));
+  });
 });
