@@ -109,3 +109,14 @@ describe('letter spacing to the PDF line width', () => {
     expect(await zip.file('ppt/slides/slide1.xml')!.async('string')).not.toContain('spc=');
   });
 });
+
+describe('slide size', () => {
+  it('scales a page larger than PowerPoint allows down to 56 inches, keeping its shape', async () => {
+    const poster = { ...page(0, [run('Poster', 100, 100)]), width: 100 * 72, height: 50 * 72 };
+    const zip = await JSZip.loadAsync(await writePptx({ pages: [poster] }));
+    const pres = await zip.file('ppt/presentation.xml')!.async('string');
+    expect(pres).toContain(`<p:sldSz cx="${56 * 914400}" cy="${28 * 914400}"`);
+    const s1 = await zip.file('ppt/slides/slide1.xml')!.async('string');
+    expect(s1).toContain(`<a:off x="${Math.round(100 * 0.56 * EMU_PER_PT)}"`);
+  });
+});

@@ -10,13 +10,19 @@ export interface PptxOptions {
 }
 
 const PT_PER_INCH = 72;
+const MAX_SIDE_IN = 56;
+const MIN_SIDE_IN = 1;
 
 /** One slide per page at the page's size: images, then drawings, then text boxes in place. */
 export async function writePptx(doc: PdfDocument, opts: PptxOptions = {}): Promise<Uint8Array> {
   const pptx = new PptxGenJS();
   const first = doc.pages[0];
-  const slideW = (first?.width ?? 720) / PT_PER_INCH;
-  const slideH = (first?.height ?? 540) / PT_PER_INCH;
+  // PowerPoint takes slide sides of 1 to 56 inches; bigger or smaller pages are scaled to fit.
+  const w = (first?.width ?? 720) / PT_PER_INCH;
+  const h = (first?.height ?? 540) / PT_PER_INCH;
+  const fit = Math.min(1, MAX_SIDE_IN / Math.max(w, h)) * Math.max(1, MIN_SIDE_IN / Math.min(w, h));
+  const slideW = Math.min(MAX_SIDE_IN, w * fit);
+  const slideH = Math.min(MAX_SIDE_IN, h * fit);
   pptx.defineLayout({ name: 'PDF', width: slideW, height: slideH });
   pptx.layout = 'PDF';
   if (doc.title) pptx.title = doc.title;
