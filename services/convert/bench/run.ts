@@ -201,6 +201,8 @@ async function ours(
   dir: string,
 ): Promise<{ file?: string; seconds?: number; peakMiB?: number; note?: string }> {
   const file = join(dir, `${input.name}-ours-${target}.${target}`);
+  // Wall time of the whole process, start-up included, as for LibreOffice.
+  const started = performance.now();
   const r = spawnSync(process.execPath, [CONVERT_ONE, input.pdf, target, file], {
     cwd: WORKSPACE,
     encoding: 'utf8',
@@ -210,8 +212,9 @@ async function ours(
     const last = (r.stderr || '').trim().split('\n').slice(-1)[0] ?? '';
     return { note: `failed (${r.signal ?? `exit ${r.status}`}): ${last}` };
   }
+  const seconds = (performance.now() - started) / 1000;
   const last = r.stdout.trim().split('\n').slice(-1)[0] ?? '{}';
-  const { seconds, peakMiB } = JSON.parse(last) as { seconds: number; peakMiB: number };
+  const { peakMiB } = JSON.parse(last) as { peakMiB: number };
   return { file, seconds, peakMiB };
 }
 
@@ -406,7 +409,7 @@ async function main(): Promise<void> {
   await mkdir(OUT, { recursive: true });
   await bundleConverter();
   console.log(
-    `Node ${process.version}; each conversion timed in a process of its own, ours and LibreOffice's`,
+    `Node ${process.version}; s/page is the wall time of one process per file and target, start-up included, for both tools`,
   );
   const dir = join(OUT, 'files');
   await mkdir(dir, { recursive: true });
