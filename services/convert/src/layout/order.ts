@@ -6,6 +6,8 @@ export interface Placed {
   box: Box;
   /** Lines split into columns; tables and pictures may span them. */
   fontSize?: number;
+  /** A line of code: code beside code is a listing with comments, read row by row. */
+  code?: boolean;
 }
 
 export interface OrderedColumn<T extends Placed> {
@@ -75,6 +77,8 @@ function findGutters<T extends Placed>(items: readonly T[], ctx: Ctx): [number, 
     // columns hold lines of text, not line numbers or list marks
     const typical = Math.max(30, 0.08 * ctx.pageWidth);
     if (medianWidth(left) < typical || medianWidth(right) < typical) continue;
+    const codeShare = (g: T[]) => g.filter((i) => i.code).length / g.length;
+    if (codeShare(left) > 0.6 && codeShare(right) > 0.6) continue;
     out.push([a, b]);
   }
   return out;

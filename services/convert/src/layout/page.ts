@@ -2,7 +2,7 @@ import type { PageImage, PdfDocument, PdfPage, TextRun } from '../pdf/model.ts';
 import type { Table } from '../tables/detect.ts';
 import { buildLines, union, type Box, type Line } from './lines.ts';
 import { readingOrder, type Placed } from './order.ts';
-import { buildParagraphs, type Paragraph } from './paragraphs.ts';
+import { buildParagraphs, isCode, type Paragraph } from './paragraphs.ts';
 
 export interface TableItem {
   kind: 'table';
@@ -151,6 +151,7 @@ export function layoutDocument(doc: PdfDocument, opts: LayoutOptions = {}): Page
       line,
       box: line,
       fontSize: line.fontSize,
+      code: isCode(line),
     }));
     for (const t of tables)
       items.push({

@@ -130,7 +130,7 @@ export function buildParagraphs(
 }
 
 /** Lines set in a typewriter face are code: each keeps its own line. */
-function isCode(l: Line): boolean {
+export function isCode(l: Line): boolean {
   // most of the line: a line number in another face does not change that
   let mono = 0;
   let all = 0;
