@@ -50,7 +50,8 @@ function findGutters<T extends Placed>(items: readonly T[], ctx: Ctx): [number, 
     const b = Math.min(cover.length - 1, Math.ceil(it.box.x + it.box.width) - x0);
     for (let k = a; k < b; k++) cover[k]++;
   }
-  const crossing = Math.max(2, Math.floor(narrow.length * 0.15));
+  // a few crossings are allowed on a page of text; a small group must be clean
+  const crossing = narrow.length >= 20 ? Math.max(2, Math.floor(narrow.length * 0.15)) : 0;
   const out: [number, number][] = [];
   let k = 0;
   while (k < cover.length) {
