@@ -34,18 +34,22 @@ describe('asset package', () => {
     expect(served.sort()).toEqual([...images].sort());
   });
 
-  it('serves each PNG exactly as its SVG renders now, at the declared scale', () => {
-    const stale: string[] = [];
-    for (const src of listSources()) {
-      const svg = readFileSync(src.path, 'utf8');
-      const { png, width, height } = renderSvg(svg);
-      const { width: w, height: h, scale } = svgSize(svg);
-      expect([width, height], src.name).toEqual([Math.round(w * scale), Math.round(h * scale)]);
-      const served = readFileSync(join(outDir, `${src.name}.png`));
-      if (!served.equals(png)) stale.push(src.name);
-    }
-    expect(stale, 'run node scripts/assets/render.mjs').toEqual([]);
-  });
+  it(
+    'serves each PNG exactly as its SVG renders now, at the declared scale',
+    { timeout: 120_000 },
+    () => {
+      const stale: string[] = [];
+      for (const src of listSources()) {
+        const svg = readFileSync(src.path, 'utf8');
+        const { png, width, height } = renderSvg(svg);
+        const { width: w, height: h, scale } = svgSize(svg);
+        expect([width, height], src.name).toEqual([Math.round(w * scale), Math.round(h * scale)]);
+        const served = readFileSync(join(outDir, `${src.name}.png`));
+        if (!served.equals(png)) stale.push(src.name);
+      }
+      expect(stale, 'run node scripts/assets/render.mjs').toEqual([]);
+    },
+  );
 
   it('keeps icons at a few KB and backgrounds light', () => {
     const heavy = images

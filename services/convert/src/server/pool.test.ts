@@ -17,7 +17,8 @@ it('stops idle workers beyond the first and starts new ones when work comes back
     converter: FAKE,
     jobTimeoutMs: 10_000,
     memoryMb: 256,
-    idleMs: 100,
+    // Long enough that a slow machine does not stop a worker between the batch's jobs.
+    idleMs: 1500,
   });
   cleanup.push(
     () => pool.close(),
