@@ -3,6 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { generateBundles } from '../../bench/synth/bundles.js';
 import { loadCv, type Cv } from '../opencv.js';
 import { createImage } from '../testing/draw.js';
+import { stretchRgba } from '../vision/elongation.js';
 import { detectBamboo } from './bamboo.js';
 import { matchF1, readRgba } from './testPictures.js';
 
@@ -20,6 +21,15 @@ describe('detectBamboo', () => {
     const found = detectBamboo(cv, image, { scale: 1 });
     expect(Math.abs(found.length - truth.length)).toBeLessThanOrEqual(truth.length * 0.02);
     expect(matchF1(found, truth)).toBeGreaterThan(0.95);
+  });
+
+  it('counts a bundle whose ends look like upright ellipses (picture stretched down)', () => {
+    const { image, truth } = generateBundles({ width: 800, height: 600, seed: 23, count: 150 });
+    const tall = stretchRgba(cv, image, 1, 1.6);
+    const found = detectBamboo(cv, tall, { scale: 1 });
+    const tallTruth = truth.map((t) => ({ x: t.x, y: (t.y + 0.5) * 1.6 - 0.5, r: t.r }));
+    expect(Math.abs(found.length - truth.length)).toBeLessThanOrEqual(truth.length * 0.03);
+    expect(matchF1(found, tallTruth)).toBeGreaterThan(0.95);
   });
 
   it('counts a real stack of log ends in a forest within 15 %', async () => {

@@ -1,28 +1,76 @@
 import type { Cv } from '../opencv.js';
 import type { KindContext, Point, RgbaImage } from '../types.js';
 import { fitEdgeCircle } from '../vision/edgefit.js';
+import { measureElongation, stretchRgba } from '../vision/elongation.js';
 import { warmFloat } from '../vision/gray.js';
 import { findRoundObjects } from '../vision/round.js';
 
 /** Share of rays around a candidate that must find its outline. */
 const SUPPORT = 0.5;
+/** Side of the picture the ends' shape is measured on (pixels). */
+const SHAPE_SIDE = 640;
+/** Ends drawn out less than this are taken as round. */
+const ROUND_ENOUGH = 1.1;
+/** Largest tilt of the ends' long axis from the picture's axes that is straightened (radians). */
+const MAX_TILT = (25 * Math.PI) / 180;
 
 /**
  * Bamboo or wood ends seen end-on: warm, light discs packed together with dark gaps between
- * them. The search runs on a warm-brightness channel so grey sky, foliage and stone between
- * and behind the ends do not count; ends whose outline cannot be traced are kept when their
- * colour matches the traced ones, and only blobs that belong to packed groups are answered.
+ * them. Ends seen at a slant (or a picture stretched to another aspect) look like ellipses
+ * sharing one shape; the picture is squeezed along their long axis until they are round,
+ * searched, and the points mapped back.
  */
 export function detectBamboo(cv: Cv, img: RgbaImage, _ctx: KindContext): Point[] {
+  const { sx, sy } = roundingSqueeze(cv, img);
+  if (sx === 1 && sy === 1) return roundEnds(cv, img);
+  const pts = roundEnds(cv, stretchRgba(cv, img, sx, sy));
+  return pts.map((p) => ({
+    x: Math.min(img.width - 1, Math.max(0, (p.x + 0.5) / sx - 0.5)),
+    y: Math.min(img.height - 1, Math.max(0, (p.y + 0.5) / sy - 0.5)),
+  }));
+}
+
+/**
+ * Factors (≤ 1) across and down that make the ends round. A second look at the squeezed
+ * picture corrects what the first left: strongly drawn-out ends are measured short, because
+ * fewer of them stand clear of their neighbours.
+ */
+function roundingSqueeze(cv: Cv, img: RgbaImage): { sx: number; sy: number } {
+  let sx = 1;
+  let sy = 1;
+  for (let pass = 0; pass < 2; pass++) {
+    const cur = pass === 0 ? img : stretchRgba(cv, img, sx, sy);
+    const g = warmFloat(cv, cur, Math.min(1, SHAPE_SIDE / Math.max(cur.width, cur.height)));
+    try {
+      const e = measureElongation(cv, g, 'bright');
+      if (!e || e.ratio < ROUND_ENOUGH) break;
+      const tilt = Math.abs(Math.abs(e.angle) - Math.PI / 2);
+      if (tilt <= MAX_TILT) sy /= e.ratio;
+      else if (Math.abs(e.angle) <= MAX_TILT) sx /= e.ratio;
+      else break;
+    } finally {
+      g.delete();
+    }
+  }
+  return { sx, sy };
+}
+
+/**
+ * Round ends: the search runs on a warm-brightness channel so grey sky, foliage and stone
+ * between and behind the ends do not count; ends whose outline cannot be traced are kept when
+ * their colour matches the traced ones, and only blobs that belong to packed groups are
+ * answered.
+ */
+function roundEnds(cv: Cv, img: RgbaImage): Point[] {
   const { blobs } = findRoundObjects(cv, img, {
     polarity: 'bright',
     channel: (c, im, f) => warmFloat(c, im, f),
-    band: [0.55, 2],
+    // Log ends in one pile differ in size more than bores of one tube stack: nearer or thicker
+    // logs show ends up to three times the typical size, thinner ones half of it.
+    band: [0.55, 3],
     minShare: 0.4,
     reach: 1.6,
-    // Log ends in one pile differ in size more than bores of one tube stack: up to twice or
-    // half the typical size.
-    spread: [0.55, 2],
+    spread: [0.55, 3],
     colourRescue: true,
     // An end is a closed outline falling to the dark gap around it; texture is not.
     refine: (plane, b) => {
