@@ -5,12 +5,15 @@ import { loadCv } from '../opencv.js';
 import { createImage, fillDisc, fillRing, type Rgb } from '../testing/draw.js';
 import { encodePng } from '../testing/encode.js';
 import {
+  coinClass,
   colourGradient,
   detectCoins,
   estimateRadius,
   glareShare,
   quantile,
+  resample,
   rimEvidence,
+  surveyCoins,
 } from './coin.js';
 
 const fixture = (name: string) => readFileSync(new URL(`../fixtures/${name}`, import.meta.url));
@@ -109,5 +112,53 @@ describe('detectCoins', () => {
     ])
       fillDisc(img, x, y, 35, [185, 110, 70]);
     expect(await detect('coin', await encodePng(img))).toHaveLength(5);
+  });
+});
+
+describe('coinClass', () => {
+  it('takes the size of the round area, not of the many small round details', () => {
+    const c = (r: number, score: number) => ({ x: 0, y: 0, r, score });
+    const pads = Array.from({ length: 20 }, () => c(8, 0.95));
+    const cls = coinClass([...pads, c(50, 0.8), c(55, 0.75), c(48, 0.7)], 400 * 400);
+    expect(cls.r).toBe(50);
+    // Only the coin class counts, and rims that barely pass count for little.
+    expect(cls.roundness).toBeCloseTo((0.3 * 2500 + 0.25 * 3025 + 0.2 * 2304) / 160000, 6);
+    expect(coinClass([], 1)).toEqual({ r: 0, roundness: 0 });
+  });
+});
+
+describe('squeezed pictures', () => {
+  it('counts coins squeezed into ovals, not the small round pads around them', async () => {
+    const cv = await loadCv();
+    const img = createImage(640, 640, [40, 110, 170]);
+    const coins = [
+      { x: 170, y: 190, r: 80 },
+      { x: 420, y: 200, r: 85 },
+      { x: 300, y: 450, r: 80 },
+    ];
+    for (const t of coins) fillDisc(img, t.x, t.y, t.r, BRASS);
+    for (let x = 30; x < 640; x += 70)
+      for (const y of [30, 330, 610]) fillDisc(img, x, y, 9, [200, 120, 70]);
+    // Squeezed 1.4:1 along y, as an export to a square picture does.
+    const squeezed = resample(cv, img, 1, 1 / 1.4);
+    const survey = surveyCoins(cv, squeezed);
+    expect([survey.sx, survey.sy]).toEqual([1, 1.4]);
+    const found = detectCoins(cv, squeezed, { scale: 1 });
+    expect(found).toHaveLength(coins.length);
+    for (const t of coins)
+      expect(Math.min(...found.map((f) => Math.hypot(f.x - t.x, f.y - t.y / 1.4)))).toBeLessThan(6);
+  });
+
+  it('leaves round coins unstretched', async () => {
+    const cv = await loadCv();
+    const img = createImage(480, 360, [70, 75, 80]);
+    for (const [x, y] of [
+      [100, 100],
+      [220, 110],
+      [340, 240],
+      [130, 250],
+    ])
+      fillDisc(img, x, y, 45, BRASS);
+    expect(surveyCoins(cv, img)).toMatchObject({ sx: 1, sy: 1 });
   });
 });

@@ -1,6 +1,7 @@
 import { withMats } from '../cvutil.js';
 import type { Cv } from '../opencv.js';
 import type { KindContext, Point, RgbaImage } from '../types.js';
+import { voteCentresByOctave } from '../vision/coin-survey.js';
 
 export interface Circle {
   x: number;
@@ -334,7 +335,7 @@ export function suppressOverlaps(circles: readonly Circle[], overlap = 0.8): Cir
 }
 
 /** Resampled copy, `fx` × `fy` of the size (area averaging when shrinking). */
-function resample(cv: Cv, img: RgbaImage, fx: number, fy: number): RgbaImage {
+export function resample(cv: Cv, img: RgbaImage, fx: number, fy: number): RgbaImage {
   if (fx === 1 && fy === 1) return img;
   return withMats((track) => {
     const src = track(new cv.Mat(img.height, img.width, cv.CV_8UC4));
@@ -406,22 +407,82 @@ const MIN_OWN_SUPPORT = 0.62;
 const FINE_RADIUS = 50;
 const MIN_COVERAGE = 0.75;
 
+/** Stretches tried on the survey copy: none, then 1.2 and 1.4 along either axis. */
+const STRETCHES: readonly [number, number][] = [
+  [1, 1],
+  [1, 1.2],
+  [1, 1.4],
+  [1.2, 1],
+  [1.4, 1],
+];
+
+/** The coins' size and the stretch under which their outlines are round. */
+export interface CoinSurvey {
+  /** Typical radius, in pixels of the picture stretched by `sx`, `sy`. */
+  r: number;
+  sx: number;
+  sy: number;
+  /** How clearly round the coins are under this stretch (for choosing between stretches). */
+  roundness: number;
+}
+
+/**
+ * The size class of the coins among round candidates: around the radius that half of the round
+ * area lies below (coins are what the picture is of; small round details of the background are
+ * many but cover little), and how much clear rim that class shows per picture area.
+ */
+export function coinClass(
+  circles: readonly Circle[],
+  area: number,
+): { r: number; roundness: number } {
+  if (circles.length === 0) return { r: 0, roundness: 0 };
+  const sorted = [...circles].sort((a, b) => a.r - b.r);
+  const weight = (c: Circle) => c.score * c.r * c.r;
+  const total = sorted.reduce((s, c) => s + weight(c), 0);
+  let acc = 0;
+  let r = sorted[sorted.length - 1].r;
+  for (const c of sorted) {
+    acc += weight(c);
+    if (acc >= total / 2) {
+      r = c.r;
+      break;
+    }
+  }
+  // Rims that barely pass count for little, so one chance circle does not outweigh clear coins.
+  const roundness = sorted
+    .filter((c) => c.r > r / 1.3 && c.r < r * 1.3)
+    .reduce((s, c) => s + (c.score - 0.5) * c.r * c.r, 0);
+  // Smaller coins lie beside large ones (a jiao beside a yuan): the class reaches well below the
+  // size of the round area, and its typical radius is the clearest rims' median.
+  const members = sorted.filter((c) => c.r > r / 2.5 && c.r < r * 1.3);
+  return { r: estimateRadius(members), roundness: roundness / area };
+}
+
 /**
  * Typical coin radius from a coarse look at a small copy, over radii from 1/40 to 1/3 of the
- * short side.
+ * short side. A picture squeezed by an export, or coins seen at a slant, show ovals; all coins
+ * of one picture share that squeeze, so the copy is also stretched back a few ways along each
+ * axis and the stretch under which the coins are roundest is kept.
  */
-function surveyRadius(cv: Cv, img: RgbaImage): number {
-  const minSide = Math.min(img.width, img.height);
-  const f = Math.min(1, SURVEY_SIDE / minSide);
-  const small = resample(cv, img, f, f);
-  const g = colourGradient(cv, small, 1);
-  const sMin = Math.max(4, (minSide * f) / 40);
-  const sMax = (minSide * f) / 3;
-  const sMag = Math.max(6, quantile(g.mag, 0.85));
-  const found = voteCentres(g, sMin, sMax, sMag, 150)
-    .map((c) => fitCircle(g, c, sMin, sMax, sMag, 0))
-    .filter((c) => c.score >= 0.6);
-  return estimateRadius(suppressOverlaps(found)) / f;
+export function surveyCoins(cv: Cv, img: RgbaImage): CoinSurvey {
+  let best: CoinSurvey = { r: 0, sx: 1, sy: 1, roundness: 0 };
+  for (const [ax, ay] of STRETCHES) {
+    const minSide = Math.min(img.width * ax, img.height * ay);
+    const f = Math.min(1, SURVEY_SIDE / minSide);
+    const small = resample(cv, img, f * ax, f * ay);
+    const g = colourGradient(cv, small, 1);
+    const side = Math.min(small.width, small.height);
+    const sMin = Math.max(4, side / 40);
+    const sMax = side / 3;
+    const sMag = Math.max(6, quantile(g.mag, 0.85));
+    const found = voteCentresByOctave(g, sMin, sMax, sMag)
+      .map((c) => fitCircle(g, c, sMin, sMax, sMag, 0))
+      .filter((c) => c.score >= 0.6);
+    const cls = coinClass(suppressOverlaps(found), small.width * small.height);
+    if (cls.r > 0 && cls.roundness > best.roundness)
+      best = { r: cls.r / f, sx: ax, sy: ay, roundness: cls.roundness };
+  }
+  return best;
 }
 
 /**
@@ -433,13 +494,18 @@ export function detectCoins(cv: Cv, img: RgbaImage, _ctx: KindContext): Point[] 
   const minSide = Math.min(img.width, img.height);
   if (minSide < 16) return [];
 
-  const r0 = surveyRadius(cv, img);
+  const survey = surveyCoins(cv, img);
+  // Undo a squeeze by shrinking the long axis of the ovals, so no pixels are made up.
+  const grow = Math.max(survey.sx, survey.sy);
+  const r0 = survey.r / grow;
   if (!(r0 > 0)) return [];
 
   // Fine pass, radii within the spread of one picture's coins. Rims need no more than about
   // FINE_RADIUS pixels of radius to be measured well, so large coins are looked at smaller.
   const k = Math.min(1, FINE_RADIUS / r0);
-  const work = resample(cv, img, k, k);
+  const kx = (k * survey.sx) / grow;
+  const ky = (k * survey.sy) / grow;
+  const work = resample(cv, img, kx, ky);
   const r = r0 * k;
   const g = colourGradient(cv, work, Math.max(1, r / 25));
   const minR = r * 0.6;
@@ -450,7 +516,7 @@ export function detectCoins(cv: Cv, img: RgbaImage, _ctx: KindContext): Point[] 
   );
   // Back to `img` pixels, pixel centres kept in place.
   return acceptCoins(g, work, fitted, minMag).map((c) => ({
-    x: (c.x + 0.5) / k - 0.5,
-    y: (c.y + 0.5) / k - 0.5,
+    x: (c.x + 0.5) / kx - 0.5,
+    y: (c.y + 0.5) / ky - 0.5,
   }));
 }
