@@ -65,12 +65,12 @@ function roundEnds(cv: Cv, img: RgbaImage): Point[] {
   const { blobs } = findRoundObjects(cv, img, {
     polarity: 'bright',
     channel: (c, im, f) => warmFloat(c, im, f),
-    // Log ends in one pile differ in size more than bores of one tube stack: nearer or thicker
-    // logs show ends up to three times the typical size, thinner ones half of it.
-    band: [0.55, 3],
+    band: [0.55, 2],
     minShare: 0.4,
     reach: 1.6,
-    spread: [0.55, 3],
+    // Log ends in one pile differ in size more than bores of one tube stack: up to twice or
+    // half the typical size.
+    spread: [0.55, 2],
     colourRescue: true,
     // An end is a closed outline falling to the dark gap around it; texture is not.
     refine: (plane, b) => {

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadCv, type Cv } from '../opencv.js';
-import { addNoise, createImage, rng } from '../testing/draw.js';
+import { addNoise, createImage, fillDisc, rng } from '../testing/draw.js';
 import type { RgbaImage } from '../types.js';
 import { measureElongation, stretchRgba } from './elongation.js';
 import { grayFloat } from './gray.js';
@@ -10,11 +10,18 @@ beforeAll(async () => {
   cv = await loadCv();
 });
 
-/** Light ellipses (semi-axes ax across, ay down) in a packed grid on a dark ground. */
-function ellipses(ax: number, ay: number): RgbaImage {
+/**
+ * Light ellipses (semi-axes ax across, ay down) in a packed grid on a dark ground, above
+ * `litterRows` rows of small round specks.
+ */
+function ellipses(ax: number, ay: number, litterRows = 0): RgbaImage {
   const img = createImage(480, 400, [40, 35, 30]);
   const rand = rng(7);
-  for (let cy = ay + 4; cy + ay + 4 < img.height; cy += 2 * ay + 6) {
+  const bottom = img.height - litterRows;
+  for (let y = bottom + 3; y + 3 < img.height; y += 9) {
+    for (let x = 3; x + 3 < img.width; x += 9) fillDisc(img, x, y, 3, [150, 128, 90]);
+  }
+  for (let cy = ay + 4; cy + ay + 4 < bottom; cy += 2 * ay + 6) {
     for (let cx = ax + 4; cx + ax + 4 < img.width; cx += 2 * ax + 6) {
       const tone = 190 + 30 * rand();
       for (let y = Math.floor(cy - ay); y <= cy + ay; y++) {
@@ -55,6 +62,11 @@ describe('measureElongation', () => {
       // The long axis points along the picture's x (0°) or y (±90°) axis.
       expect(Math.min(Math.abs(deg - degrees), Math.abs(deg + degrees))).toBeLessThan(8);
     }
+  });
+
+  it('follows the large outlines, not the many small round specks beside them', () => {
+    const e = measure(ellipses(12, 20, 150))!;
+    expect(e.ratio).toBeGreaterThan((20 / 12) * 0.9);
   });
 
   it('answers nothing for a plain picture', () => {

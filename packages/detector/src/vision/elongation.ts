@@ -21,8 +21,8 @@ const MEASURED = 80;
 
 /**
  * The typical shape of bright (or dark) blobs in a grey picture: each of the clearest blobs'
- * regions gives an ellipse (see `regionConic`), and the median of their size-free shapes is the
- * answer. Round ends seen at a slant, or a picture stretched to another aspect, share one
+ * regions gives an ellipse (see `regionConic`), and the area-weighted median of their size-free
+ * shapes is the answer. Round ends seen at a slant, or a picture stretched to another aspect, share one
  * ellipse; stray blobs of other shapes are outvoted.
  */
 export function measureElongation(
@@ -50,11 +50,22 @@ export function measureElongation(
     if (s) shapes.push(s);
   }
   if (shapes.length < 5) return undefined;
-  // Median of each shape coefficient: the odd region that leaked or broke up does not tip it.
-  const med = (v: number[]) => v.sort((a, b) => a - b)[v.length >> 1];
-  const a = med(shapes.map((s) => s.a));
-  const b = med(shapes.map((s) => s.b));
-  const c = med(shapes.map((s) => s.c));
+  // Median of each shape coefficient, each region weighted by its area: the objects are the
+  // large regions, while litter, texture and the odd region that broke up are small.
+  const med = (k: 'a' | 'b' | 'c') => {
+    const v = [...shapes].sort((p, q) => p[k] - q[k]);
+    let total = 0;
+    for (const s of v) total += s.area;
+    let acc = 0;
+    for (const s of v) {
+      acc += s.area;
+      if (acc >= total / 2) return s[k];
+    }
+    return v[v.length - 1][k];
+  };
+  const a = med('a');
+  const b = med('b');
+  const c = med('c');
   const half = (a + b) / 2;
   const diff = Math.hypot((a - b) / 2, c);
   const l1 = half + diff;
@@ -74,6 +85,8 @@ interface Conic {
   a: number;
   b: number;
   c: number;
+  /** Pixels of the region measured. */
+  area: number;
 }
 
 /**
@@ -152,7 +165,7 @@ function regionConic(
   if (!(det > 0)) return undefined;
   // Inverse covariance, scaled to unit determinant, is the outline's conic.
   const k = 1 / Math.sqrt(det);
-  return { a: vyy * k, b: vxx * k, c: -vxy * k };
+  return { a: vyy * k, b: vxx * k, c: -vxy * k, area: n };
 }
 
 /** The picture scaled by `sx` across and `sy` down (area averaging when shrinking). */
