@@ -103,6 +103,22 @@ function writeSlide(pptx: PptxGenJS, slide: PptxGenJS.Slide, page: PdfPage, p: P
   }
 }
 
+/** Alignment and side margin that put a cell's text where it stood in its cell on the page. */
+function cellPlacement(
+  t: Table,
+  c: Table['cells'][number],
+  scale: number,
+): { align: 'left' | 'center' | 'right'; margin: [number, number, number, number] } {
+  if (c.runs.length === 0) return { align: 'left', margin: [0, 0, 0, 0] };
+  const left = Math.min(...c.runs.map((r) => r.x)) - t.cols[c.col]!;
+  const right = t.cols[c.col + c.colSpan]! - Math.max(...c.runs.map((r) => r.x + r.width));
+  // pptxgenjs reads cell margins as inches while the top one is below 1.
+  const clamp = (v: number): number => (Math.min(20, Math.max(0, v)) * scale) / PT_PER_INCH;
+  if (Math.abs(left - right) <= 3 && left > 3) return { align: 'center', margin: [0, 0, 0, 0] };
+  if (right < 0.5 * left) return { align: 'right', margin: [0, clamp(right), 0, 0] };
+  return { align: 'left', margin: [0, 0, 0, clamp(left)] };
+}
+
 /** A detected table becomes a real table with the page's column widths and row heights. */
 function addTable(slide: PptxGenJS.Slide, t: Table, p: Place): void {
   const rows: PptxGenJS.TableRow[] = [];
@@ -121,7 +137,7 @@ function addTable(slide: PptxGenJS.Slide, t: Table, p: Place): void {
             ...(c.rowSpan > 1 ? { rowspan: c.rowSpan } : {}),
             ...(main ? runStyle(main, p.scale) : {}),
             border: [border, border, border, border],
-            margin: 1,
+            ...cellPlacement(t, c, p.scale),
             valign: 'middle',
           },
         };
