@@ -13,6 +13,8 @@ const SHAPE_SIDE = 640;
 const ROUND_ENOUGH = 1.1;
 /** Largest tilt of the ends' long axis from the picture's axes that is straightened (radians). */
 const MAX_TILT = (25 * Math.PI) / 180;
+/** Strongest squeeze applied: ends seen more edge-on than this cannot be counted reliably. */
+const MAX_SQUEEZE = 1 / 3;
 
 /**
  * Bamboo or wood ends seen end-on: warm, light discs packed together with dark gaps between
@@ -38,9 +40,12 @@ export function detectBamboo(cv: Cv, img: RgbaImage, _ctx: KindContext): Point[]
 function roundingSqueeze(cv: Cv, img: RgbaImage): { sx: number; sy: number } {
   let sx = 1;
   let sy = 1;
+  // The shape is measured on a small copy: ends are still tens of pixels across there.
+  const f = Math.min(1, SHAPE_SIDE / Math.max(img.width, img.height));
+  const small = f < 1 ? stretchRgba(cv, img, f, f) : img;
   for (let pass = 0; pass < 2; pass++) {
-    const cur = pass === 0 ? img : stretchRgba(cv, img, sx, sy);
-    const g = warmFloat(cv, cur, Math.min(1, SHAPE_SIDE / Math.max(cur.width, cur.height)));
+    const cur = pass === 0 ? small : stretchRgba(cv, small, sx, sy);
+    const g = warmFloat(cv, cur, 1);
     try {
       const e = measureElongation(cv, g, 'bright');
       if (!e || e.ratio < ROUND_ENOUGH) break;
@@ -52,7 +57,7 @@ function roundingSqueeze(cv: Cv, img: RgbaImage): { sx: number; sy: number } {
       g.delete();
     }
   }
-  return { sx, sy };
+  return { sx: Math.max(MAX_SQUEEZE, sx), sy: Math.max(MAX_SQUEEZE, sy) };
 }
 
 /**
