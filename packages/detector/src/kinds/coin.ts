@@ -396,7 +396,103 @@ export function acceptCoins(
     const own = rimEvidence(g, c, minMag, near.length ? 0.05 : 0.08, near);
     if (own.support >= MIN_OWN_SUPPORT && own.coverage >= MIN_COVERAGE) kept.push(c);
   }
+  // A coin lying partly under others shows only part of its rim. Candidates that overlap an
+  // accepted coin are scored again on the rim left visible, and must show that part clearly.
+  const step = Math.max(1, Math.round(candidates.reduce((s, c) => Math.max(s, c.r), 0) / 40));
+  for (const c0 of [...candidates].sort((a, b) => b.score - a.score)) {
+    if (c0.score < MIN_HIDDEN_SUPPORT) break;
+    const deep = (c: Circle) => (k: Circle) => {
+      const d = Math.hypot(k.x - c.x, k.y - c.y);
+      return d < Math.max(k.r, c.r) || d < 0.65 * (k.r + c.r);
+    };
+    if (kept.some(deep(c0))) continue;
+    if (!kept.some((k) => Math.hypot(k.x - c0.x, k.y - c0.y) < k.r + c0.r)) continue;
+    const score = (c: { x: number; y: number; r: number }) => {
+      const ev = visibleRimEvidence(g, c, minMag, kept);
+      return ev.visible >= MIN_VISIBLE ? ev.support : 0;
+    };
+    let best = { ...c0, score: score(c0) };
+    for (let round = 0; round < 4; round++) {
+      const around = best;
+      for (let dy = -step; dy <= step; dy += step)
+        for (let dx = -step; dx <= step; dx += step)
+          for (const dr of [-step, 0, step]) {
+            if (!dx && !dy && !dr) continue;
+            const cand = { x: around.x + dx, y: around.y + dy, r: around.r + dr };
+            const v = score(cand);
+            if (v > best.score) best = { ...cand, score: v };
+          }
+      if (best === around) break;
+    }
+    if (kept.some(deep(best)) || glareShare(img, best) > 0.35) continue;
+    const ev = visibleRimEvidence(g, best, minMag, kept);
+    if (
+      ev.visible >= MIN_VISIBLE &&
+      ev.support >= MIN_OWN_SUPPORT &&
+      ev.coverage >= MIN_HIDDEN_COVERAGE
+    )
+      kept.push(best);
+  }
   return kept;
+}
+
+/**
+ * Rim evidence on the part of the rim not covered by the `over` coins: rim samples inside one of
+ * them are hidden and left out; edges on their rims are explained and count against.
+ */
+export function visibleRimEvidence(
+  g: Gradient,
+  c: { x: number; y: number; r: number },
+  minMag: number,
+  over: readonly Circle[],
+): RimEvidence & { visible: number } {
+  const { width, height, gx, gy, mag } = g;
+  const span = Math.max(1, Math.round(c.r * 0.05));
+  const seen = new Int32Array(SECTORS);
+  const hit = new Int32Array(SECTORS);
+  let visible = 0;
+  let hits = 0;
+  for (let k = 0; k < RIM_SAMPLES; k++) {
+    const ca = COS[k];
+    const sa = SIN[k];
+    const px = c.x + c.r * ca;
+    const py = c.y + c.r * sa;
+    if (over.some((t) => Math.hypot(px - t.x, py - t.y) < t.r * 0.94)) continue;
+    const s = Math.floor((k * SECTORS) / RIM_SAMPLES);
+    visible++;
+    seen[s]++;
+    for (let dr = -span; dr <= span; dr++) {
+      const x = Math.round(c.x + (c.r + dr) * ca);
+      const y = Math.round(c.y + (c.r + dr) * sa);
+      if (x < 0 || y < 0 || x >= width || y >= height) continue;
+      const i = y * width + x;
+      const m = mag[i];
+      if (m < minMag) continue;
+      if (Math.abs(gx[i] * ca + gy[i] * sa) >= ALIGN * m) {
+        if (
+          !over.some(
+            (t) => Math.abs(Math.hypot(x - t.x, y - t.y) - t.r) <= Math.max(1.5, t.r * 0.06),
+          )
+        ) {
+          hits++;
+          hit[s]++;
+        }
+        break;
+      }
+    }
+  }
+  let sectors = 0;
+  let covered = 0;
+  for (let s = 0; s < SECTORS; s++) {
+    if (seen[s] < RIM_SAMPLES / SECTORS / 2) continue;
+    sectors++;
+    if (hit[s] >= seen[s] / 3) covered++;
+  }
+  return {
+    support: visible ? hits / visible : 0,
+    coverage: sectors ? covered / sectors : 0,
+    visible: visible / RIM_SAMPLES,
+  };
 }
 
 /** Shortest side of the picture the size is first estimated on. */
@@ -406,6 +502,13 @@ const MIN_SUPPORT = 0.55;
 const MIN_OWN_SUPPORT = 0.62;
 const FINE_RADIUS = 50;
 const MIN_COVERAGE = 0.75;
+/** Least plain rim support of a candidate looked at again for a rim partly hidden. */
+const MIN_HIDDEN_SUPPORT = 0.35;
+/** Least share of its rim a partly hidden coin must show. */
+const MIN_VISIBLE = 0.45;
+/** Sector coverage a partly hidden coin needs on its visible rim (flat sides of a polygonal coin
+ * miss some). */
+const MIN_HIDDEN_COVERAGE = 0.6;
 
 /** Stretches tried on the survey copy: none, then 1.2 and 1.4 along either axis. */
 const STRETCHES: readonly [number, number][] = [
