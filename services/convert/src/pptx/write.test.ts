@@ -120,3 +120,28 @@ describe('slide size', () => {
     expect(s1).toContain(`<a:off x="${Math.round(100 * 0.56 * EMU_PER_PT)}"`);
   });
 });
+
+describe('tables on slides', () => {
+  it('writes a ruled grid as a table whose cells keep right-set numbers right-aligned', async () => {
+    const rules = [100, 120, 140].map((y) => ({ x1: 60, y1: y, x2: 300, y2: y, lineWidth: 0.5 }));
+    rules.push(...[60, 180, 300].map((x) => ({ x1: x, y1: 100, x2: x, y2: 140, lineWidth: 0.5 })));
+    const runs = [
+      run('Item', 64, 104),
+      run('Qty', 184, 104),
+      run('pears', 64, 124),
+      run('1,200', 266, 124, { width: 30 }),
+    ];
+    const zip = await JSZip.loadAsync(await writePptx({ pages: [page(0, runs, { rules })] }));
+    const s1 = await zip.file('ppt/slides/slide1.xml')!.async('string');
+    const cells = [...s1.matchAll(/<a:tc>([\s\S]*?)<\/a:tc>/g)].map((m) => ({
+      text: /<a:t>([^<]*)<\/a:t>/.exec(m[1]!)?.[1],
+      right: /algn="r"/.test(m[1]!),
+    }));
+    expect(cells).toEqual([
+      { text: 'Item', right: false },
+      { text: 'Qty', right: false },
+      { text: 'pears', right: false },
+      { text: '1,200', right: true },
+    ]);
+  });
+});
