@@ -14,6 +14,7 @@ import {
   resample,
   rimEvidence,
   surveyCoins,
+  visibleRimEvidence,
 } from './coin.js';
 
 const fixture = (name: string) => readFileSync(new URL(`../fixtures/${name}`, import.meta.url));
@@ -123,7 +124,7 @@ describe('coinClass', () => {
     expect(cls.r).toBe(50);
     // Only the coin class counts, and rims that barely pass count for little.
     expect(cls.roundness).toBeCloseTo((0.3 * 2500 + 0.25 * 3025 + 0.2 * 2304) / 160000, 6);
-    expect(coinClass([], 1)).toEqual({ r: 0, roundness: 0 });
+    expect(coinClass([], 1)).toEqual({ r: 0, roundness: 0, count: 0 });
   });
 });
 
@@ -160,5 +161,34 @@ describe('squeezed pictures', () => {
     ])
       fillDisc(img, x, y, 45, BRASS);
     expect(surveyCoins(cv, img)).toMatchObject({ sx: 1, sy: 1 });
+  });
+});
+
+describe('partly hidden coins', () => {
+  it('counts a coin half covered by the two coins lying on it', async () => {
+    const cv = await loadCv();
+    const img = createImage(400, 260, [40, 45, 50]);
+    fillDisc(img, 200, 130, 50, BRASS);
+    // Each neighbour hides about a quarter of the middle coin's rim.
+    fillDisc(img, 130, 130, 50, [190, 190, 195]);
+    fillDisc(img, 270, 130, 50, [190, 190, 195]);
+    const found = detectCoins(cv, img, { scale: 1 });
+    expect(found).toHaveLength(3);
+    expect(Math.min(...found.map((f) => Math.hypot(f.x - 200, f.y - 130)))).toBeLessThan(6);
+  });
+
+  it('judges only the visible rim, and counts edges on the covering rim against it', async () => {
+    const cv = await loadCv();
+    const img = createImage(300, 200, [40, 45, 50]);
+    fillDisc(img, 150, 100, 40, BRASS);
+    fillDisc(img, 205, 100, 40, [190, 190, 195]);
+    const g = colourGradient(cv, img, 1);
+    const top = { x: 205, y: 100, r: 40, score: 1 };
+    const under = visibleRimEvidence(g, { x: 150, y: 100, r: 40 }, 6, [top]);
+    expect(under.visible).toBeGreaterThan(0.6);
+    expect(under.visible).toBeLessThan(0.85);
+    expect(under.support).toBeGreaterThan(0.9);
+    // The covering coin's own rim is explained by it, so a second circle on it finds no support.
+    expect(visibleRimEvidence(g, top, 6, [top]).support).toBeLessThan(0.2);
   });
 });

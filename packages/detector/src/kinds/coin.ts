@@ -510,14 +510,13 @@ const MIN_VISIBLE = 0.45;
  * miss some). */
 const MIN_HIDDEN_COVERAGE = 0.6;
 
-/** Stretches tried on the survey copy: none, then 1.2 and 1.4 along either axis. */
+/** Stretches tried first on the survey copy; around the winning one, FINER_STRETCHES follow. */
 const STRETCHES: readonly [number, number][] = [
   [1, 1],
-  [1, 1.2],
-  [1, 1.4],
-  [1.2, 1],
-  [1.4, 1],
+  [1, 1.3],
+  [1.3, 1],
 ];
+const FINER_STRETCHES = [1.2, 1.4];
 
 /** The coins' size and the stretch under which their outlines are round. */
 export interface CoinSurvey {
@@ -537,8 +536,8 @@ export interface CoinSurvey {
 export function coinClass(
   circles: readonly Circle[],
   area: number,
-): { r: number; roundness: number } {
-  if (circles.length === 0) return { r: 0, roundness: 0 };
+): { r: number; roundness: number; count: number } {
+  if (circles.length === 0) return { r: 0, roundness: 0, count: 0 };
   const sorted = [...circles].sort((a, b) => a.r - b.r);
   const weight = (c: Circle) => c.score * c.r * c.r;
   const total = sorted.reduce((s, c) => s + weight(c), 0);
@@ -552,13 +551,12 @@ export function coinClass(
     }
   }
   // Rims that barely pass count for little, so one chance circle does not outweigh clear coins.
-  const roundness = sorted
-    .filter((c) => c.r > r / 1.3 && c.r < r * 1.3)
-    .reduce((s, c) => s + (c.score - 0.5) * c.r * c.r, 0);
+  const alike = sorted.filter((c) => c.r > r / 1.3 && c.r < r * 1.3);
+  const roundness = alike.reduce((s, c) => s + (c.score - 0.5) * c.r * c.r, 0);
   // Smaller coins lie beside large ones (a jiao beside a yuan): the class reaches well below the
   // size of the round area, and its typical radius is the clearest rims' median.
   const members = sorted.filter((c) => c.r > r / 2.5 && c.r < r * 1.3);
-  return { r: estimateRadius(members), roundness: roundness / area };
+  return { r: estimateRadius(members), roundness: roundness / area, count: alike.length };
 }
 
 /**
@@ -568,8 +566,7 @@ export function coinClass(
  * axis and the stretch under which the coins are roundest is kept.
  */
 export function surveyCoins(cv: Cv, img: RgbaImage): CoinSurvey {
-  let best: CoinSurvey = { r: 0, sx: 1, sy: 1, roundness: 0 };
-  for (const [ax, ay] of STRETCHES) {
+  const look = ([ax, ay]: readonly [number, number]): CoinSurvey => {
     const minSide = Math.min(img.width * ax, img.height * ay);
     const f = Math.min(1, SURVEY_SIDE / minSide);
     const small = resample(cv, img, f * ax, f * ay);
@@ -578,14 +575,24 @@ export function surveyCoins(cv: Cv, img: RgbaImage): CoinSurvey {
     const sMin = Math.max(4, side / 40);
     const sMax = side / 3;
     const sMag = Math.max(6, quantile(g.mag, 0.85));
+    // Each peak is fitted near the radii that voted for it.
     const found = voteCentresByOctave(g, sMin, sMax, sMag)
-      .map((c) => fitCircle(g, c, sMin, sMax, sMag, 0))
+      .map((c) => fitCircle(g, c, Math.max(sMin, c.lo * 0.8), Math.min(sMax, c.hi * 1.25), sMag, 0))
       .filter((c) => c.score >= 0.6);
     const cls = coinClass(suppressOverlaps(found), small.width * small.height);
-    if (cls.r > 0 && cls.roundness > best.roundness)
-      best = { r: cls.r / f, sx: ax, sy: ay, roundness: cls.roundness };
+    // A squeeze is shared by all coins of a picture: one round outline is no evidence of it.
+    const stretched = ax !== 1 || ay !== 1;
+    const roundness = cls.r > 0 && (!stretched || cls.count >= 2) ? cls.roundness : 0;
+    return { r: cls.r / f, sx: ax, sy: ay, roundness };
+  };
+  let best = STRETCHES.map(look).reduce((a, b) => (b.roundness > a.roundness ? b : a));
+  if (best.sx !== best.sy) {
+    for (const k of FINER_STRETCHES) {
+      const finer = look(best.sx > 1 ? [k, 1] : [1, k]);
+      if (finer.roundness > best.roundness) best = finer;
+    }
   }
-  return best;
+  return best.roundness > 0 ? best : { r: 0, sx: 1, sy: 1, roundness: 0 };
 }
 
 /**

@@ -4,6 +4,9 @@ export interface CentrePeak {
   x: number;
   y: number;
   votes: number;
+  /** Radii of the octave the peak was found in. */
+  lo: number;
+  hi: number;
 }
 
 /**
@@ -62,7 +65,9 @@ export function voteCentresByOctave(
     }
   }
   const all: CentrePeak[] = [];
-  for (const b of bands) all.push(...peaksOf(b.acc, b.aw, b.ah, b.cell, b.lo, perOctave));
+  for (const b of bands)
+    for (const p of peaksOf(b.acc, b.aw, b.ah, b.cell, b.lo, perOctave))
+      all.push({ ...p, lo: b.lo, hi: b.hi });
   return all;
 }
 
@@ -74,12 +79,12 @@ function peaksOf(
   cell: number,
   lo: number,
   limit: number,
-): CentrePeak[] {
+): { x: number; y: number; votes: number }[] {
   const win = Math.max(1, Math.round(lo / 2 / cell));
   let top = 0;
   for (const v of acc) top = Math.max(top, v);
   const floor = top * 0.05;
-  const peaks: CentrePeak[] = [];
+  const peaks: { x: number; y: number; votes: number }[] = [];
   for (let y = 0; y < ah; y++) {
     for (let x = 0; x < aw; x++) {
       const v = acc[y * aw + x];
