@@ -407,8 +407,10 @@ export function acceptCoins(
     };
     if (kept.some(deep(c0))) continue;
     if (!kept.some((k) => Math.hypot(k.x - c0.x, k.y - c0.y) < k.r + c0.r)) continue;
+    // Only coins within reach of the rim, wherever the nudges below take it, can cover it.
+    const over = kept.filter((k) => Math.hypot(k.x - c0.x, k.y - c0.y) < k.r * 1.1 + c0.r * 1.6);
     const score = (c: { x: number; y: number; r: number }) => {
-      const ev = visibleRimEvidence(g, c, minMag, kept);
+      const ev = visibleRimEvidence(g, c, minMag, over);
       return ev.visible >= MIN_VISIBLE ? ev.support : 0;
     };
     let best = { ...c0, score: score(c0) };
@@ -425,7 +427,7 @@ export function acceptCoins(
       if (best === around) break;
     }
     if (kept.some(deep(best)) || glareShare(img, best) > 0.35) continue;
-    const ev = visibleRimEvidence(g, best, minMag, kept);
+    const ev = visibleRimEvidence(g, best, minMag, over);
     if (
       ev.visible >= MIN_VISIBLE &&
       ev.support >= MIN_OWN_SUPPORT &&
