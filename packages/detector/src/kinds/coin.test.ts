@@ -124,7 +124,7 @@ describe('coinClass', () => {
     expect(cls.r).toBe(50);
     // Only the coin class counts, and rims that barely pass count for little.
     expect(cls.roundness).toBeCloseTo((0.3 * 2500 + 0.25 * 3025 + 0.2 * 2304) / 160000, 6);
-    expect(coinClass([], 1)).toEqual({ r: 0, roundness: 0, count: 0 });
+    expect(coinClass([], 1)).toEqual({ r: 0, roundness: 0, count: 0, mean: 0 });
   });
 });
 

@@ -538,8 +538,8 @@ export interface CoinSurvey {
 export function coinClass(
   circles: readonly Circle[],
   area: number,
-): { r: number; roundness: number; count: number } {
-  if (circles.length === 0) return { r: 0, roundness: 0, count: 0 };
+): { r: number; roundness: number; count: number; mean: number } {
+  if (circles.length === 0) return { r: 0, roundness: 0, count: 0, mean: 0 };
   const sorted = [...circles].sort((a, b) => a.r - b.r);
   const weight = (c: Circle) => c.score * c.r * c.r;
   const total = sorted.reduce((s, c) => s + weight(c), 0);
@@ -558,7 +558,8 @@ export function coinClass(
   // Smaller coins lie beside large ones (a jiao beside a yuan): the class reaches well below the
   // size of the round area, and its typical radius is the clearest rims' median.
   const members = sorted.filter((c) => c.r > r / 2.5 && c.r < r * 1.3);
-  return { r: estimateRadius(members), roundness: roundness / area, count: alike.length };
+  const mean = alike.reduce((s, c) => s + c.score, 0) / Math.max(1, alike.length);
+  return { r: estimateRadius(members), roundness: roundness / area, count: alike.length, mean };
 }
 
 /**
@@ -568,7 +569,7 @@ export function coinClass(
  * axis and the stretch under which the coins are roundest is kept.
  */
 export function surveyCoins(cv: Cv, img: RgbaImage): CoinSurvey {
-  const look = ([ax, ay]: readonly [number, number]): CoinSurvey => {
+  const look = ([ax, ay]: readonly [number, number]): CoinSurvey & { clear: boolean } => {
     const minSide = Math.min(img.width * ax, img.height * ay);
     const f = Math.min(1, SURVEY_SIDE / minSide);
     const small = resample(cv, img, f * ax, f * ay);
@@ -585,16 +586,22 @@ export function surveyCoins(cv: Cv, img: RgbaImage): CoinSurvey {
     // A squeeze is shared by all coins of a picture: one round outline is no evidence of it.
     const stretched = ax !== 1 || ay !== 1;
     const roundness = cls.r > 0 && (!stretched || cls.count >= 2) ? cls.roundness : 0;
-    return { r: cls.r / f, sx: ax, sy: ay, roundness };
+    return { r: cls.r / f, sx: ax, sy: ay, roundness, clear: cls.count >= 3 && cls.mean >= 0.85 };
   };
-  let best = STRETCHES.map(look).reduce((a, b) => (b.roundness > a.roundness ? b : a));
+  // Several coins whose rims are already round all along need no stretch.
+  const plain = look(STRETCHES[0]);
+  if (plain.clear) return { r: plain.r, sx: 1, sy: 1, roundness: plain.roundness };
+  let best = [plain, ...STRETCHES.slice(1).map(look)].reduce((a, b) =>
+    b.roundness > a.roundness ? b : a,
+  );
   if (best.sx !== best.sy) {
     for (const k of FINER_STRETCHES) {
       const finer = look(best.sx > 1 ? [k, 1] : [1, k]);
       if (finer.roundness > best.roundness) best = finer;
     }
   }
-  return best.roundness > 0 ? best : { r: 0, sx: 1, sy: 1, roundness: 0 };
+  const { r, sx, sy, roundness } = best;
+  return roundness > 0 ? { r, sx, sy, roundness } : { r: 0, sx: 1, sy: 1, roundness: 0 };
 }
 
 /**
