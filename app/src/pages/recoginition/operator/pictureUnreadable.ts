@@ -1,0 +1,20 @@
+import { nav } from '@/app/nav';
+import { RouteNames } from '@/routes/RouteNames';
+import DialogPictureUnreadable from './DialogPictureUnreadable.vue';
+
+/** Back to the live camera the picture came from (or one page back without one). */
+export function backToCamera(): void {
+  const n = nav();
+  if (n.stack.value.some((e) => e.route.name === RouteNames.cameraPage)) {
+    n.popUntil(RouteNames.cameraPage);
+  } else {
+    n.pop();
+  }
+}
+
+/** Tells the user the picture cannot be read; its button and the back action lead to the camera. */
+export function showPictureUnreadable(): void {
+  void nav()
+    .showDialog(DialogPictureUnreadable, { retake: backToCamera })
+    .then((choice) => choice ?? backToCamera());
+}
