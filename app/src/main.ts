@@ -12,6 +12,7 @@ import { installRecordsTestHook } from '@/db_manager/recordsTestHook';
 import { AppPages } from '@/routes/AppPages';
 import { RouteNames } from '@/routes/RouteNames';
 import { LogUtil } from '@/utils/LogUtil';
+import { warmDetectorWhenIdle } from '@/plugin/detectorWarmUp';
 
 declare global {
   interface Window {
@@ -37,6 +38,7 @@ async function main(): Promise<void> {
   window.__appNav = navigator;
   createApp(AppView, { navigator }).mount('#app');
   void navigator.push(RouteNames.splash);
+  warmDetectorWhenIdle(navigator.stack, RouteNames.main);
   platform()
     .systemUi.applyStyle()
     .catch((e: unknown) => LogUtil.d(`system ui: ${e}`));

@@ -29,6 +29,8 @@ export interface StackEntry {
   ready: boolean;
   /** False for the first page: it shows without a transition. */
   readonly animated: boolean;
+  /** Opened by push (not by replace or as the first page). */
+  readonly pushed: boolean;
   settle: (result: unknown) => void;
 }
 
@@ -77,9 +79,15 @@ export class Navigator {
     return this.top?.route.name;
   }
 
-  /** Pushes a route; resolves with the result the page closes with (undefined without one). */
+  /**
+   * Pushes a route; resolves with the result the page closes with (undefined without one).
+   * While a pushed page has not opened yet, further pushes are dropped (resolving with
+   * nothing): a control tapped twice opens its page once.
+   */
   push<T = unknown>(name: string, args: RouteArgs = {}): Promise<T | undefined> {
-    const { entry, done } = this.createEntry<T>(name, args);
+    const top = this.top;
+    if (top?.pushed && !top.ready) return Promise.resolve(undefined);
+    const { entry, done } = this.createEntry<T>(name, args, true);
     this.stack.value = [...this.stack.value, entry];
     return done;
   }
@@ -162,7 +170,7 @@ export class Navigator {
     entry.logic?.onReady();
   }
 
-  private createEntry<T>(name: string, args: RouteArgs) {
+  private createEntry<T>(name: string, args: RouteArgs, pushed = false) {
     const route = this.routes.get(name);
     if (!route) throw new Error(`unknown route ${name}`);
     const merged: RouteArgs = { ...route.defaults };
@@ -184,6 +192,7 @@ export class Navigator {
       backHandlers: [],
       ready: false,
       animated: this.stack.value.length > 0,
+      pushed: pushed && this.stack.value.length > 0,
       settle,
     };
     logic?.onInit(merged);

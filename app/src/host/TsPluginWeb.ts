@@ -56,7 +56,7 @@ export class TsPluginWeb extends WebPlugin implements TsPluginChannel {
   }
 
   /** Loads the detector ahead of the first count. */
-  warm(): void {
+  async warm(): Promise<void> {
     hostDetector().warm();
   }
 

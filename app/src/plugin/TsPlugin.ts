@@ -81,6 +81,13 @@ export class TsPlugin {
     return TsPlugin.detect('detectionMatchRect', detectBitmap, rect, matchBitmap);
   }
 
+  /** Starts loading the detector ahead of the first count; a host that cannot is left alone. */
+  static warm(): void {
+    Promise.resolve()
+      .then(() => TsPlugin.channel.warm?.())
+      .catch((e: unknown) => LogUtil.d(`detector warm-up: ${e}`));
+  }
+
   /** Awaited once during start-up; the answer is not used and never logged. */
   static async getAccessPem(): Promise<string> {
     return (await TsPlugin.channel.getAccessPem()).value ?? '';

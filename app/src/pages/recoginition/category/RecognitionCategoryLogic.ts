@@ -9,6 +9,8 @@ import { Preferences } from '@/utils/Preferences';
 import { RecognitionCategoryUtil } from '@/utils/RecognitionCategoryUtil';
 import { LogUtil } from '@/utils/LogUtil';
 import type { DisplayRect } from '../geometry/spaces';
+import { showPictureUnreadable } from '../operator/pictureUnreadable';
+import type { PictureState } from '../operator/usePictureView';
 import DialogGuideRecognitionOperator from './DialogGuideRecognitionOperator.vue';
 
 /** What the controller needs of the page's picture view. */
@@ -22,12 +24,15 @@ export interface OperatorViewHandle {
 export interface CategoryDeps {
   push(route: string, args: RouteArgs): Promise<unknown>;
   showGuide(): void;
+  /** Tells the user the picture cannot be read and leads back to the camera. */
+  showUnreadable(): void;
 }
 
 function defaultDeps(): CategoryDeps {
   return {
     push: (route, args) => nav().push(route, args),
     showGuide: () => void nav().showDialog(DialogGuideRecognitionOperator),
+    showUnreadable: showPictureUnreadable,
   };
 }
 
@@ -54,6 +59,9 @@ export class RecognitionCategoryLogic extends PageLogic {
 
   private view: OperatorViewHandle | undefined;
   private busy = false;
+  private pictureState: PictureState | undefined;
+  /** "计数" was tapped before the picture was laid out: it runs once the picture shows. */
+  private countWaiting = false;
   private deps: CategoryDeps | undefined;
 
   constructor(private readonly injected?: CategoryDeps) {
@@ -113,6 +121,18 @@ export class RecognitionCategoryLogic extends PageLogic {
     if (this._selectedIndex.value === 0) this.showShowCutRect(true);
   }
 
+  /** The picture view reports once whether it could draw the picture. */
+  onPictureState(state: PictureState): void {
+    this.pictureState = state;
+    if (state === 'unreadable') {
+      this.countWaiting = false;
+      this.d.showUnreadable();
+    } else if (this.countWaiting) {
+      this.countWaiting = false;
+      void this.count();
+    }
+  }
+
   getSaleRatio(): number {
     return this.view?.displayScale() ?? 0;
   }
@@ -125,8 +145,12 @@ export class RecognitionCategoryLogic extends PageLogic {
   async count(): Promise<void> {
     if (!this.countActive.value || this.busy) return;
     const scaleRatio = this.getSaleRatio();
-    // The picture is not laid out yet: no scale to hand on.
-    if (!(scaleRatio > 0)) return;
+    if (!(scaleRatio > 0)) {
+      // No scale to hand on before the picture is laid out: count as soon as it is.
+      if (this.pictureState === 'unreadable') this.d.showUnreadable();
+      else this.countWaiting = true;
+      return;
+    }
     this.busy = true;
     try {
       const categoryType = this.selectedType.value;

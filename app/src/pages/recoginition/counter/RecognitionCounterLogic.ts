@@ -17,6 +17,7 @@ import { showShareSheet } from '@/views/dialog/share';
 import { showToast } from '@/views/toast/toast';
 import { isHitPoint, withoutPoint, withPointMoved } from '../geometry/markers';
 import { showPictureUnreadable } from '../operator/pictureUnreadable';
+import type { PictureState } from '../operator/usePictureView';
 import { pointsToDisplay, regionToPicture } from '../geometry/region';
 import { px, type DisplayPoint, type DisplayRect } from '../geometry/spaces';
 import DialogRecognitionCounterFailed from './DialogRecognitionCounterFailed.vue';
@@ -100,9 +101,6 @@ function asRect(value: unknown): DisplayRect | undefined {
     ? (r as DisplayRect)
     : undefined;
 }
-
-/** Whether the picture view could draw the picture. */
-export type PictureState = 'shown' | 'unreadable';
 
 export const SAVED_TOAST = '成功保存到相册！';
 export const SAVE_FAILED_TOAST = '保存图片失败！';

@@ -4,6 +4,9 @@ import { LogUtil } from '@/utils/LogUtil';
 import { fileDisplayUrl } from '@/utils/fileDisplay';
 import { fitPicture, type PictureLayout } from '../geometry/fit';
 
+/** Whether a picture view could draw its picture: laid out and shown, or unreadable. */
+export type PictureState = 'shown' | 'unreadable';
+
 /**
  * The picture of a counting page laid out in its view by the shared fit rule: the decoded
  * picture, the view's size, the layout (undefined until both are known) and whether the picture
@@ -77,7 +80,11 @@ export function usePictureView(imagePath: () => string, view: Ref<HTMLElement | 
     displayUrl?.release();
   });
 
-  return { image, url, layout, failed };
+  const state = computed<PictureState | undefined>(() =>
+    failed.value ? 'unreadable' : layout.value && url.value ? 'shown' : undefined,
+  );
+
+  return { image, url, layout, failed, state };
 }
 
 /** The displayed picture's style at its layout. */
