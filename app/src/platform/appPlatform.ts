@@ -86,7 +86,6 @@ const appExit: AppExit = {
     }
     exitState.exited = true;
     exitState.code = code;
-    window.__appExitCode = code;
   },
 };
 
@@ -115,7 +114,6 @@ const backAction: BackAction = {
 };
 
 export function createAppPlatform(): Platform {
-  window.__appExitCode = null;
   return {
     storage,
     packageInfo,
