@@ -20,6 +20,8 @@ import { appFileOpener, appFiles } from './appFiles';
 import { createAppSqlite } from './appSqlite';
 import { appWeChat } from './wechat';
 import { createSystemShare } from './systemShare';
+import { createFetchHttp } from './fetchHttp';
+import { createNativeHttp } from './nativeHttp';
 
 const storage: KeyValueStorage = {
   async readAll() {
@@ -127,6 +129,7 @@ export function createAppPlatform(): Platform {
     albumPicker,
     assetSound,
     sqlite: createAppSqlite(),
+    http: Capacitor.isNativePlatform() ? createNativeHttp() : createFetchHttp(),
     wechat: appWeChat,
     systemShare: createSystemShare(appFiles),
   };
