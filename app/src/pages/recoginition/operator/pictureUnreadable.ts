@@ -5,6 +5,8 @@ import DialogPictureUnreadable from './DialogPictureUnreadable.vue';
 /** Back to the live camera the picture came from (or one page back without one). */
 export function backToCamera(): void {
   const n = nav();
+  // Dialogs still open (the first-run guide) belong to the pages being left.
+  while (n.overlays.value.length > 0) n.closeOverlay();
   if (n.stack.value.some((e) => e.route.name === RouteNames.cameraPage)) {
     n.popUntil(RouteNames.cameraPage);
   } else {
