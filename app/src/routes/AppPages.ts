@@ -2,6 +2,7 @@ import type { RouteDef } from '@/app/navigator';
 import { RecognitionType } from '@/bean/RecognitionType';
 import { SkinMainBinding } from '@/pages/main/SkinMainBinding';
 import { CameraLogic } from '@/pages/home/pic/CameraLogic';
+import { ChooseLogic } from '@/pages/home/choose/ChooseLogic';
 import { RecognitionCategoryLogic } from '@/pages/recoginition/category/RecognitionCategoryLogic';
 import { RecognitionChooseRectLogic } from '@/pages/recoginition/choose/RecognitionChooseRectLogic';
 import { RecognitionCounterLogic } from '@/pages/recoginition/counter/RecognitionCounterLogic';
@@ -26,7 +27,11 @@ export class AppPages {
     { name: RouteNames.contactus, page: placeholder },
     { name: RouteNames.phoneLogin, page: placeholder },
     // "convertType" and "camera" have no default: their callers always pass them.
-    { name: RouteNames.choosePage, page: placeholder },
+    {
+      name: RouteNames.choosePage,
+      page: () => import('@/pages/home/choose/ChoosePage.vue'),
+      createLogic: () => new ChooseLogic(),
+    },
     {
       name: RouteNames.cameraPage,
       page: () => import('@/pages/home/pic/CameraPage.vue'),
