@@ -90,7 +90,6 @@ const appExit: AppExit = {
     }
     exitState.exited = true;
     exitState.code = code;
-    window.__appExitCode = code;
   },
 };
 
@@ -119,7 +118,6 @@ const backAction: BackAction = {
 };
 
 export function createAppPlatform(): Platform {
-  window.__appExitCode = null;
   return {
     storage,
     packageInfo,

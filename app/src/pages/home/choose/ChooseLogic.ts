@@ -1,5 +1,5 @@
 import { readonly, ref, shallowRef } from 'vue';
-import { PageLogic, type RouteArgs } from '@/app/PageLogic';
+import { PageLogic } from '@/app/PageLogic';
 import { nav } from '@/app/nav';
 import { FileType } from '@/bean/FileType';
 import type { FileBean } from '@/db_manager/bean/FileBean';
@@ -8,6 +8,7 @@ import { DBUtils } from '@/db_manager/DBUtils';
 import { notifyRecordsChanged } from '@/pages/home/HomeLogic';
 import type { DocumentPicker } from '@/platform/documentPicker';
 import { platform } from '@/platform/platform';
+import type { PageArgs } from '@/routes/RouteArgs';
 import { RouteNames } from '@/routes/RouteNames';
 import { FileUtil } from '@/utils/FileUtil';
 import { LogUtil } from '@/utils/LogUtil';
@@ -73,7 +74,7 @@ function appDeps(): ChooseDeps {
 }
 
 /** The document choice page: PDFs to convert, adding one from the device, the row actions. */
-export class ChooseLogic extends PageLogic {
+export class ChooseLogic extends PageLogic<PageArgs<'/choosePage'>> {
   private readonly _list = shallowRef<readonly FileBean[]>([]);
   private readonly _operRow = ref(-1);
   /** Records shown, top first: the PDFs among the newest, under what this page added. */
@@ -100,9 +101,8 @@ export class ChooseLogic extends PageLogic {
     return this.flow.targetKind;
   }
 
-  override onInit(args: RouteArgs): void {
-    const kind = args.convertType;
-    this.flow.targetKind = typeof kind === 'number' ? (kind as FileType) : undefined;
+  override onInit(args: PageArgs<'/choosePage'>): void {
+    this.flow.targetKind = args.convertType;
   }
 
   override onReady(): void {
