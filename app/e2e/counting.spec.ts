@@ -457,14 +457,12 @@ test('"计数" tapped as the page opens counts once the picture is shown, and op
   });
   await openCamera(page);
   // The detector was warmed once the main frame was there and the app idle: before any count.
-  await expect
-    .poll(() =>
-      page.evaluate(() => {
-        const w = window as unknown as { __workers: number; __detections: unknown[] };
-        return [w.__workers, w.__detections.length];
-      }),
-    )
-    .toEqual([1, 1]);
+  const warmed = () =>
+    page.evaluate(() => {
+      const w = window as unknown as { __workers: number; __detections: unknown[] };
+      return [w.__workers, w.__detections.length];
+    });
+  await expect.poll(warmed, { timeout: DETECTION_TIMEOUT }).toEqual([1, 1]);
 
   await page.getByTestId('shutter').tap();
   await expect(page.getByTestId('category-page')).toBeVisible();
