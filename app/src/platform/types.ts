@@ -42,6 +42,11 @@ export interface BackAction {
   listen(handler: () => void): () => void;
 }
 
+/** The system clipboard. */
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}
+
 /** Every device facility the app uses goes through one of these. */
 export interface Platform {
   storage: KeyValueStorage;
@@ -61,8 +66,9 @@ export interface Platform {
   /** Opening a file with the device's default application. */
   fileOpener: FileOpener;
   sqlite: SqliteDriver;
-  /** The WeChat SDK (sharing). */
+  /** The WeChat SDK (login and sharing). */
   wechat: WeChat;
   /** The system share sheet. */
   systemShare: SystemShare;
+  clipboard: Clipboard;
 }

@@ -5,6 +5,8 @@ import { CameraLogic } from '@/pages/home/pic/CameraLogic';
 import { RecognitionCategoryLogic } from '@/pages/recoginition/category/RecognitionCategoryLogic';
 import { RecognitionChooseRectLogic } from '@/pages/recoginition/choose/RecognitionChooseRectLogic';
 import { RecognitionCounterLogic } from '@/pages/recoginition/counter/RecognitionCounterLogic';
+import { FeedBackLogic } from '@/pages/feedback/FeedBackLogic';
+import { SkinPhoneLoginBinding } from '@/pages/login/SkinPhoneLoginBinding';
 import { RouteNames } from './RouteNames';
 
 // Pages not built yet show a plain placeholder until their screens land.
@@ -22,9 +24,17 @@ export class AppPages {
     },
     { name: RouteNames.main, page: placeholder, binding: SkinMainBinding },
     { name: RouteNames.welcome, page: placeholder },
-    { name: RouteNames.feedback, page: placeholder },
-    { name: RouteNames.contactus, page: placeholder },
-    { name: RouteNames.phoneLogin, page: placeholder },
+    {
+      name: RouteNames.feedback,
+      page: () => import('@/pages/feedback/FeedBackPage.vue'),
+      createLogic: () => new FeedBackLogic(),
+    },
+    { name: RouteNames.contactus, page: () => import('@/pages/contact/SkinContactUsPage.vue') },
+    {
+      name: RouteNames.phoneLogin,
+      page: () => import('@/pages/login/PhoneLoginPage.vue'),
+      binding: SkinPhoneLoginBinding,
+    },
     // "convertType" and "camera" have no default: their callers always pass them.
     { name: RouteNames.choosePage, page: placeholder },
     {
