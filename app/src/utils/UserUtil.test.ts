@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { PrefKeys } from '@/config/PrefKeys';
 import { eventBus } from '@/eventbus/eventBus';
 import { createFakePlatform } from '@/platform/fakePlatform';

@@ -1,6 +1,12 @@
 import { watch } from 'vue';
 import { currentToast } from '@/views/toast/toast';
-import type { AccountApi, ApiFailure, CenterAnswer, ErrorCallback, LoginAnswer } from './accountApi';
+import type {
+  AccountApi,
+  ApiFailure,
+  CenterAnswer,
+  ErrorCallback,
+  LoginAnswer,
+} from './accountApi';
 
 type Answer<T> = T | { fail: ApiFailure | 'network' };
 
@@ -11,8 +17,17 @@ type Answer<T> = T | { fail: ApiFailure | 'network' };
 export function createFakeAccountApi() {
   const calls: Array<[string, ...unknown[]]> = [];
   const answers = {
-    login: { mobile: '13800138000', nickname: '', token: 'tok-1', userId: 42 } as Answer<LoginAnswer>,
-    center: { headImgUrl: 'https://img.example/h.png', nickname: '', userId: 42 } as Answer<CenterAnswer>,
+    login: {
+      mobile: '13800138000',
+      nickname: '',
+      token: 'tok-1',
+      userId: 42,
+    } as Answer<LoginAnswer>,
+    center: {
+      headImgUrl: 'https://img.example/h.png',
+      nickname: '',
+      userId: 42,
+    } as Answer<CenterAnswer>,
     sms: {} as Answer<object>,
     feedback: {} as Answer<object>,
     unregister: {} as Answer<object>,
@@ -32,15 +47,18 @@ export function createFakeAccountApi() {
     getUserCenterInfo: () => (calls.push(['getUserCenterInfo']), answer(answers.center)),
     sendSms: (mobile, onError) => (calls.push(['sendSms', mobile]), answer(answers.sms, onError)),
     smsCodeLogin: (mobile, code) => (
-      calls.push(['smsCodeLogin', mobile, code]), answer(answers.login)
+      calls.push(['smsCodeLogin', mobile, code]),
+      answer(answers.login)
     ),
     wxLogin: (code) => (calls.push(['wxLogin', code]), answer(answers.login)),
     loginForAli: (token) => (calls.push(['loginForAli', token]), answer(answers.login)),
     postFeedback: (contact, content, onError) => (
-      calls.push(['postFeedback', contact, content]), answer(answers.feedback, onError)
+      calls.push(['postFeedback', contact, content]),
+      answer(answers.feedback, onError)
     ),
     usersUnregisterPost: (onError) => (
-      calls.push(['usersUnregisterPost']), answer(answers.unregister, onError)
+      calls.push(['usersUnregisterPost']),
+      answer(answers.unregister, onError)
     ),
   };
   return {

@@ -9,7 +9,8 @@ import { showToast } from '@/views/toast/toast';
 import DialogMineConfirm from './DialogMineConfirm.vue';
 
 export const LOGOUT_TITLE = '是否退出登录当前账号';
-export const UNREGISTER_TITLE = '账号注销后将丢失账号内所有数据\n以及历史购买记录？是否注销\n当前账号？';
+export const UNREGISTER_TITLE =
+  '账号注销后将丢失账号内所有数据\n以及历史购买记录？是否注销\n当前账号？';
 
 export interface MineDeps {
   api: () => AccountApi;
