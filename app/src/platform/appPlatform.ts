@@ -21,6 +21,8 @@ import { appFileOpener, appFiles } from './appFiles';
 import { createAppSqlite } from './appSqlite';
 import { createAppWeChat } from './wechat';
 import { createSystemShare } from './systemShare';
+import { createFetchHttp } from './fetchHttp';
+import { createNativeHttp } from './nativeHttp';
 
 const storage: KeyValueStorage = {
   async readAll() {
@@ -87,7 +89,6 @@ const appExit: AppExit = {
     }
     exitState.exited = true;
     exitState.code = code;
-    window.__appExitCode = code;
   },
 };
 
@@ -116,7 +117,6 @@ const backAction: BackAction = {
 };
 
 export function createAppPlatform(): Platform {
-  window.__appExitCode = null;
   return {
     storage,
     packageInfo,
@@ -130,6 +130,7 @@ export function createAppPlatform(): Platform {
     albumPicker,
     assetSound,
     sqlite: createAppSqlite(),
+    http: Capacitor.isNativePlatform() ? createNativeHttp() : createFetchHttp(),
     wechat: createAppWeChat(),
     systemShare: createSystemShare(appFiles),
     clipboard: { writeText: (text) => Clipboard.write({ string: text }) },

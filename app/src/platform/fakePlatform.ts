@@ -2,6 +2,7 @@ import type { Platform } from './types';
 import { createMemoryFiles } from './memoryFiles';
 import type { PickedPicture } from './camera';
 import type { WeChatAuthRequest, WeChatResponse } from './share';
+import { createFetchHttp } from './fetchHttp';
 
 /** In-memory facilities for tests; every call is recorded. */
 export function createFakePlatform(initial: Record<string, string> = {}) {
@@ -98,6 +99,8 @@ export function createFakePlatform(initial: Record<string, string> = {}) {
         return createNodeSqlite().open(name);
       },
     },
+    // Real requests: tests point the clients at servers they start on loopback ports.
+    http: createFetchHttp(),
     wechat: {
       async register(appId) {
         wechat.registered.push(appId);

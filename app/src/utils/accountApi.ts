@@ -1,28 +1,24 @@
+import { ApiService, type ApiErrorCallback } from '@/net/core/ApiService';
+import type { ResponseException } from '@/net/core/ResponseException';
+import type { RespCenterInfo } from '@/generated_code/model/RespCenterInfo';
+import type { RespCommonLogin } from '@/generated_code/model/RespCommonLogin';
+
+/** The fields of a login answer that the user store keeps. */
+export type LoginAnswer = Partial<
+  Pick<RespCommonLogin, 'mobile' | 'nickname' | 'token' | 'userId'>
+>;
+/** The fields of a centre answer that the user store keeps. */
+export type CenterAnswer = Partial<
+  Pick<RespCenterInfo, 'headImgUrl' | 'mobile' | 'nickname' | 'userId'>
+>;
+export type ApiFailure = ResponseException;
+export type ErrorCallback = ApiErrorCallback;
+
 /**
  * The account-service calls the user pages make: the `ApiService` wrappers. Each yields its
  * record, or rejects after the client has reported the failure (toast, error callback), so
  * callers attach only their success steps. Controllers take it as a parameter; tests pass a fake.
  */
-export interface LoginAnswer {
-  mobile?: string | null;
-  nickname?: string | null;
-  token?: string | null;
-  userId?: number | null;
-}
-
-export interface CenterAnswer {
-  headImgUrl?: string | null;
-  mobile?: string | null;
-  nickname?: string | null;
-  userId?: number | null;
-}
-
-export interface ApiFailure {
-  message?: string | null;
-}
-
-export type ErrorCallback = (failure: ApiFailure) => void;
-
 export interface AccountApi {
   getUserCenterInfo(): Promise<CenterAnswer>;
   sendSms(mobile: string, onError?: ErrorCallback): Promise<unknown>;
@@ -33,7 +29,4 @@ export interface AccountApi {
   usersUnregisterPost(onError?: ErrorCallback): Promise<unknown>;
 }
 
-// Wired to the account-service client when it lands.
-export function accountApi(): AccountApi {
-  throw new Error('account client not wired');
-}
+export const accountApi = (): AccountApi => ApiService;

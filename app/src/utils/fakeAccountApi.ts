@@ -1,14 +1,10 @@
 import { watch } from 'vue';
 import { currentToast } from '@/views/toast/toast';
-import type {
-  AccountApi,
-  ApiFailure,
-  CenterAnswer,
-  ErrorCallback,
-  LoginAnswer,
-} from './accountApi';
+import { ResponseException, RespExpType } from '@/net/core/ResponseException';
+import type { AccountApi, CenterAnswer, ErrorCallback, LoginAnswer } from './accountApi';
 
-type Answer<T> = T | { fail: ApiFailure | 'network' };
+/** A failure the service reports (its message, if any), or one with no answer at all. */
+type Answer<T> = T | { fail: { message?: string } | 'network' };
 
 /**
  * A scripted account service for controller tests. Each call is logged with its arguments;
@@ -38,7 +34,9 @@ export function createFakeAccountApi() {
   async function answer<T>(a: Answer<T>, onError?: ErrorCallback): Promise<T> {
     if (gate) await gate;
     if (a && typeof a === 'object' && 'fail' in a) {
-      if (a.fail !== 'network') onError?.(a.fail);
+      if (a.fail !== 'network') {
+        onError?.(new ResponseException(RespExpType.businessErr, a.fail.message));
+      }
       throw new Error('request failed');
     }
     return a as T;
