@@ -23,6 +23,8 @@ import { createAppWeChat } from './wechat';
 import { createSystemShare } from './systemShare';
 import { createFetchHttp } from './fetchHttp';
 import { createNativeHttp } from './nativeHttp';
+import { createDocumentPicker } from './appDocumentPicker';
+import { lottiePlayer } from './lottiePlayer';
 
 const storage: KeyValueStorage = {
   async readAll() {
@@ -130,6 +132,8 @@ export function createAppPlatform(): Platform {
     albumPicker,
     assetSound,
     sqlite: createAppSqlite(),
+    documentPicker: createDocumentPicker(appFiles),
+    animation: lottiePlayer,
     http: Capacitor.isNativePlatform() ? createNativeHttp() : createFetchHttp(),
     wechat: createAppWeChat(),
     systemShare: createSystemShare(appFiles),

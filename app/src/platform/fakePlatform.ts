@@ -3,6 +3,7 @@ import { createMemoryFiles } from './memoryFiles';
 import type { PickedPicture } from './camera';
 import type { WeChatAuthRequest, WeChatResponse } from './share';
 import { createFetchHttp } from './fetchHttp';
+import type { PickedDocument } from './documentPicker';
 
 /** In-memory facilities for tests; every call is recorded. */
 export function createFakePlatform(initial: Record<string, string> = {}) {
@@ -31,6 +32,12 @@ export function createFakePlatform(initial: Record<string, string> = {}) {
     },
   };
   const clipboard = { text: undefined as string | undefined };
+  /** What the document picker answers (undefined: cancelled) and the extensions it offered. */
+  const documents = {
+    pick: undefined as PickedDocument | undefined,
+    offered: [] as string[][],
+  };
+  const animations: string[] = [];
   const systemShares: Array<{ path: string; subject: string }> = [];
   const platform: Platform = {
     storage: {
@@ -99,6 +106,18 @@ export function createFakePlatform(initial: Record<string, string> = {}) {
         return createNodeSqlite().open(name);
       },
     },
+    documentPicker: {
+      async pickFile(extensions) {
+        documents.offered.push([...extensions]);
+        return documents.pick;
+      },
+    },
+    animation: {
+      playLoop(_container, url) {
+        animations.push(url);
+        return { destroy: () => void animations.push(`destroyed ${url}`) };
+      },
+    },
     // Real requests: tests point the clients at servers they start on loopback ports.
     http: createFetchHttp(),
     wechat: {
@@ -152,5 +171,9 @@ export function createFakePlatform(initial: Record<string, string> = {}) {
     clipboard,
     /** Files handed to the system share sheet, in order. */
     systemShares,
+    /** The document picker's answer and what it offered. */
+    documents,
+    /** Animations started and destroyed, in order. */
+    animations,
   };
 }
