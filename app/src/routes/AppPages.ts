@@ -2,9 +2,12 @@ import type { RouteDef } from '@/app/navigator';
 import type { PageLogic } from '@/app/PageLogic';
 import { SkinMainBinding } from '@/pages/main/SkinMainBinding';
 import { CameraLogic } from '@/pages/home/pic/CameraLogic';
+import { ChooseLogic } from '@/pages/home/choose/ChooseLogic';
 import { RecognitionCategoryLogic } from '@/pages/recoginition/category/RecognitionCategoryLogic';
 import { RecognitionChooseRectLogic } from '@/pages/recoginition/choose/RecognitionChooseRectLogic';
 import { RecognitionCounterLogic } from '@/pages/recoginition/counter/RecognitionCounterLogic';
+import { FeedBackLogic } from '@/pages/feedback/FeedBackLogic';
+import { SkinPhoneLoginBinding } from '@/pages/login/SkinPhoneLoginBinding';
 import { RouteNames, type RouteName } from './RouteNames';
 import { RouteDefaults, type PageArgs } from './RouteArgs';
 
@@ -29,11 +32,26 @@ export class AppPages {
     route({ name: RouteNames.webViewPage, page: placeholder, transition: 'slideRight' }),
     route({ name: RouteNames.main, page: placeholder, binding: SkinMainBinding }),
     route({ name: RouteNames.welcome, page: placeholder }),
-    route({ name: RouteNames.feedback, page: placeholder }),
-    route({ name: RouteNames.contactus, page: placeholder }),
-    route({ name: RouteNames.phoneLogin, page: placeholder }),
+    route({
+      name: RouteNames.feedback,
+      page: () => import('@/pages/feedback/FeedBackPage.vue'),
+      createLogic: () => new FeedBackLogic(),
+    }),
+    route({
+      name: RouteNames.contactus,
+      page: () => import('@/pages/contact/SkinContactUsPage.vue'),
+    }),
+    route({
+      name: RouteNames.phoneLogin,
+      page: () => import('@/pages/login/PhoneLoginPage.vue'),
+      binding: SkinPhoneLoginBinding,
+    }),
     // "convertType" and "camera" have no default: their callers always pass them.
-    route({ name: RouteNames.choosePage, page: placeholder }),
+    route({
+      name: RouteNames.choosePage,
+      page: () => import('@/pages/home/choose/ChoosePage.vue'),
+      createLogic: () => new ChooseLogic(),
+    }),
     route({
       name: RouteNames.cameraPage,
       page: () => import('@/pages/home/pic/CameraPage.vue'),
