@@ -5,6 +5,8 @@ import { CameraLogic } from '@/pages/home/pic/CameraLogic';
 import { RecognitionCategoryLogic } from '@/pages/recoginition/category/RecognitionCategoryLogic';
 import { RecognitionChooseRectLogic } from '@/pages/recoginition/choose/RecognitionChooseRectLogic';
 import { RecognitionCounterLogic } from '@/pages/recoginition/counter/RecognitionCounterLogic';
+import { PdfLogic } from '@/pages/fileview/PdfLogic';
+import { PicLogic } from '@/pages/fileview/PicLogic';
 import { RouteNames } from './RouteNames';
 
 // Pages not built yet show a plain placeholder until their screens land.
@@ -50,7 +52,16 @@ export class AppPages {
       createLogic: () => new RecognitionCounterLogic(),
       defaults: { imagePath: '', categoryType: RecognitionType.other, scaleRatio: 1.0 },
     },
-    { name: RouteNames.pdfViewPage, page: placeholder },
-    { name: RouteNames.picViewPage, page: placeholder },
+    // "convertType" has no default: only the document choice page passes it.
+    {
+      name: RouteNames.pdfViewPage,
+      page: () => import('@/pages/fileview/PdfPage.vue'),
+      createLogic: () => new PdfLogic(),
+    },
+    {
+      name: RouteNames.picViewPage,
+      page: () => import('@/pages/fileview/PicViewPage.vue'),
+      createLogic: () => new PicLogic(),
+    },
   ];
 }

@@ -1,0 +1,4 @@
+import { FileViewLogic } from './FileViewLogic';
+
+/** Controller of the picture viewer: the record from the route's "fileBean". */
+export class PicLogic extends FileViewLogic {}
