@@ -34,7 +34,9 @@ function pdfjsAssets(): Plugin {
   };
 }
 
-export default defineConfig({
+// "--mode e2e" makes the build the journeys drive: it carries the test hooks, and it goes to a
+// folder of its own so that it can never be the one packaged for the phone.
+export default defineConfig(({ mode }) => ({
   plugins: [vue(), pdfjsAssets()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
@@ -45,10 +47,14 @@ export default defineConfig({
   },
   server: { port: 5173, strictPort: true, host: '127.0.0.1' },
   preview: { port: 4173, strictPort: true, host: '127.0.0.1' },
-  build: { target: 'es2022', chunkSizeWarningLimit: 12000 },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 12000,
+    outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
+  },
   worker: { format: 'es' },
   test: {
     include: ['src/**/*.test.ts', 'assets-src/**/*.test.ts'],
     environment: 'node',
   },
-});
+}));

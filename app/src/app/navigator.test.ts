@@ -44,7 +44,7 @@ const routes: RouteDef[] = [
 
 function make() {
   const onRootBack = vi.fn();
-  const nav = new Navigator(routes, onRootBack);
+  const nav = new Navigator<Record<string, RouteArgs>>(routes, onRootBack);
   void nav.push('/a');
   return { nav, onRootBack };
 }

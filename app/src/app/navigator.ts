@@ -1,6 +1,7 @@
 import { markRaw, shallowRef, type Component } from 'vue';
 import type { PageLogic, RouteArgs } from './PageLogic';
 import { ControllerRegistry } from './controllers';
+import type { AppPushArgs, PushArgList } from '@/routes/RouteArgs';
 
 export type Transition = 'cupertino' | 'slideRight';
 
@@ -54,8 +55,8 @@ export interface OverlayEntry {
 
 let nextId = 1;
 
-/** The app's page stack and dialog layer. */
-export class Navigator {
+/** The app's page stack and dialog layer; `P` gives each route name its caller arguments. */
+export class Navigator<P extends { [name: string]: object } = AppPushArgs> {
   readonly stack = shallowRef<readonly StackEntry[]>([]);
   readonly overlays = shallowRef<readonly OverlayEntry[]>([]);
   readonly registry = new ControllerRegistry();
@@ -78,15 +79,21 @@ export class Navigator {
   }
 
   /** Pushes a route; resolves with the result the page closes with (undefined without one). */
-  push<T = unknown>(name: string, args: RouteArgs = {}): Promise<T | undefined> {
-    const { entry, done } = this.createEntry<T>(name, args);
+  push<N extends keyof P & string, T = unknown>(
+    name: N,
+    ...args: PushArgList<P[N]>
+  ): Promise<T | undefined> {
+    const { entry, done } = this.createEntry<T>(name, (args[0] ?? {}) as RouteArgs);
     this.stack.value = [...this.stack.value, entry];
     return done;
   }
 
   /** Replaces the current page with a route; the current page leaves the stack. */
-  replace<T = unknown>(name: string, args: RouteArgs = {}): Promise<T | undefined> {
-    const { entry, done } = this.createEntry<T>(name, args);
+  replace<N extends keyof P & string, T = unknown>(
+    name: N,
+    ...args: PushArgList<P[N]>
+  ): Promise<T | undefined> {
+    const { entry, done } = this.createEntry<T>(name, (args[0] ?? {}) as RouteArgs);
     const current = this.top;
     this.stack.value = [...this.stack.value.slice(0, -1), entry];
     if (current) this.release(current, undefined);

@@ -20,6 +20,8 @@ import { appFileOpener, appFiles } from './appFiles';
 import { createAppSqlite } from './appSqlite';
 import { appWeChat } from './wechat';
 import { createSystemShare } from './systemShare';
+import { createFetchHttp } from './fetchHttp';
+import { createNativeHttp } from './nativeHttp';
 
 const storage: KeyValueStorage = {
   async readAll() {
@@ -86,7 +88,6 @@ const appExit: AppExit = {
     }
     exitState.exited = true;
     exitState.code = code;
-    window.__appExitCode = code;
   },
 };
 
@@ -115,7 +116,6 @@ const backAction: BackAction = {
 };
 
 export function createAppPlatform(): Platform {
-  window.__appExitCode = null;
   return {
     storage,
     packageInfo,
@@ -129,6 +129,7 @@ export function createAppPlatform(): Platform {
     albumPicker,
     assetSound,
     sqlite: createAppSqlite(),
+    http: Capacitor.isNativePlatform() ? createNativeHttp() : createFetchHttp(),
     wechat: appWeChat,
     systemShare: createSystemShare(appFiles),
   };

@@ -1,6 +1,7 @@
 import type { Platform } from './types';
 import { createMemoryFiles } from './memoryFiles';
 import type { PickedPicture } from './camera';
+import { createFetchHttp } from './fetchHttp';
 
 /** In-memory facilities for tests; every call is recorded. */
 export function createFakePlatform(initial: Record<string, string> = {}) {
@@ -86,6 +87,8 @@ export function createFakePlatform(initial: Record<string, string> = {}) {
         return createNodeSqlite().open(name);
       },
     },
+    // Real requests: tests point the clients at servers they start on loopback ports.
+    http: createFetchHttp(),
     wechat: {
       isInstalled: async () => wechat.installed,
       async shareImage(share) {

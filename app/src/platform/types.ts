@@ -1,4 +1,5 @@
 import type { AppFiles, FileOpener } from './files';
+import type { HttpClient } from './http';
 import type { SqliteDriver } from './sqlite';
 import type { SystemShare, WeChat } from './share';
 
@@ -61,6 +62,8 @@ export interface Platform {
   /** Opening a file with the device's default application. */
   fileOpener: FileOpener;
   sqlite: SqliteDriver;
+  /** HTTP requests to the conversion service, each cancellable on its own. */
+  http: HttpClient;
   /** The WeChat SDK (sharing). */
   wechat: WeChat;
   /** The system share sheet. */

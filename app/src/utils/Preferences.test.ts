@@ -1,16 +1,30 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Preferences } from './Preferences';
-import { PrefDefaults, PrefKeys } from '@/config/PrefKeys';
+import { PrefKeys } from '@/config/PrefKeys';
 import { createFakePlatform } from '@/platform/fakePlatform';
 
 describe('Preferences', () => {
   beforeEach(() => Preferences.reset());
 
-  it('reads a fresh install as the defaults', async () => {
+  it.each([
+    ['privacy_accept', false],
+    ['key_show_guide_recognition', false],
+    ['Permission.camera', true],
+    ['Permission.storage', true],
+    ['Permission.microphone', true],
+    ['some_other_flag', false],
+  ])('reads %s on a fresh install as %s', async (key, expected) => {
     await Preferences.open(createFakePlatform().platform.storage);
-    for (const [key, value] of Object.entries(PrefDefaults)) {
-      expect(Preferences.getBool(key, value)).toBe(value);
-    }
+    expect(Preferences.getBool(key)).toBe(expected);
+    // A default the caller gives wins over the table.
+    expect(Preferences.getBool(key, !expected)).toBe(!expected);
+  });
+
+  it('reads stored values over the defaults, and no user on a fresh install', async () => {
+    const fake = createFakePlatform({ 'Permission.camera': 'false', privacy_accept: 'true' });
+    await Preferences.open(fake.platform.storage);
+    expect(Preferences.getBool(PrefKeys.permission('camera'))).toBe(false);
+    expect(Preferences.getBool(PrefKeys.privacyAccept)).toBe(true);
     expect(Preferences.getObject(PrefKeys.userInfo)).toBeUndefined();
     expect(Preferences.getInt('anything')).toBe(0);
   });

@@ -1,4 +1,5 @@
 import type { KeyValueStorage } from '@/platform/types';
+import { prefDefault } from '@/config/PrefKeys';
 import { LogUtil } from './LogUtil';
 
 /**
@@ -21,7 +22,8 @@ export class Preferences {
     Preferences.storage = undefined;
   }
 
-  static getBool(key: string, defaultValue = false): boolean {
+  /** An absent key reads as `defaultValue` when given, else as its default in `PrefDefaults`. */
+  static getBool(key: string, defaultValue: boolean = prefDefault(key)): boolean {
     const raw = Preferences.values?.get(key);
     if (raw === 'true') return true;
     if (raw === 'false') return false;

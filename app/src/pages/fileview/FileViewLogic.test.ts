@@ -4,6 +4,7 @@ import type { FileBean } from '@/db_manager/bean/FileBean';
 import { FileBeanDao } from '@/db_manager/dao/FileBeanDao';
 import { DBUtils } from '@/db_manager/DBUtils';
 import { createNodeSqlite } from '@/platform/nodeSqlite';
+import type { PageArgs } from '@/routes/RouteArgs';
 import type { FileViewDeps } from './FileViewLogic';
 import { PdfLogic } from './PdfLogic';
 import { PicLogic } from './PicLogic';
@@ -83,7 +84,8 @@ describe('route arguments', () => {
     ['a target outside the kinds', { fileBean: {}, convertType: 42 }, '', undefined],
   ])('%s', (_case, args, title, convertType) => {
     const logic = new PdfLogic();
-    logic.onInit(args);
+    // Arguments as a caller outside the typed table might pass them.
+    logic.onInit(args as unknown as PageArgs<'/pdfViewPage'>);
     expect(logic.title).toBe(title);
     expect(logic.convertType).toBe(convertType);
     expect(logic.fileBean).toEqual((args.fileBean as FileBean | undefined) ?? {});

@@ -1,4 +1,4 @@
-import { PageLogic, type RouteArgs } from '@/app/PageLogic';
+import { PageLogic } from '@/app/PageLogic';
 import { nav } from '@/app/nav';
 import type { FileBean } from '@/db_manager/bean/FileBean';
 import type { FileBeanDao } from '@/db_manager/dao/FileBeanDao';
@@ -37,14 +37,8 @@ const appDeps: FileViewDeps = {
   close: () => void nav().pop(),
 };
 
-/** The record a route brings under "fileBean"; anything else shows as an empty record. */
-export function fileBeanArg(args: RouteArgs): FileBean {
-  const value = args.fileBean;
-  return value && typeof value === 'object' ? (value as FileBean) : {};
-}
-
 /** Shared part of the picture and PDF viewers: the shown record, share and delete. */
-export abstract class FileViewLogic extends PageLogic {
+export abstract class FileViewLogic<A extends { fileBean: FileBean }> extends PageLogic<A> {
   private _fileBean: FileBean = {};
 
   constructor(protected readonly deps: FileViewDeps = appDeps) {
@@ -61,8 +55,9 @@ export abstract class FileViewLogic extends PageLogic {
     return this._fileBean.name ?? '';
   }
 
-  override onInit(args: RouteArgs): void {
-    this._fileBean = fileBeanArg(args);
+  override onInit(args: A): void {
+    // A caller that lost the record still gets a viewer that says the file is not there.
+    this._fileBean = args.fileBean ?? {};
   }
 
   /** Deletes the record (never its file), then tells the lists. */

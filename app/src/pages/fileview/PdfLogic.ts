@@ -1,10 +1,10 @@
-import type { RouteArgs } from '@/app/PageLogic';
 import { fileTypeAt, type FileType } from '@/bean/FileType';
 import type { FileBean } from '@/db_manager/bean/FileBean';
+import type { PageArgs } from '@/routes/RouteArgs';
 import { FileViewLogic } from './FileViewLogic';
 
 /** Controller of the PDF viewer: the record, and the conversion target when one was given. */
-export class PdfLogic extends FileViewLogic {
+export class PdfLogic extends FileViewLogic<PageArgs<'/pdfViewPage'>> {
   private _convertType: FileType | undefined;
 
   /** Given only by the document choice page; the "转换并保存" entry shows with it. */
@@ -12,10 +12,9 @@ export class PdfLogic extends FileViewLogic {
     return this._convertType;
   }
 
-  override onInit(args: RouteArgs): void {
+  override onInit(args: PageArgs<'/pdfViewPage'>): void {
     super.onInit(args);
-    const value = args.convertType;
-    this._convertType = typeof value === 'number' ? fileTypeAt(value) : undefined;
+    this._convertType = fileTypeAt(args.convertType);
   }
 
   /**

@@ -4,6 +4,7 @@ import { readingOrder, type Placed } from '../layout/order.ts';
 import { detectTables, type Table } from '../tables/detect.ts';
 import { groupBlocks, joinText, runsText, type TextBlock } from '../tables/lines.ts';
 import { metricsFor } from './metrics.ts';
+import { xmlSafeDocument } from '../text/xml.ts';
 
 export interface PptxOptions {
   signal?: AbortSignal;
@@ -14,7 +15,8 @@ const MAX_SIDE_IN = 56;
 const MIN_SIDE_IN = 1;
 
 /** One slide per page at the page's size: images, then drawings, then text boxes in place. */
-export async function writePptx(doc: PdfDocument, opts: PptxOptions = {}): Promise<Uint8Array> {
+export async function writePptx(input: PdfDocument, opts: PptxOptions = {}): Promise<Uint8Array> {
+  const doc = xmlSafeDocument(input);
   const pptx = new PptxGenJS();
   const first = doc.pages[0];
   // PowerPoint takes slide sides of 1 to 56 inches; bigger or smaller pages are scaled to fit.
