@@ -22,6 +22,8 @@ import { appWeChat } from './wechat';
 import { createSystemShare } from './systemShare';
 import { createFetchHttp } from './fetchHttp';
 import { createNativeHttp } from './nativeHttp';
+import { createDocumentPicker } from './appDocumentPicker';
+import { lottiePlayer } from './lottiePlayer';
 
 const storage: KeyValueStorage = {
   async readAll() {
@@ -129,6 +131,8 @@ export function createAppPlatform(): Platform {
     albumPicker,
     assetSound,
     sqlite: createAppSqlite(),
+    documentPicker: createDocumentPicker(appFiles),
+    animation: lottiePlayer,
     http: Capacitor.isNativePlatform() ? createNativeHttp() : createFetchHttp(),
     wechat: appWeChat,
     systemShare: createSystemShare(appFiles),

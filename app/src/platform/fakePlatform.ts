@@ -2,6 +2,7 @@ import type { Platform } from './types';
 import { createMemoryFiles } from './memoryFiles';
 import type { PickedPicture } from './camera';
 import { createFetchHttp } from './fetchHttp';
+import type { PickedDocument } from './documentPicker';
 
 /** In-memory facilities for tests; every call is recorded. */
 export function createFakePlatform(initial: Record<string, string> = {}) {
@@ -19,6 +20,12 @@ export function createFakePlatform(initial: Record<string, string> = {}) {
     sounds: [] as string[],
   };
   const wechat = { installed: false, shares: [] as unknown[] };
+  /** What the document picker answers (undefined: cancelled) and the extensions it offered. */
+  const documents = {
+    pick: undefined as PickedDocument | undefined,
+    offered: [] as string[][],
+  };
+  const animations: string[] = [];
   const systemShares: Array<{ path: string; subject: string }> = [];
   const platform: Platform = {
     storage: {
@@ -87,6 +94,18 @@ export function createFakePlatform(initial: Record<string, string> = {}) {
         return createNodeSqlite().open(name);
       },
     },
+    documentPicker: {
+      async pickFile(extensions) {
+        documents.offered.push([...extensions]);
+        return documents.pick;
+      },
+    },
+    animation: {
+      playLoop(_container, url) {
+        animations.push(url);
+        return { destroy: () => void animations.push(`destroyed ${url}`) };
+      },
+    },
     // Real requests: tests point the clients at servers they start on loopback ports.
     http: createFetchHttp(),
     wechat: {
@@ -120,5 +139,9 @@ export function createFakePlatform(initial: Record<string, string> = {}) {
     wechat,
     /** Files handed to the system share sheet, in order. */
     systemShares,
+    /** The document picker's answer and what it offered. */
+    documents,
+    /** Animations started and destroyed, in order. */
+    animations,
   };
 }

@@ -1,5 +1,7 @@
 import type { AppFiles, FileOpener } from './files';
 import type { HttpClient } from './http';
+import type { AnimationPlayer } from './animation';
+import type { DocumentPicker } from './documentPicker';
 import type { SqliteDriver } from './sqlite';
 import type { SystemShare, WeChat } from './share';
 
@@ -62,6 +64,10 @@ export interface Platform {
   /** Opening a file with the device's default application. */
   fileOpener: FileOpener;
   sqlite: SqliteDriver;
+  /** One file from the system document picker. */
+  documentPicker: DocumentPicker;
+  /** The conversion progress animation. */
+  animation: AnimationPlayer;
   /** HTTP requests to the conversion service, each cancellable on its own. */
   http: HttpClient;
   /** The WeChat SDK (sharing). */

@@ -2,6 +2,7 @@ import type { RouteDef } from '@/app/navigator';
 import type { PageLogic } from '@/app/PageLogic';
 import { SkinMainBinding } from '@/pages/main/SkinMainBinding';
 import { CameraLogic } from '@/pages/home/pic/CameraLogic';
+import { ChooseLogic } from '@/pages/home/choose/ChooseLogic';
 import { RecognitionCategoryLogic } from '@/pages/recoginition/category/RecognitionCategoryLogic';
 import { RecognitionChooseRectLogic } from '@/pages/recoginition/choose/RecognitionChooseRectLogic';
 import { RecognitionCounterLogic } from '@/pages/recoginition/counter/RecognitionCounterLogic';
@@ -35,7 +36,11 @@ export class AppPages {
     route({ name: RouteNames.contactus, page: placeholder }),
     route({ name: RouteNames.phoneLogin, page: placeholder }),
     // "convertType" and "camera" have no default: their callers always pass them.
-    route({ name: RouteNames.choosePage, page: placeholder }),
+    route({
+      name: RouteNames.choosePage,
+      page: () => import('@/pages/home/choose/ChoosePage.vue'),
+      createLogic: () => new ChooseLogic(),
+    }),
     route({
       name: RouteNames.cameraPage,
       page: () => import('@/pages/home/pic/CameraPage.vue'),
