@@ -113,7 +113,9 @@ async function documentsTab(page: Page) {
   const scrollLong = await longTasks(page);
 
   console.log(`${RECORDS} records, grid layout:`);
-  console.log(`  tap "文档" to grid painted: ${fmt(tapToGrid)} (long tasks: ${openLong.map(fmt).join(', ') || 'none'})`);
+  console.log(
+    `  tap "文档" to grid painted: ${fmt(tapToGrid)} (long tasks: ${openLong.map(fmt).join(', ') || 'none'})`,
+  );
   console.log(
     `  search keystroke to next frame: median ${fmt(median(typed))}, max ${fmt(Math.max(...typed))} ` +
       `over ${typed.length} keystrokes; long tasks: ${typeLong.map(fmt).join(', ') || 'none'} (target ≤ 16 ms, none over 50 ms)`,
@@ -126,7 +128,9 @@ async function documentsTab(page: Page) {
 
 async function pdfViewer(page: Page) {
   await page.goto(BASE);
-  await page.waitForFunction(() => window.__appRecords !== undefined && window.__appNav !== undefined);
+  await page.waitForFunction(
+    () => window.__appRecords !== undefined && window.__appNav !== undefined,
+  );
   const bytes = makePdf(PDF_PAGES);
   const bean = await fileRecord(page, { name: '三百页', fileType: 3, file: 'file/300.pdf', bytes });
   const heapBefore = await heapMb(page);
@@ -180,24 +184,37 @@ async function pdfViewer(page: Page) {
   });
   const scrollLong = await longTasks(page);
   const heapAfter = await heapMb(page);
-  console.log(`PDF viewer, ${PDF_PAGES} pages of A4 with Chinese text (${(bytes.length / 1024).toFixed(0)} KB):`);
-  console.log(`  first page painted: cold ${fmt(cold)} (pdf.js chunk and worker loaded), warm median ${fmt(median(warm))} of ${warm.length} (target ≤ 1 s warm)`);
+  console.log(
+    `PDF viewer, ${PDF_PAGES} pages of A4 with Chinese text (${(bytes.length / 1024).toFixed(0)} KB):`,
+  );
+  console.log(
+    `  first page painted: cold ${fmt(cold)} (pdf.js chunk and worker loaded), warm median ${fmt(median(warm))} of ${warm.length} (target ≤ 1 s warm)`,
+  );
   console.log(
     `  scroll through all pages in ${fmt(scrolled.ms)}: last page painted ${scrolled.lastPainted}; ` +
       `canvases holding bitmaps at most ${scrolled.maxCanvases}, at the end ${scrolled.held} ` +
       `(${((scrolled.pixels * 4) / 2 ** 20).toFixed(1)} MB of bitmap); long tasks: ${scrollLong.map(fmt).join(', ') || 'none'}`,
   );
-  console.log(`  JS heap: ${heapBefore.toFixed(1)} MB before opening, ${heapAfter.toFixed(1)} MB after scrolling to the end`);
+  console.log(
+    `  JS heap: ${heapBefore.toFixed(1)} MB before opening, ${heapAfter.toFixed(1)} MB after scrolling to the end`,
+  );
 }
 
 const appDir = new URL('..', import.meta.url).pathname;
 const outDir = 'bench-out/documents-dist';
-execSync(`npx vite build --mode e2e --outDir ${outDir} --emptyOutDir`, { cwd: appDir, stdio: 'ignore' });
-const server = spawn('npx', ['vite', 'preview', '--outDir', outDir, '--port', String(PORT), '--strictPort'], {
+execSync(`npx vite build --mode e2e --outDir ${outDir} --emptyOutDir`, {
   cwd: appDir,
   stdio: 'ignore',
-  detached: true,
 });
+const server = spawn(
+  'npx',
+  ['vite', 'preview', '--outDir', outDir, '--port', String(PORT), '--strictPort'],
+  {
+    cwd: appDir,
+    stdio: 'ignore',
+    detached: true,
+  },
+);
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
 try {
   await waitForServer(`${BASE}/`);

@@ -36,7 +36,9 @@ export function makePdf(pages: number, lines = 20): Buffer {
       ops.push(`BT /F2 12 Tf 72 ${740 - i * 30} Td <${ucs2(text)}> Tj ET`);
     }
     const content = ops.join('\n');
-    const stream = add(`<< /Length ${Buffer.byteLength(content, 'latin1')} >>\nstream\n${content}\nendstream`);
+    const stream = add(
+      `<< /Length ${Buffer.byteLength(content, 'latin1')} >>\nstream\n${content}\nendstream`,
+    );
     kids.push(
       add(
         `<< /Type /Page /Parent ${pagesObj} 0 R /MediaBox [0 0 595 842] ` +
