@@ -8,6 +8,8 @@ import { RecognitionChooseRectLogic } from '@/pages/recoginition/choose/Recognit
 import { RecognitionCounterLogic } from '@/pages/recoginition/counter/RecognitionCounterLogic';
 import { PdfLogic } from '@/pages/fileview/PdfLogic';
 import { PicLogic } from '@/pages/fileview/PicLogic';
+import { FeedBackLogic } from '@/pages/feedback/FeedBackLogic';
+import { SkinPhoneLoginBinding } from '@/pages/login/SkinPhoneLoginBinding';
 import { RouteNames, type RouteName } from './RouteNames';
 import { RouteDefaults, type PageArgs } from './RouteArgs';
 
@@ -32,9 +34,20 @@ export class AppPages {
     route({ name: RouteNames.webViewPage, page: placeholder, transition: 'slideRight' }),
     route({ name: RouteNames.main, page: placeholder, binding: SkinMainBinding }),
     route({ name: RouteNames.welcome, page: placeholder }),
-    route({ name: RouteNames.feedback, page: placeholder }),
-    route({ name: RouteNames.contactus, page: placeholder }),
-    route({ name: RouteNames.phoneLogin, page: placeholder }),
+    route({
+      name: RouteNames.feedback,
+      page: () => import('@/pages/feedback/FeedBackPage.vue'),
+      createLogic: () => new FeedBackLogic(),
+    }),
+    route({
+      name: RouteNames.contactus,
+      page: () => import('@/pages/contact/SkinContactUsPage.vue'),
+    }),
+    route({
+      name: RouteNames.phoneLogin,
+      page: () => import('@/pages/login/PhoneLoginPage.vue'),
+      binding: SkinPhoneLoginBinding,
+    }),
     // "convertType" and "camera" have no default: their callers always pass them.
     route({
       name: RouteNames.choosePage,
