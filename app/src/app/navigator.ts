@@ -91,8 +91,7 @@ export class Navigator<P extends { [name: string]: object } = AppPushArgs> {
     name: N,
     ...args: PushArgList<P[N]>
   ): Promise<T | undefined> {
-    const top = this.top;
-    if (top?.pushed && !top.ready) return Promise.resolve(undefined);
+    if (this.opening()) return Promise.resolve(undefined);
     const { entry, done } = this.createEntry<T>(name, (args[0] ?? {}) as RouteArgs, true);
     this.stack.value = [...this.stack.value, entry];
     return done;
@@ -106,8 +105,9 @@ export class Navigator<P extends { [name: string]: object } = AppPushArgs> {
     page: PageComponent,
     options: { shared?: PageLogic; transition?: Transition } = {},
   ): Promise<T | undefined> {
+    if (this.opening()) return Promise.resolve(undefined);
     const route: RouteDef = { name: '', page, transition: options.transition };
-    const { entry, done } = this.makeEntry<T>(route, {}, options.shared);
+    const { entry, done } = this.makeEntry<T>(route, {}, options.shared, true);
     this.stack.value = [...this.stack.value, entry];
     return done;
   }
@@ -186,6 +186,12 @@ export class Navigator<P extends { [name: string]: object } = AppPushArgs> {
     if (!this.pop()) this.onRootBack();
   }
 
+  /** A pushed page has not opened yet: a second tap on the control that opened it does nothing. */
+  private opening(): boolean {
+    const top = this.top;
+    return !!top?.pushed && !top.ready;
+  }
+
   /** Called by the view after an entry's first paint; runs the controller's onReady once. */
   markPainted(entry: StackEntry): void {
     if (entry.ready || !this.stack.value.includes(entry)) return;
@@ -196,10 +202,10 @@ export class Navigator<P extends { [name: string]: object } = AppPushArgs> {
   private createEntry<T>(name: string, args: RouteArgs, pushed = false) {
     const route = this.routes.get(name);
     if (!route) throw new Error(`unknown route ${name}`);
-    return this.makeEntry<T>(route, args);
+    return this.makeEntry<T>(route, args, undefined, pushed);
   }
 
-  private makeEntry<T>(route: RouteDef, args: RouteArgs, shared?: PageLogic) {
+  private makeEntry<T>(route: RouteDef, args: RouteArgs, shared?: PageLogic, pushed = false) {
     const merged: RouteArgs = { ...route.defaults };
     for (const [key, value] of Object.entries(args)) {
       if (value !== undefined && value !== null) merged[key] = value;
