@@ -3,6 +3,7 @@ import type { PdfDocument } from './pdf/model.ts';
 import { openPdf, PdfReadError, readPdf } from './pdf/read.ts';
 import { writePptx } from './pptx/write.ts';
 import { writeXlsx } from './xlsx/write.ts';
+import type { DecodeLimits } from './pdf/budget.ts';
 
 export type Target = 'docx' | 'pptx' | 'xlsx' | 'pdf';
 export const TARGETS: readonly Target[] = ['docx', 'pptx', 'xlsx', 'pdf'];
@@ -15,6 +16,7 @@ export type FailureReason =
   | 'empty'
   | 'too-many-pages'
   | 'aborted'
+  | 'over-budget'
   | 'failed';
 
 /** A conversion that cannot be done; `message` says why in words fit for a log. */
@@ -30,6 +32,8 @@ export class ConversionError extends Error {
 
 export interface ConvertOptions {
   pageLimit?: number;
+  /** Image decoding limits (per image and per job). */
+  limits?: DecodeLimits;
   signal?: AbortSignal;
   log?: (msg: string) => void;
 }
@@ -66,6 +70,7 @@ export async function convertPdf(
     const started = Date.now();
     const doc = await readPdf(data, {
       pageLimit: opts.pageLimit,
+      limits: opts.limits,
       signal,
       log,
       background: target === 'pptx',
