@@ -167,7 +167,9 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
         .send(
           code === 500
             ? { code: 10500, msg: 'internal error' }
-            : { code: CODE.BAD_REQUEST, msg: err.message },
+            : code === 429
+              ? { code: CODE.TOO_MANY, msg: 'too many requests, try again later' }
+              : { code: CODE.BAD_REQUEST, msg: err.message },
         );
     });
     app.get('/healthz', { logLevel: 'warn' }, () => ({ ok: true }));
@@ -175,14 +177,34 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
 
   const expectedCode = digest(settings.appCode);
 
-  // Uploads being received count against the queue, so concurrent uploads cannot overshoot it.
-  let receiving = 0;
+  // A place in the queue is taken when an upload is admitted and given back when its job
+  // reaches a worker (or never becomes one), so concurrent uploads cannot overshoot it.
+  let placesTaken = 0;
   const jobsOf = new Map<string, number>();
   const countJob = (ip: string, delta: number) => {
     const n = (jobsOf.get(ip) ?? 0) + delta;
     if (n > 0) jobsOf.set(ip, n);
     else jobsOf.delete(ip);
   };
+  const admissions = new WeakMap<FastifyRequest, Admission>();
+  /** What one admitted upload holds until it is done with: a place in the queue, a job of its address. */
+  class Admission {
+    private place = true;
+    private job = true;
+    constructor(readonly ip: string) {
+      placesTaken++;
+      countJob(ip, 1);
+    }
+    leaveQueue(): void {
+      if (this.place) placesTaken--;
+      this.place = false;
+    }
+    end(): void {
+      this.leaveQueue();
+      if (this.job) countJob(this.ip, -1);
+      this.job = false;
+    }
+  }
 
   main.post('/v1/convert', {
     config: { rateLimit: { max: settings.uploadsPerMinute, timeWindow: 60_000 } },
@@ -195,21 +217,19 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
       if (declared > settings.maxBytes * 4 + 1024 * 1024) {
         return reply.code(413).send({ code: CODE.BAD_REQUEST, msg: 'request too large' });
       }
-      if (pool.waiting + receiving >= maxQueue || closing) {
+      if (placesTaken >= maxQueue || closing) {
         return reply.code(503).send({ code: CODE.BUSY, msg: 'service busy, try again later' });
       }
       if ((jobsOf.get(req.ip) ?? 0) >= settings.jobsPerAddress) {
         return reply.code(429).send(tooMany());
       }
-      receiving++;
-      countJob(req.ip, 1);
-      (req as { admitted?: boolean }).admitted = true;
+      admissions.set(req, new Admission(req.ip));
       return undefined;
     },
     onResponse: async (req) => {
-      if (!(req as { admitted?: boolean }).admitted) return;
-      receiving--;
-      if (!(req as { queued?: boolean }).queued) countJob(req.ip, -1);
+      const admission = admissions.get(req);
+      // an upload that became a job keeps its admission until the job ends
+      if (admission && !(req as { queued?: boolean }).queued) admission.end();
     },
     handler: async (req, reply) => {
       const upload = join(store.inDir, `${randomBytes(16).toString('hex')}.upload`);
@@ -276,8 +296,8 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
           await rename(upload, store.inputPath(job));
           await store.persist();
           (req as { queued?: boolean }).queued = true;
-          const ip = req.ip;
-          track(runJob(job).finally(() => countJob(ip, -1)));
+          const admission = admissions.get(req);
+          track(runJob(job, admission).finally(() => admission?.end()));
         }
         return { result: { token: job.token } };
       } finally {
@@ -332,7 +352,7 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
     },
   );
 
-  async function runJob(job: Job): Promise<void> {
+  async function runJob(job: Job, admission?: Admission): Promise<void> {
     const started = now();
     try {
       await pool.run({
@@ -347,6 +367,7 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
         },
         memoryMb: await estimateMemoryMb(store.inputPath(job), settings.maxImagePixels),
         onStart: () => {
+          admission?.leaveQueue();
           store.start(job, now());
           void store
             .persist()
@@ -485,7 +506,8 @@ export function safeName(raw: string | undefined): string {
       .pop() ?? '';
   const cleaned = cut(
     base
-      .replace(/[\p{Cc}\p{Cf}"*:<>?|]/gu, '')
+      // format characters can reorder what a reader sees; the emoji joiner only joins
+      .replace(/(?!\u200d)[\p{Cc}\p{Cf}"*:<>?|]/gu, '')
       .replace(/^\.+/, '')
       .trim(),
     120,
