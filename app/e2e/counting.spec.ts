@@ -53,7 +53,7 @@ async function openCamera(page: Page): Promise<void> {
   await page.evaluate(() => {
     const nav = window.__appNav!;
     void nav.replace('/main');
-    void nav.push('/cameraPage', {});
+    void nav.push('/cameraPage', { camera: { deviceId: '', label: '' } });
   });
   await expect(page.getByTestId('camera-preview')).toHaveAttribute('data-live', 'true');
 }

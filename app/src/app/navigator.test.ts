@@ -44,7 +44,7 @@ const routes: RouteDef[] = [
 
 function make() {
   const onRootBack = vi.fn();
-  const nav = new Navigator(routes, onRootBack);
+  const nav = new Navigator<Record<string, RouteArgs>>(routes, onRootBack);
   void nav.push('/a');
   return { nav, onRootBack };
 }
@@ -106,6 +106,25 @@ describe('Navigator', () => {
     nav.pop();
     expect(shared.closed).toBe(true);
     expect(nav.registry.find(SharedLogic)).toBeUndefined();
+  });
+
+  it('pushes an unnamed page that shows a shared controller without readying or closing it', async () => {
+    const { nav } = make();
+    void nav.push('/b');
+    const owner = nav.top!;
+    nav.markPainted(owner);
+    RecordingLogic.log = [];
+    const shared = owner.logic!;
+    const done = nav.pushPage(Page, { shared });
+    const unnamed = nav.top!;
+    expect(unnamed.route.name).toBe('');
+    expect(unnamed.logic).toBe(shared);
+    nav.markPainted(unnamed);
+    nav.pop('left');
+    expect(await done).toBe('left');
+    expect(RecordingLogic.log).toEqual([]);
+    nav.pop();
+    expect(RecordingLogic.log).toEqual(['close']);
   });
 
   describe('back action', () => {

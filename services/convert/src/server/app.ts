@@ -8,6 +8,7 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController } from 'fastify';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { CONVERTER_ENTRY } from './entries.ts';
 import { JobFailure, WorkerPool } from './pool.ts';
 import { surveyImages } from '../pdf/budget.ts';
 import { limitConnections, redactUrl, UploadGuard } from './guards.ts';
@@ -61,7 +62,7 @@ const MIME: Record<Target, string> = {
   pdf: 'application/pdf',
 };
 
-const DEFAULT_CONVERTER = new URL('../convert.ts', import.meta.url).href;
+const DEFAULT_CONVERTER = CONVERTER_ENTRY;
 
 /** Starts the conversion listener and the status listener. */
 export async function startService(opts: ServiceOptions): Promise<ServiceHandle> {

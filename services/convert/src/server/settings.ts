@@ -2,6 +2,7 @@ import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_LIMITS } from '../pdf/budget.ts';
+import { PACKAGE_DIR } from './entries.ts';
 
 export interface Settings {
   host: string;
@@ -57,7 +58,7 @@ const DEFAULT_ORIGINS = [
   'http://localhost',
 ];
 
-export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../../data', import.meta.url));
+export const DEFAULT_DATA_DIR = fileURLToPath(new URL('data', PACKAGE_DIR));
 
 export class SettingsError extends Error {
   override name = 'SettingsError';

@@ -60,7 +60,7 @@ function setup(options: { pick?: PickedPicture; capture?: () => Promise<Uint8Arr
     isShown: () => shown,
   };
   const logic = new CameraLogic(deps);
-  logic.onInit({});
+  logic.onInit({ camera: { deviceId: 'fake', label: 'fake camera' } });
   const settle = () => new Promise((r) => setTimeout(r, 0));
   return {
     logic,

@@ -1,5 +1,6 @@
 import { readonly, ref, shallowRef } from 'vue';
-import { PageLogic, type RouteArgs } from '@/app/PageLogic';
+import { PageLogic } from '@/app/PageLogic';
+import type { PageArgs } from '@/routes/RouteArgs';
 import { nav } from '@/app/nav';
 import { platform } from '@/platform/platform';
 import type {
@@ -72,7 +73,7 @@ function extensionOf(name: string, mimeType: string): string {
 }
 
 /** The camera page: live preview, capture settings, shutter and album import. */
-export class CameraLogic extends PageLogic {
+export class CameraLogic extends PageLogic<PageArgs<'/cameraPage'>> {
   private readonly _sound = ref(false);
   private readonly _grid = ref(false);
   private readonly _quality = ref<CameraQuality>('medium');
@@ -105,8 +106,8 @@ export class CameraLogic extends PageLogic {
     return this.deps;
   }
 
-  override onInit(args: RouteArgs): void {
-    this.camera = args.camera as CameraDescription | undefined;
+  override onInit(args: PageArgs<'/cameraPage'>): void {
+    this.camera = args.camera;
     this.openCamera();
     void this.pruneOldCaptures();
     this.own(() => {

@@ -1,10 +1,11 @@
 import { computed, readonly, ref, shallowRef } from 'vue';
-import { PageLogic, type RouteArgs } from '@/app/PageLogic';
+import { PageLogic } from '@/app/PageLogic';
 import { nav } from '@/app/nav';
 import type { RecognitionCategoryBean } from '@/bean/RecognitionCategoryBean';
 import { RecognitionType } from '@/bean/RecognitionType';
 import { PrefKeys } from '@/config/PrefKeys';
-import { RouteNames } from '@/routes/RouteNames';
+import { RouteNames, type RouteName } from '@/routes/RouteNames';
+import type { AppPushArgs, PageArgs, PushArgList, PushArgs } from '@/routes/RouteArgs';
 import { Preferences } from '@/utils/Preferences';
 import { RecognitionCategoryUtil } from '@/utils/RecognitionCategoryUtil';
 import { LogUtil } from '@/utils/LogUtil';
@@ -20,19 +21,20 @@ export interface OperatorViewHandle {
 }
 
 export interface CategoryDeps {
-  push(route: string, args: RouteArgs): Promise<unknown>;
+  push<N extends RouteName>(route: N, args: PushArgs<N>): Promise<unknown>;
   showGuide(): void;
 }
 
 function defaultDeps(): CategoryDeps {
   return {
-    push: (route, args) => nav().push(route, args),
+    // Both pages it opens take arguments, so the one-argument form of push fits every call.
+    push: (route, args) => nav().push(route, ...([args] as PushArgList<AppPushArgs[typeof route]>)),
     showGuide: () => void nav().showDialog(DialogGuideRecognitionOperator),
   };
 }
 
 /** Object type selection: the kind, the sample tap for `other`, and the counting region. */
-export class RecognitionCategoryLogic extends PageLogic {
+export class RecognitionCategoryLogic extends PageLogic<PageArgs<'/recognitionCategory'>> {
   private readonly _categorys = shallowRef<readonly RecognitionCategoryBean[]>([]);
   private readonly _selectedIndex = ref(0);
   private readonly _sampleShown = ref(false);
@@ -65,7 +67,7 @@ export class RecognitionCategoryLogic extends PageLogic {
     return this.deps;
   }
 
-  override onInit(args: RouteArgs): void {
+  override onInit(args: PageArgs<'/recognitionCategory'>): void {
     this.imagePath = typeof args.imagePath === 'string' ? args.imagePath : '';
   }
 
@@ -130,7 +132,7 @@ export class RecognitionCategoryLogic extends PageLogic {
     this.busy = true;
     try {
       const categoryType = this.selectedType.value;
-      const args: RouteArgs = {
+      const args: PushArgs<'/recognitionCounter'> = {
         imagePath: this.imagePath,
         categoryType,
         allowUseRect: this._allowUseRect.value,

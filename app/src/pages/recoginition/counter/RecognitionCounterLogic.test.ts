@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { FileType } from '@/bean/FileType';
 import { RecognitionType } from '@/bean/RecognitionType';
 import type { FileBean } from '@/db_manager/bean/FileBean';
-import type { RouteArgs } from '@/app/PageLogic';
+import { withRouteDefaults, type PushArgs } from '@/routes/RouteArgs';
+import { RouteNames } from '@/routes/RouteNames';
 import type { DetectRegion, DetectedPoint } from '@/plugin/TsPlugin';
 import { LogUtil } from '@/utils/LogUtil';
 import { displayPoint, displayRect } from '../geometry/spaces';
@@ -84,8 +85,14 @@ function setup(answer: DetectedPoint[] | Error = [], now = 1_700_000_000_123) {
     shared,
     capture,
     failed: () => failed,
-    async open(args: RouteArgs) {
-      logic.onInit({ imagePath: '/cache/pic.jpg', scaleRatio: 1, ...args });
+    async open(args: PushArgs<'/recognitionCounter'> = {}) {
+      logic.onInit(
+        withRouteDefaults(RouteNames.recognitionCounter, {
+          imagePath: '/cache/pic.jpg',
+          scaleRatio: 1,
+          ...args,
+        }),
+      );
       logic.attachCapture(capture);
       await logic.recognitionCounter();
     },
@@ -178,7 +185,12 @@ describe('detection', () => {
 
   it('shows nothing when the page closed while the detector worked', async () => {
     const t = setup([]);
-    t.logic.onInit({ imagePath: '/cache/pic.jpg', categoryType: RecognitionType.coin });
+    t.logic.onInit(
+      withRouteDefaults(RouteNames.recognitionCounter, {
+        imagePath: '/cache/pic.jpg',
+        categoryType: RecognitionType.coin,
+      }),
+    );
     const running = t.logic.recognitionCounter();
     t.logic.onClose();
     await running;
@@ -187,7 +199,12 @@ describe('detection', () => {
 
   it('runs the detector once however often it is asked', async () => {
     const t = setup(three);
-    t.logic.onInit({ imagePath: '/cache/pic.jpg', categoryType: RecognitionType.coin });
+    t.logic.onInit(
+      withRouteDefaults(RouteNames.recognitionCounter, {
+        imagePath: '/cache/pic.jpg',
+        categoryType: RecognitionType.coin,
+      }),
+    );
     await Promise.all([t.logic.recognitionCounter(), t.logic.recognitionCounter()]);
     await t.logic.recognitionCounter();
     expect(t.calls).toHaveLength(1);
@@ -208,7 +225,12 @@ describe('editing', () => {
 
   it('ignores the mode buttons and taps until the result is ready', () => {
     const t = setup(found);
-    t.logic.onInit({ imagePath: '/cache/pic.jpg', categoryType: RecognitionType.coin });
+    t.logic.onInit(
+      withRouteDefaults(RouteNames.recognitionCounter, {
+        imagePath: '/cache/pic.jpg',
+        categoryType: RecognitionType.coin,
+      }),
+    );
     t.logic.addPointMode();
     t.logic.completeRecognitionCounter();
     t.logic.onPointClick(displayPoint(100, 100));
@@ -322,7 +344,9 @@ describe('leaving, saving and sharing', () => {
 
   it('saves nothing before the picture was read', async () => {
     const t = setup(three);
-    t.logic.onInit({ imagePath: '/cache/pic.jpg' });
+    t.logic.onInit(
+      withRouteDefaults(RouteNames.recognitionCounter, { imagePath: '/cache/pic.jpg' }),
+    );
     t.logic.attachCapture(t.capture);
     await t.logic.saveToAlbum();
     expect(t.saved).toEqual([]);

@@ -1,5 +1,6 @@
 import { computed, readonly, ref, shallowRef } from 'vue';
-import { PageLogic, type RouteArgs } from '@/app/PageLogic';
+import { PageLogic } from '@/app/PageLogic';
+import type { PageArgs } from '@/routes/RouteArgs';
 import { nav } from '@/app/nav';
 import { FileType } from '@/bean/FileType';
 import { RecognitionType } from '@/bean/RecognitionType';
@@ -102,7 +103,7 @@ export const ALREADY_ADDED_TOAST = '改位置已经添加！';
 export const SHARE_FAILED_TOAST = '分享图片生成失败！';
 
 /** The counting page: detection, marker editing, finishing, saving and sharing. */
-export class RecognitionCounterLogic extends PageLogic {
+export class RecognitionCounterLogic extends PageLogic<PageArgs<'/recognitionCounter'>> {
   imagePath = '';
   categoryType = RecognitionType.other;
   allowUseRect: DisplayRect | undefined;
@@ -151,7 +152,8 @@ export class RecognitionCounterLogic extends PageLogic {
     return this.deps;
   }
 
-  override onInit(args: RouteArgs): void {
+  // The values are checked again: a caller outside the type checker may still pass anything.
+  override onInit(args: PageArgs<'/recognitionCounter'>): void {
     this.imagePath = typeof args.imagePath === 'string' ? args.imagePath : '';
     const type = args.categoryType;
     this.categoryType =
