@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
+import { Clipboard } from '@capacitor/clipboard';
 import { Preferences } from '@capacitor/preferences';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
@@ -18,7 +19,7 @@ import { albumPicker } from './albumPicker';
 import { assetSound } from './assetSound';
 import { appFileOpener, appFiles } from './appFiles';
 import { createAppSqlite } from './appSqlite';
-import { appWeChat } from './wechat';
+import { createAppWeChat } from './wechat';
 import { createSystemShare } from './systemShare';
 import { createFetchHttp } from './fetchHttp';
 import { createNativeHttp } from './nativeHttp';
@@ -134,7 +135,8 @@ export function createAppPlatform(): Platform {
     documentPicker: createDocumentPicker(appFiles),
     animation: lottiePlayer,
     http: Capacitor.isNativePlatform() ? createNativeHttp() : createFetchHttp(),
-    wechat: appWeChat,
+    wechat: createAppWeChat(),
     systemShare: createSystemShare(appFiles),
+    clipboard: { writeText: (text) => Clipboard.write({ string: text }) },
   };
 }

@@ -45,6 +45,11 @@ export interface BackAction {
   listen(handler: () => void): () => void;
 }
 
+/** The system clipboard. */
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}
+
 /** Every device facility the app uses goes through one of these. */
 export interface Platform {
   storage: KeyValueStorage;
@@ -70,8 +75,9 @@ export interface Platform {
   animation: AnimationPlayer;
   /** HTTP requests to the conversion service, each cancellable on its own. */
   http: HttpClient;
-  /** The WeChat SDK (sharing). */
+  /** The WeChat SDK (login and sharing). */
   wechat: WeChat;
   /** The system share sheet. */
   systemShare: SystemShare;
+  clipboard: Clipboard;
 }
