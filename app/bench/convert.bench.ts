@@ -57,7 +57,7 @@ const inputs = [
 ];
 
 // The service as `npm start` runs it, on this machine's conversion ports.
-const service = spawn('npx', ['tsx', 'src/main.ts'], {
+const service = spawn('node', ['scripts/run.mjs', 'main'], {
   cwd: join(root, 'services/convert'),
   env: {
     ...process.env,
@@ -66,7 +66,7 @@ const service = spawn('npx', ['tsx', 'src/main.ts'], {
     CONVERT_DATA_DIR: join(work, 'data'),
   },
   stdio: ['ignore', 'pipe', 'inherit'],
-  // Its own process group, so that stopping it stops the node process under npx as well.
+  // Its own process group, so that stopping it stops whatever it started as well.
   detached: true,
 });
 const stopService = () => {
