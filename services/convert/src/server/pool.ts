@@ -1,6 +1,6 @@
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import { TS_WORKER_BOOT, WORKER_ENTRY } from './entries.ts';
-import type { WorkerData, WorkerReply, WorkerTask } from './worker.ts';
+import type { HelperTask, WorkerData, WorkerReply, WorkerTask } from './worker.ts';
 
 export interface PoolOptions {
   size: number;
@@ -12,6 +12,11 @@ export interface PoolOptions {
   idleMs?: number;
   /** A worker failed while it had no job, e.g. the converter did not load. */
   onIdleError?: (msg: string) => void;
+  /**
+   * Idle workers lent to a job when no other job waits, to read a long document's pages
+   * side by side (default: up to 3, never all of the pool).
+   */
+  pageHelpers?: number;
 }
 
 export interface PoolTask extends Omit<WorkerTask, 'timeoutMs'> {
@@ -110,19 +115,66 @@ export class WorkerPool {
       if (this.queue.length === 0) return;
       if (slot.current) continue;
       const next = this.queue.shift()!;
-      slot.current = next;
-      if (slot.idle) clearTimeout(slot.idle);
-      slot.idle = null;
-      const worker = slot.worker ?? this.spawn(slot);
-      next.task.onStart?.();
-      slot.timer = setTimeout(() => {
-        this.settle(slot, new JobFailure(`time limit of ${this.opts.jobTimeoutMs} ms exceeded`));
-        this.discard(slot);
-        this.dispatch();
-      }, this.opts.jobTimeoutMs + KILL_GRACE_MS);
       const { onStart: _s, log: _l, ...plain } = next.task;
-      worker.postMessage({ ...plain, timeoutMs: this.opts.jobTimeoutMs } satisfies WorkerTask);
+      const readers = this.queue.length === 0 ? this.lendHelpers(slot, next.task) : [];
+      next.task.onStart?.();
+      this.start(
+        slot,
+        next,
+        { ...plain, timeoutMs: this.opts.jobTimeoutMs, readers } satisfies WorkerTask,
+        readers,
+      );
     }
+  }
+
+  /**
+   * With nothing else waiting, idle workers help the job read its pages; each gets a
+   * port to the job's worker, which asks it for a range or lets it go at once.
+   */
+  private lendHelpers(own: Slot, task: PoolTask): MessagePort[] {
+    if (task.target === 'pdf') return [];
+    const most = this.opts.pageHelpers ?? Math.min(3, this.slots.length - 1);
+    // workers already started first: a new one takes a while to load the converter
+    const idle = this.slots
+      .filter((s) => s !== own && !s.current)
+      .sort((a, b) => Number(!!b.worker) - Number(!!a.worker))
+      .slice(0, most);
+    return idle.map((slot, i) => {
+      const { port1, port2 } = new MessageChannel();
+      const helper: HelperTask = {
+        kind: 'pages',
+        id: `${task.id}/pages${i + 1}`,
+        inputPath: task.inputPath,
+        target: task.target,
+        port: port2,
+        timeoutMs: this.opts.jobTimeoutMs,
+      };
+      const lent: Pending = {
+        task: { ...task, id: helper.id },
+        resolve: () => {},
+        reject: () => {},
+      };
+      this.start(slot, lent, helper, [port2]);
+      return port1;
+    });
+  }
+
+  private start(
+    slot: Slot,
+    pending: Pending,
+    message: WorkerTask | HelperTask,
+    transfer: MessagePort[],
+  ): void {
+    slot.current = pending;
+    if (slot.idle) clearTimeout(slot.idle);
+    slot.idle = null;
+    const worker = slot.worker ?? this.spawn(slot);
+    slot.timer = setTimeout(() => {
+      this.settle(slot, new JobFailure(`time limit of ${this.opts.jobTimeoutMs} ms exceeded`));
+      this.discard(slot);
+      this.dispatch();
+    }, this.opts.jobTimeoutMs + KILL_GRACE_MS);
+    worker.postMessage(message, transfer);
   }
 
   private spawn(slot: Slot): Worker {

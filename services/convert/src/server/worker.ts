@@ -1,5 +1,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
+import type { PdfPage } from '../pdf/model.ts';
+import type { PageReader } from '../pdf/read.ts';
 import type { Target } from './store.ts';
 
 export interface WorkerTask {
@@ -10,7 +12,23 @@ export interface WorkerTask {
   pageLimit: number;
   /** The worker aborts the conversion itself at this point; the pool kills it a little later. */
   timeoutMs: number;
+  /** Ports to idle workers lent to this job, which read ranges of pages when asked. */
+  readers?: MessagePort[];
 }
+
+/** A lent worker's part of another job: read the pages the job's worker asks for on `port`. */
+export interface HelperTask {
+  kind: 'pages';
+  id: string;
+  inputPath: string;
+  target: Target;
+  port: MessagePort;
+  timeoutMs: number;
+}
+
+/** Messages on a lent worker's port: a range (or none) one way, the pages the other. */
+type RangeRequest = { from: number; to: number } | { none: true };
+type RangeReply = { pages: PdfPage[] } | { error: string };
 
 export type WorkerReply =
   | { id: string; kind: 'log'; message: string }
@@ -26,23 +44,89 @@ export interface WorkerData {
 type ConvertPdf = (
   bytes: Uint8Array,
   target: Target,
-  opts?: { pageLimit?: number; signal?: AbortSignal; log?: (msg: string) => void },
+  opts?: {
+    pageLimit?: number;
+    signal?: AbortSignal;
+    log?: (msg: string) => void;
+    readers?: PageReader[];
+  },
 ) => Promise<Uint8Array>;
+type ReadPages = (
+  bytes: Uint8Array,
+  target: Target,
+  from: number,
+  to: number,
+  opts?: { signal?: AbortSignal },
+) => Promise<PdfPage[]>;
 
 if (!parentPort) throw new Error('worker.ts runs only as a worker thread');
 const port = parentPort;
 const { converter } = workerData as WorkerData;
 const loaded = (await import(converter)) as {
   convertPdf: ConvertPdf;
+  readPages?: ReadPages;
   preloadWriters?: () => Promise<void>;
 };
 const { convertPdf } = loaded;
 // Loaded in the background, so the first job of each type does not wait for its writer.
 void loaded.preloadWriters?.().catch(() => undefined);
 
-port.on('message', (task: WorkerTask) => {
-  void run(task).then((reply) => port.postMessage(reply));
+port.on('message', (task: WorkerTask | HelperTask) => {
+  const job = 'kind' in task ? help(task) : run(task);
+  void job.then((reply) => port.postMessage(reply));
 });
+
+/** The job's side of a lent worker: asks for one range, or lets it go. */
+function portReader(peer: MessagePort): PageReader {
+  let open = true;
+  const close = (): void => {
+    if (open) peer.close();
+    open = false;
+  };
+  return {
+    read(from, to) {
+      return new Promise<PdfPage[]>((resolve, reject) => {
+        peer.once('message', (reply: RangeReply) => {
+          close();
+          if ('pages' in reply) resolve(reply.pages);
+          else reject(new Error(reply.error));
+        });
+        peer.once('close', () => reject(new Error('the lent worker stopped')));
+        peer.postMessage({ from, to } satisfies RangeRequest);
+      });
+    },
+    release() {
+      if (open) peer.postMessage({ none: true } satisfies RangeRequest);
+      close();
+    },
+  };
+}
+
+async function help(task: HelperTask): Promise<WorkerReply> {
+  const peer = task.port;
+  const request = await new Promise<RangeRequest>((resolve) => {
+    peer.once('message', resolve);
+    peer.once('close', () => resolve({ none: true }));
+  });
+  if ('from' in request) {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(new Error('time limit exceeded')), task.timeoutMs);
+    try {
+      if (!loaded.readPages) throw new Error('the converter cannot read page ranges');
+      const input = new Uint8Array(await readFile(task.inputPath));
+      const pages = await loaded.readPages(input, task.target, request.from, request.to, {
+        signal: abort.signal,
+      });
+      peer.postMessage({ pages } satisfies RangeReply);
+    } catch (err) {
+      peer.postMessage({ error: messageOf(err) } satisfies RangeReply);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+  peer.close();
+  return { id: task.id, kind: 'done', bytes: 0 };
+}
 
 async function run(task: WorkerTask): Promise<WorkerReply> {
   const abort = new AbortController();
@@ -50,10 +134,12 @@ async function run(task: WorkerTask): Promise<WorkerReply> {
     () => abort.abort(new Error(`time limit of ${task.timeoutMs} ms exceeded`)),
     task.timeoutMs,
   );
+  const readers = (task.readers ?? []).map(portReader);
   try {
     const input = new Uint8Array(await readFile(task.inputPath));
     const out = await convertPdf(input, task.target, {
       pageLimit: task.pageLimit,
+      readers,
       signal: abort.signal,
       log: (message) =>
         port.postMessage({ id: task.id, kind: 'log', message } satisfies WorkerReply),
@@ -70,6 +156,7 @@ async function run(task: WorkerTask): Promise<WorkerReply> {
     return { id: task.id, kind: 'failed', reason: messageOf(reason) };
   } finally {
     clearTimeout(timer);
+    for (const r of readers) r.release();
   }
 }
 
