@@ -1,5 +1,6 @@
 import type { PdfDocument, PdfPage } from './pdf/model.ts';
 import { openPdf, PdfReadError, readPdf, type PageReader } from './pdf/read.ts';
+import type { DecodeLimits } from './pdf/budget.ts';
 
 export type { PageReader } from './pdf/read.ts';
 
@@ -14,6 +15,7 @@ export type FailureReason =
   | 'empty'
   | 'too-many-pages'
   | 'aborted'
+  | 'over-budget'
   | 'failed';
 
 /** A conversion that cannot be done; `message` says why in words fit for a log. */
@@ -29,6 +31,8 @@ export class ConversionError extends Error {
 
 export interface ConvertOptions {
   pageLimit?: number;
+  /** Image decoding limits (per image and per job). */
+  limits?: DecodeLimits;
   signal?: AbortSignal;
   log?: (msg: string) => void;
   /** Other threads that can read ranges of pages of the same file (long documents). */
@@ -65,12 +69,12 @@ export async function readPages(
   target: Target,
   from: number,
   to: number,
-  opts: { signal?: AbortSignal } = {},
+  opts: { signal?: AbortSignal; limits?: DecodeLimits } = {},
 ): Promise<PdfPage[]> {
   const data = Buffer.isBuffer(bytes)
     ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)
     : bytes;
-  const read = { pages: [from, to] as [number, number], signal: opts.signal };
+  const read = { pages: [from, to] as [number, number], signal: opts.signal, limits: opts.limits };
   return (await readPdf(data, { ...read, background: target === 'pptx' })).pages;
 }
 
@@ -95,6 +99,7 @@ async function convert(
     const started = Date.now();
     const doc = await readPdf(data, {
       pageLimit: opts.pageLimit,
+      limits: opts.limits,
       signal,
       log,
       background: target === 'pptx',

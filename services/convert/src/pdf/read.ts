@@ -8,6 +8,9 @@ import { nameUnmappedGlyphs, type GlyphFont } from './glyphs.ts';
 import { xmlText } from '../text/xml.ts';
 import { walkOperators, type TextMark } from './operators.ts';
 import { OcrSession, OcrUnavailableError } from './ocr.ts';
+import { BudgetError, DEFAULT_LIMITS, DecodeBudget, surveyImages } from './budget.ts';
+import type { ImageContext } from './operators.ts';
+import { withoutAttachmentEncryption } from './encryption.ts';
 
 const require = createRequire(import.meta.url);
 const PDFJS_DIR = require.resolve('pdfjs-dist/package.json').replace(/package\.json$/, '');
@@ -18,7 +21,8 @@ const FONT_URL = PDFJS_DIR + 'standard_fonts/';
 /** Why a PDF could not be read; `reason` is safe to log and show. */
 export class PdfReadError extends Error {
   constructor(
-    readonly reason: 'encrypted' | 'damaged' | 'empty' | 'too-many-pages' | 'aborted',
+    readonly reason:
+      'encrypted' | 'damaged' | 'empty' | 'too-many-pages' | 'aborted' | 'over-budget',
     message: string,
   ) {
     super(message);
@@ -26,8 +30,25 @@ export class PdfReadError extends Error {
   }
 }
 
-export async function openPdf(bytes: Uint8Array): Promise<PDFDocumentProxy> {
+export async function openPdf(
+  bytes: Uint8Array,
+  maxImagePixels = DEFAULT_LIMITS.maxImagePixels,
+): Promise<PDFDocumentProxy> {
+  try {
+    return await load(bytes, maxImagePixels);
+  } catch (err) {
+    if (!(err instanceof PdfReadError) || err.reason !== 'encrypted') throw err;
+    // Only its attachments may be locked; the pages then open as they are.
+    const plain = withoutAttachmentEncryption(bytes);
+    if (!plain) throw err;
+    return load(plain, maxImagePixels);
+  }
+}
+
+async function load(bytes: Uint8Array, maxImagePixels: number): Promise<PDFDocumentProxy> {
   const task = pdfjs.getDocument({
+    // checked against the declared size, before anything is decoded
+    maxImageSize: maxImagePixels,
     // pdf.js detaches the buffer it is given; keep the caller's bytes intact.
     data: bytes.slice(),
     cMapUrl: CMAP_URL,
@@ -83,6 +104,7 @@ async function readRange(
   from: number,
   to: number,
   opts: ReadOptions,
+  images: ImageContext,
 ): Promise<PdfPage[]> {
   const pages: PdfPage[] = [];
   const ocr = new OcrSession();
@@ -91,7 +113,7 @@ async function readRange(
       checkAbort(opts.signal);
       const page = await doc.getPage(i);
       try {
-        pages.push(await readPage(page, i - 1, opts, ocr));
+        pages.push(await readPage(page, i - 1, opts, ocr, images));
       } finally {
         page.cleanup();
       }
@@ -112,17 +134,35 @@ export async function readPdf(
   opts: ReadOptions & { pages?: [number, number]; readers?: PageReader[] } = {},
 ): Promise<PdfDocument> {
   const readers = opts.readers ?? [];
-  const doc = await openPdf(bytes).catch((err: unknown) => {
-    for (const r of readers) r.release();
+  const release = (list: readonly PageReader[]): void => {
+    for (const r of list) r.release();
+  };
+  const limits = opts.limits ?? DEFAULT_LIMITS;
+  const survey = surveyImages(bytes, limits.maxImagePixels);
+  if (survey.decodable > limits.jobBytes) {
+    release(readers);
+    throw new PdfReadError(
+      'over-budget',
+      `the images of this PDF decode to ${survey.decodable} bytes, more than the budget of ${limits.jobBytes}`,
+    );
+  }
+  if (survey.skipped > 0 && !opts.pages) {
+    opts.log?.(
+      `${survey.skipped} image(s) over ${limits.maxImagePixels} pixels left out without decoding`,
+    );
+  }
+  const images: ImageContext = { budget: new DecodeBudget(limits.jobBytes), shared: new Map() };
+  const doc = await openPdf(bytes, limits.maxImagePixels).catch((err: unknown) => {
+    release(readers);
     throw err;
   });
   try {
     const count = doc.numPages;
     const parallel = !opts.pages && count >= PARALLEL_MIN_PAGES ? readers : [];
-    for (const r of readers) if (!parallel.includes(r)) r.release();
+    release(readers.filter((r) => !parallel.includes(r)));
     if (count < 1) throw new PdfReadError('empty', 'the PDF has no pages');
     if (opts.pageLimit !== undefined && count > opts.pageLimit) {
-      for (const r of parallel) r.release();
+      release(parallel);
       throw new PdfReadError(
         'too-many-pages',
         `the PDF has ${count} pages, more than the limit of ${opts.pageLimit}`,
@@ -131,21 +171,21 @@ export async function readPdf(
     let pages: PdfPage[];
     if (opts.pages) {
       const [from, to] = opts.pages;
-      pages = await readRange(doc, Math.max(1, from), Math.min(count, to), opts);
+      pages = await readRange(doc, Math.max(1, from), Math.min(count, to), opts, images);
     } else {
       const [own, ...rest] = pageRanges(count, parallel.length + 1);
-      for (const r of parallel.slice(rest.length)) r.release();
+      release(parallel.slice(rest.length));
       const elsewhere = rest.map(([from, to], i) =>
         parallel[i]!.read(from, to).catch((err: unknown) => {
           opts.log?.(`pages ${from}-${to} read here: ${(err as Error).message}`);
           return null;
         }),
       );
-      pages = await readRange(doc, own![0], own![1], opts);
+      pages = await readRange(doc, own![0], own![1], opts, images);
       const parts = await Promise.all(elsewhere);
       for (let i = 0; i < rest.length; i++) {
         const [from, to] = rest[i]!;
-        pages.push(...(parts[i] ?? (await readRange(doc, from, to, opts))));
+        pages.push(...(parts[i] ?? (await readRange(doc, from, to, opts, images))));
       }
       if (rest.length) opts.log?.(`read ${count} pages in ${rest.length + 1} threads`);
     }
@@ -161,6 +201,7 @@ export async function readPdf(
     return result;
   } catch (err) {
     if (err instanceof PdfReadError) throw err;
+    if (err instanceof BudgetError) throw new PdfReadError('over-budget', err.message);
     throw new PdfReadError('damaged', `the PDF cannot be read: ${(err as Error).message}`);
   } finally {
     await doc.destroy();
@@ -209,10 +250,17 @@ async function readPage(
   index: number,
   opts: ReadOptions,
   ocr: OcrSession,
+  images: ImageContext,
 ): Promise<PdfPage> {
   const viewport = page.getViewport({ scale: 1 });
   const operatorList = await page.getOperatorList();
-  const ops = await walkOperators(page, operatorList, viewport.transform, opts.background === true);
+  const ops = await walkOperators(
+    page,
+    operatorList,
+    viewport.transform,
+    opts.background === true,
+    images,
+  );
   const content = await page.getTextContent();
   const runs: TextRun[] = [];
   const colorAt = colorFinder(ops.textMarks);

@@ -12,6 +12,12 @@ export interface PoolOptions {
   idleMs?: number;
   /** A worker failed while it had no job, e.g. the converter did not load. */
   onIdleError?: (msg: string) => void;
+  /** Estimated memory of the jobs running at once stays within this; jobs wait otherwise. */
+  memoryBudgetMb?: number;
+  /** A worker still holding more than this after its job is replaced by a fresh one. */
+  retireMb?: number;
+  /** A worker was replaced because of the memory it kept. */
+  onRetire?: (memoryMb: number) => void;
   /**
    * Idle workers lent to a job when no other job waits, to read a long document's pages
    * side by side (default: up to 3, never all of the pool).
@@ -20,6 +26,8 @@ export interface PoolOptions {
 }
 
 export interface PoolTask extends Omit<WorkerTask, 'timeoutMs'> {
+  /** Memory the job is expected to need beyond an idle worker. */
+  memoryMb?: number;
   onStart?: () => void;
   log?: (msg: string) => void;
 }
@@ -77,6 +85,11 @@ export class WorkerPool {
     return this.queue.length;
   }
 
+  /** Estimated memory of the running jobs. */
+  get reservedMb(): number {
+    return this.slots.reduce((sum, s) => sum + (s.current?.task.memoryMb ?? 0), 0);
+  }
+
   /** Resolves when the task's output file is written; rejects with a JobFailure. */
   run(task: PoolTask): Promise<void> {
     if (this.closed) return Promise.reject(new JobFailure('the service is stopping'));
@@ -114,8 +127,12 @@ export class WorkerPool {
     for (const slot of this.slots) {
       if (this.queue.length === 0) return;
       if (slot.current) continue;
+      // First come, first served: a large job waits for room rather than being overtaken.
+      const need = this.queue[0].task.memoryMb ?? 0;
+      const budget = this.opts.memoryBudgetMb ?? Infinity;
+      if (this.running > 0 && this.reservedMb + need > budget) return;
       const next = this.queue.shift()!;
-      const { onStart: _s, log: _l, ...plain } = next.task;
+      const { onStart: _s, log: _l, memoryMb: _m, ...plain } = next.task;
       const readers = this.queue.length === 0 ? this.lendHelpers(slot, next.task) : [];
       next.task.onStart?.();
       this.start(
@@ -129,25 +146,32 @@ export class WorkerPool {
 
   /**
    * With nothing else waiting, idle workers help the job read its pages; each gets a
-   * port to the job's worker, which asks it for a range or lets it go at once.
+   * port to the job's worker, which asks it for a range or lets it go at once. A lent
+   * worker counts the job's memory estimate against the budget like a job of its own.
    */
   private lendHelpers(own: Slot, task: PoolTask): MessagePort[] {
     if (task.target === 'pdf') return [];
     const most = this.opts.pageHelpers ?? Math.min(3, this.slots.length - 1);
+    const budget = this.opts.memoryBudgetMb ?? Infinity;
+    const need = task.memoryMb ?? 0;
     // workers already started first: a new one takes a while to load the converter
     const idle = this.slots
       .filter((s) => s !== own && !s.current)
-      .sort((a, b) => Number(!!b.worker) - Number(!!a.worker))
-      .slice(0, most);
-    return idle.map((slot, i) => {
+      .sort((a, b) => Number(!!b.worker) - Number(!!a.worker));
+    const ports: MessagePort[] = [];
+    let reserved = this.reservedMb + need;
+    for (const slot of idle) {
+      if (ports.length >= most || reserved + need > budget) break;
+      reserved += need;
       const { port1, port2 } = new MessageChannel();
       const helper: HelperTask = {
         kind: 'pages',
-        id: `${task.id}/pages${i + 1}`,
+        id: `${task.id}/pages${ports.length + 1}`,
         inputPath: task.inputPath,
         target: task.target,
         port: port2,
         timeoutMs: this.opts.jobTimeoutMs,
+        ...(task.limits ? { limits: task.limits } : {}),
       };
       const lent: Pending = {
         task: { ...task, id: helper.id },
@@ -155,8 +179,9 @@ export class WorkerPool {
         reject: () => {},
       };
       this.start(slot, lent, helper, [port2]);
-      return port1;
-    });
+      ports.push(port1);
+    }
+    return ports;
   }
 
   private start(
@@ -193,6 +218,10 @@ export class WorkerPool {
         return;
       }
       this.settle(slot, msg.kind === 'done' ? null : new JobFailure(msg.reason));
+      if (this.opts.retireMb !== undefined && msg.memoryMb > this.opts.retireMb) {
+        this.opts.onRetire?.(msg.memoryMb);
+        this.discard(slot);
+      }
       this.dispatch();
     });
     worker.on('error', (err) => {

@@ -1,5 +1,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
+import { getHeapStatistics } from 'node:v8';
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
+import type { DecodeLimits } from '../pdf/budget.ts';
 import type { PdfPage } from '../pdf/model.ts';
 import type { PageReader } from '../pdf/read.ts';
 import type { Target } from './store.ts';
@@ -12,6 +14,7 @@ export interface WorkerTask {
   pageLimit: number;
   /** The worker aborts the conversion itself at this point; the pool kills it a little later. */
   timeoutMs: number;
+  limits?: DecodeLimits;
   /** Ports to idle workers lent to this job, which read ranges of pages when asked. */
   readers?: MessagePort[];
 }
@@ -24,6 +27,7 @@ export interface HelperTask {
   target: Target;
   port: MessagePort;
   timeoutMs: number;
+  limits?: DecodeLimits;
 }
 
 /** Messages on a lent worker's port: a range (or none) one way, the pages the other. */
@@ -32,8 +36,8 @@ type RangeReply = { pages: PdfPage[] } | { error: string };
 
 export type WorkerReply =
   | { id: string; kind: 'log'; message: string }
-  | { id: string; kind: 'done'; bytes: number }
-  | { id: string; kind: 'failed'; reason: string };
+  | { id: string; kind: 'done'; bytes: number; memoryMb: number }
+  | { id: string; kind: 'failed'; reason: string; memoryMb: number };
 
 export interface WorkerData {
   entry: string;
@@ -46,6 +50,7 @@ type ConvertPdf = (
   target: Target,
   opts?: {
     pageLimit?: number;
+    limits?: DecodeLimits;
     signal?: AbortSignal;
     log?: (msg: string) => void;
     readers?: PageReader[];
@@ -56,7 +61,7 @@ type ReadPages = (
   target: Target,
   from: number,
   to: number,
-  opts?: { signal?: AbortSignal },
+  opts?: { signal?: AbortSignal; limits?: DecodeLimits },
 ) => Promise<PdfPage[]>;
 
 if (!parentPort) throw new Error('worker.ts runs only as a worker thread');
@@ -73,8 +78,17 @@ void loaded.preloadWriters?.().catch(() => undefined);
 
 port.on('message', (task: WorkerTask | HelperTask) => {
   const job = 'kind' in task ? help(task) : run(task);
-  void job.then((reply) => port.postMessage(reply));
+  void job.then((reply) => port.postMessage({ ...reply, memoryMb: memoryMb() }));
 });
+
+/** What this thread still holds after a job: its heap and the buffers outside it. */
+function memoryMb(): number {
+  const h = getHeapStatistics();
+  return Math.round((h.used_heap_size + h.external_memory) / 2 ** 20);
+}
+
+type Outcome =
+  { id: string; kind: 'done'; bytes: number } | { id: string; kind: 'failed'; reason: string };
 
 /** The job's side of a lent worker: asks for one range, or lets it go. */
 function portReader(peer: MessagePort): PageReader {
@@ -102,7 +116,7 @@ function portReader(peer: MessagePort): PageReader {
   };
 }
 
-async function help(task: HelperTask): Promise<WorkerReply> {
+async function help(task: HelperTask): Promise<Outcome> {
   const peer = task.port;
   const request = await new Promise<RangeRequest>((resolve) => {
     peer.once('message', resolve);
@@ -116,6 +130,7 @@ async function help(task: HelperTask): Promise<WorkerReply> {
       const input = new Uint8Array(await readFile(task.inputPath));
       const pages = await loaded.readPages(input, task.target, request.from, request.to, {
         signal: abort.signal,
+        limits: task.limits,
       });
       peer.postMessage({ pages } satisfies RangeReply);
     } catch (err) {
@@ -128,7 +143,7 @@ async function help(task: HelperTask): Promise<WorkerReply> {
   return { id: task.id, kind: 'done', bytes: 0 };
 }
 
-async function run(task: WorkerTask): Promise<WorkerReply> {
+async function run(task: WorkerTask): Promise<Outcome> {
   const abort = new AbortController();
   const timer = setTimeout(
     () => abort.abort(new Error(`time limit of ${task.timeoutMs} ms exceeded`)),
@@ -139,6 +154,7 @@ async function run(task: WorkerTask): Promise<WorkerReply> {
     const input = new Uint8Array(await readFile(task.inputPath));
     const out = await convertPdf(input, task.target, {
       pageLimit: task.pageLimit,
+      limits: task.limits,
       readers,
       signal: abort.signal,
       log: (message) =>
