@@ -21,7 +21,10 @@ if (!existsSync(PHOTO)) {
 const appDir = new URL('..', import.meta.url).pathname;
 // A build of its own, so a journey or another benchmark serving dist/ is left alone.
 const outDir = mkdtempSync(join(tmpdir(), 'count-bench-'));
-execSync(`npx vite build --outDir ${outDir} --emptyOutDir`, { cwd: appDir, stdio: 'ignore' });
+execSync(`npx vite build --mode e2e --outDir ${outDir} --emptyOutDir`, {
+  cwd: appDir,
+  stdio: 'ignore',
+});
 const viteBin = join(
   dirname(createRequire(import.meta.url).resolve('vite/package.json')),
   'bin/vite.js',

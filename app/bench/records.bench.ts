@@ -76,7 +76,10 @@ async function waitForServer(url: string) {
 async function inBrowser() {
   const appDir = new URL('..', import.meta.url).pathname;
   const outDir = 'bench-out/records-dist';
-  execSync(`npx vite build --outDir ${outDir} --emptyOutDir`, { cwd: appDir, stdio: 'ignore' });
+  execSync(`npx vite build --mode e2e --outDir ${outDir} --emptyOutDir`, {
+    cwd: appDir,
+    stdio: 'ignore',
+  });
   const server = spawn(
     'npx',
     ['vite', 'preview', '--outDir', outDir, '--port', String(PORT), '--strictPort'],

@@ -18,6 +18,5 @@ test('the back action from Escape reaches the navigator and the root exits with 
   await page.goto('/');
   await expect(page.getByTestId('splash')).toBeVisible();
   await page.keyboard.press('Escape');
-  await expect(page.getByTestId('app-closed')).toBeVisible();
-  expect(await page.evaluate(() => window.__appExitCode)).toBe(0);
+  await expect(page.getByTestId('app-closed')).toHaveAttribute('data-exit-code', '0');
 });

@@ -10,7 +10,9 @@ const SHOWN = { w: 375, h: 281.25 };
 async function importPicture(page: Page) {
   await page.goto('/');
   await page.waitForFunction(() => window.__appNav !== undefined);
-  await page.evaluate(() => void window.__appNav!.push('/cameraPage', {}));
+  await page.evaluate(
+    () => void window.__appNav!.push('/cameraPage', { camera: { deviceId: '', label: '' } }),
+  );
   await expect(page.getByText('无法打开相机，可从相册导入')).toBeVisible();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '相册导入' }).click();

@@ -8,17 +8,12 @@ import { installPlatform, platform } from '@/platform/platform';
 import { createAppPlatform } from '@/platform/appPlatform';
 import { Preferences } from '@/utils/Preferences';
 import { DBUtils } from '@/db_manager/DBUtils';
-import { installRecordsTestHook } from '@/db_manager/recordsTestHook';
 import { AppPages } from '@/routes/AppPages';
 import { RouteNames } from '@/routes/RouteNames';
 import { LogUtil } from '@/utils/LogUtil';
-
-declare global {
-  interface Window {
-    /** The navigator, for browser tests. */
-    __appNav?: Navigator;
-  }
-}
+import { warmDetectorWhenIdle } from '@/plugin/detectorWarmUp';
+import { configureAccountClient } from '@/net/core/AccountClientEnv';
+import { UserUtil } from '@/utils/UserUtil';
 
 async function main(): Promise<void> {
   // Start-up runs in this order; only opening the preferences store is awaited.
@@ -27,16 +22,21 @@ async function main(): Promise<void> {
   installPlatform(createAppPlatform());
   // A store that cannot open leaves the defaults in force; the app still starts.
   await Preferences.open(platform().storage).catch((e: unknown) => LogUtil.d(`preferences: ${e}`));
+  // Every account request carries the stored token, read anew each time.
+  configureAccountClient({ token: () => UserUtil.getToken() });
   // Not awaited: every store operation waits for the open on its own.
   DBUtils.getInstance()
     .initDB()
     .catch((e: unknown) => LogUtil.d(`database: ${e}`));
-  installRecordsTestHook();
   const navigator = new Navigator(AppPages.pages, () => platform().appExit.exit(0));
   installNavigator(navigator);
-  window.__appNav = navigator;
+  // Journey builds only: the constant condition drops the hooks from every other build.
+  if (import.meta.env.MODE === 'e2e') {
+    void import('@/testing/testHooks').then((m) => m.installTestHooks(navigator));
+  }
   createApp(AppView, { navigator }).mount('#app');
   void navigator.push(RouteNames.splash);
+  warmDetectorWhenIdle(navigator.stack, RouteNames.main);
   platform()
     .systemUi.applyStyle()
     .catch((e: unknown) => LogUtil.d(`system ui: ${e}`));

@@ -11,19 +11,6 @@ export async function expectNoHorizontalOverflow(page: Page): Promise<void> {
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(375);
 }
 
-/** Pushes a route through the app's navigator (pages a later screen opens in the real flow). */
-export async function openRoute(
-  page: Page,
-  route: string,
-  args: Record<string, unknown> = {},
-): Promise<void> {
-  await page.waitForFunction(() => window.__appNav !== undefined);
-  await page.evaluate(
-    ([r, a]) => void window.__appNav!.push(r as string, a as Record<string, unknown>),
-    [route, args],
-  );
-}
-
 /** The route on top of the navigator. */
 export function currentRoute(page: Page): Promise<string | undefined> {
   return page.evaluate(() => window.__appNav?.currentRoute);

@@ -5,10 +5,10 @@ export type RouteArgs = Record<string, unknown>;
  * the route's arguments (defaults filled in), onReady after the page's first paint, and onClose
  * when the entry leaves the stack.
  */
-export abstract class PageLogic {
+export abstract class PageLogic<A extends object = RouteArgs> {
   private disposers: Array<() => void> = [];
 
-  onInit(_args: RouteArgs): void {}
+  onInit(_args: A): void {}
   onReady(): void {}
 
   /** Releases what the controller registered with own(); subclasses call super.onClose(). */

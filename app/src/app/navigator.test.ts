@@ -44,7 +44,7 @@ const routes: RouteDef[] = [
 
 function make() {
   const onRootBack = vi.fn();
-  const nav = new Navigator(routes, onRootBack);
+  const nav = new Navigator<Record<string, RouteArgs>>(routes, onRootBack);
   void nav.push('/a');
   return { nav, onRootBack };
 }
@@ -80,12 +80,34 @@ describe('Navigator', () => {
     RecordingLogic.log = [];
     const { nav } = make();
     const first = nav.push('/b');
+    nav.markPainted(nav.top!);
     void nav.push('/c');
+    nav.markPainted(nav.top!);
     void nav.push('/b');
     nav.popUntil('/a');
     expect(nav.stack.value.map((e) => e.route.name)).toEqual(['/a']);
     await expect(first).resolves.toBeUndefined();
     expect(RecordingLogic.log.filter((l) => l === 'close')).toHaveLength(2);
+  });
+
+  it('opens a page once for a control tapped twice before the page opened', async () => {
+    RecordingLogic.log = [];
+    const { nav } = make();
+    void nav.push('/b');
+    const again = nav.push('/b');
+    const other = nav.push('/c');
+    await expect(again).resolves.toBeUndefined();
+    await expect(other).resolves.toBeUndefined();
+    expect(nav.stack.value.map((e) => e.route.name)).toEqual(['/a', '/b']);
+    expect(RecordingLogic.log).toEqual(['init']);
+    // Once it has opened, its own controls navigate again.
+    nav.markPainted(nav.top!);
+    void nav.push('/c');
+    expect(nav.currentRoute).toBe('/c');
+    // A page that replaced another is not guarded: start-up replaces, then pushes at once.
+    void nav.replace('/a');
+    void nav.push('/b');
+    expect(nav.stack.value.map((e) => e.route.name)).toEqual(['/a', '/b', '/a', '/b']);
   });
 
   it('replace removes the current page from the stack', () => {
@@ -106,6 +128,25 @@ describe('Navigator', () => {
     nav.pop();
     expect(shared.closed).toBe(true);
     expect(nav.registry.find(SharedLogic)).toBeUndefined();
+  });
+
+  it('pushes an unnamed page that shows a shared controller without readying or closing it', async () => {
+    const { nav } = make();
+    void nav.push('/b');
+    const owner = nav.top!;
+    nav.markPainted(owner);
+    RecordingLogic.log = [];
+    const shared = owner.logic!;
+    const done = nav.pushPage(Page, { shared });
+    const unnamed = nav.top!;
+    expect(unnamed.route.name).toBe('');
+    expect(unnamed.logic).toBe(shared);
+    nav.markPainted(unnamed);
+    nav.pop('left');
+    expect(await done).toBe('left');
+    expect(RecordingLogic.log).toEqual([]);
+    nav.pop();
+    expect(RecordingLogic.log).toEqual(['close']);
   });
 
   describe('back action', () => {

@@ -1,6 +1,7 @@
 import { markRaw, shallowRef, type Component } from 'vue';
 import type { PageLogic, RouteArgs } from './PageLogic';
 import { ControllerRegistry } from './controllers';
+import type { AppPushArgs, PushArgList } from '@/routes/RouteArgs';
 
 export type Transition = 'cupertino' | 'slideRight';
 
@@ -24,11 +25,15 @@ export interface StackEntry {
   readonly route: RouteDef;
   readonly args: RouteArgs;
   readonly logic: PageLogic | undefined;
+  /** False when the page shows a controller another page owns: it is neither readied nor closed. */
+  readonly ownsLogic: boolean;
   /** Handlers the page registered for the back action; the last one is asked first. */
   readonly backHandlers: Array<() => boolean>;
   ready: boolean;
   /** False for the first page: it shows without a transition. */
   readonly animated: boolean;
+  /** Opened by push (not by replace or as the first page). */
+  readonly pushed: boolean;
   settle: (result: unknown) => void;
 }
 
@@ -54,8 +59,8 @@ export interface OverlayEntry {
 
 let nextId = 1;
 
-/** The app's page stack and dialog layer. */
-export class Navigator {
+/** The app's page stack and dialog layer; `P` gives each route name its caller arguments. */
+export class Navigator<P extends { [name: string]: object } = AppPushArgs> {
   readonly stack = shallowRef<readonly StackEntry[]>([]);
   readonly overlays = shallowRef<readonly OverlayEntry[]>([]);
   readonly registry = new ControllerRegistry();
@@ -77,16 +82,42 @@ export class Navigator {
     return this.top?.route.name;
   }
 
-  /** Pushes a route; resolves with the result the page closes with (undefined without one). */
-  push<T = unknown>(name: string, args: RouteArgs = {}): Promise<T | undefined> {
-    const { entry, done } = this.createEntry<T>(name, args);
+  /**
+   * Pushes a route; resolves with the result the page closes with (undefined without one).
+   * While a pushed page has not opened yet, further pushes are dropped (resolving with
+   * nothing): a control tapped twice opens its page once.
+   */
+  push<N extends keyof P & string, T = unknown>(
+    name: N,
+    ...args: PushArgList<P[N]>
+  ): Promise<T | undefined> {
+    if (this.opening()) return Promise.resolve(undefined);
+    const { entry, done } = this.createEntry<T>(name, (args[0] ?? {}) as RouteArgs, true);
+    this.stack.value = [...this.stack.value, entry];
+    return done;
+  }
+
+  /**
+   * Pushes a page that has no route of its own (its entry's route name is ""). With `shared`,
+   * the page shows a controller that another page owns and leaves it open when it closes.
+   */
+  pushPage<T = unknown>(
+    page: PageComponent,
+    options: { shared?: PageLogic; transition?: Transition } = {},
+  ): Promise<T | undefined> {
+    if (this.opening()) return Promise.resolve(undefined);
+    const route: RouteDef = { name: '', page, transition: options.transition };
+    const { entry, done } = this.makeEntry<T>(route, {}, options.shared, true);
     this.stack.value = [...this.stack.value, entry];
     return done;
   }
 
   /** Replaces the current page with a route; the current page leaves the stack. */
-  replace<T = unknown>(name: string, args: RouteArgs = {}): Promise<T | undefined> {
-    const { entry, done } = this.createEntry<T>(name, args);
+  replace<N extends keyof P & string, T = unknown>(
+    name: N,
+    ...args: PushArgList<P[N]>
+  ): Promise<T | undefined> {
+    const { entry, done } = this.createEntry<T>(name, (args[0] ?? {}) as RouteArgs);
     const current = this.top;
     this.stack.value = [...this.stack.value.slice(0, -1), entry];
     if (current) this.release(current, undefined);
@@ -155,16 +186,26 @@ export class Navigator {
     if (!this.pop()) this.onRootBack();
   }
 
+  /** A pushed page has not opened yet: a second tap on the control that opened it does nothing. */
+  private opening(): boolean {
+    const top = this.top;
+    return !!top?.pushed && !top.ready;
+  }
+
   /** Called by the view after an entry's first paint; runs the controller's onReady once. */
   markPainted(entry: StackEntry): void {
     if (entry.ready || !this.stack.value.includes(entry)) return;
     entry.ready = true;
-    entry.logic?.onReady();
+    if (entry.ownsLogic) entry.logic?.onReady();
   }
 
-  private createEntry<T>(name: string, args: RouteArgs) {
+  private createEntry<T>(name: string, args: RouteArgs, pushed = false) {
     const route = this.routes.get(name);
     if (!route) throw new Error(`unknown route ${name}`);
+    return this.makeEntry<T>(route, args, undefined, pushed);
+  }
+
+  private makeEntry<T>(route: RouteDef, args: RouteArgs, shared?: PageLogic, pushed = false) {
     const merged: RouteArgs = { ...route.defaults };
     for (const [key, value] of Object.entries(args)) {
       if (value !== undefined && value !== null) merged[key] = value;
@@ -175,23 +216,25 @@ export class Navigator {
     });
     const id = nextId++;
     route.binding?.(this.registry, id);
-    const logic = route.createLogic?.();
+    const logic = shared ?? route.createLogic?.();
     const entry: StackEntry = {
       id,
       route,
       args: merged,
       logic: logic ? markRaw(logic) : undefined,
+      ownsLogic: shared === undefined,
       backHandlers: [],
       ready: false,
       animated: this.stack.value.length > 0,
+      pushed: pushed && this.stack.value.length > 0,
       settle,
     };
-    logic?.onInit(merged);
+    if (!shared) logic?.onInit(merged);
     return { entry, done };
   }
 
   private release(entry: StackEntry, result: unknown): void {
-    entry.logic?.onClose();
+    if (entry.ownsLogic) entry.logic?.onClose();
     this.registry.releaseOwner(entry.id);
     entry.settle(result);
   }

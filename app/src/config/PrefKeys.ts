@@ -8,9 +8,14 @@ export const PrefKeys = {
   permission: (name: string) => `Permission.${name}`,
 } as const;
 
-export const PrefDefaults = {
+export const PrefDefaults: Readonly<Record<string, boolean>> = {
   [PrefKeys.privacyAccept]: false,
   [PrefKeys.showGuideRecognition]: false,
   [PrefKeys.permission('camera')]: true,
   [PrefKeys.permission('storage')]: true,
-} as const;
+};
+
+/** The value an absent boolean key reads as; a further "Permission." key is pending too. */
+export function prefDefault(key: string): boolean {
+  return PrefDefaults[key] ?? key.startsWith(PrefKeys.permission(''));
+}

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
+import { Clipboard } from '@capacitor/clipboard';
 import { Preferences } from '@capacitor/preferences';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
@@ -18,8 +19,12 @@ import { albumPicker } from './albumPicker';
 import { assetSound } from './assetSound';
 import { appFileOpener, appFiles } from './appFiles';
 import { createAppSqlite } from './appSqlite';
-import { appWeChat } from './wechat';
+import { createAppWeChat } from './wechat';
 import { createSystemShare } from './systemShare';
+import { createFetchHttp } from './fetchHttp';
+import { createNativeHttp } from './nativeHttp';
+import { createDocumentPicker } from './appDocumentPicker';
+import { lottiePlayer } from './lottiePlayer';
 
 const storage: KeyValueStorage = {
   async readAll() {
@@ -86,7 +91,6 @@ const appExit: AppExit = {
     }
     exitState.exited = true;
     exitState.code = code;
-    window.__appExitCode = code;
   },
 };
 
@@ -115,7 +119,6 @@ const backAction: BackAction = {
 };
 
 export function createAppPlatform(): Platform {
-  window.__appExitCode = null;
   return {
     storage,
     packageInfo,
@@ -129,7 +132,11 @@ export function createAppPlatform(): Platform {
     albumPicker,
     assetSound,
     sqlite: createAppSqlite(),
-    wechat: appWeChat,
+    documentPicker: createDocumentPicker(appFiles),
+    animation: lottiePlayer,
+    http: Capacitor.isNativePlatform() ? createNativeHttp() : createFetchHttp(),
+    wechat: createAppWeChat(),
     systemShare: createSystemShare(appFiles),
+    clipboard: { writeText: (text) => Clipboard.write({ string: text }) },
   };
 }

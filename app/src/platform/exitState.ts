@@ -2,10 +2,3 @@ import { reactive } from 'vue';
 
 /** In the browser build "exit" closes nothing: the root view shows a closed screen instead. */
 export const exitState = reactive({ exited: false, code: null as number | null });
-
-declare global {
-  interface Window {
-    /** Exit code of the browser build, for tests; null while the app runs. */
-    __appExitCode?: number | null;
-  }
-}

@@ -1,6 +1,9 @@
 import type { Platform } from './types';
 import { createMemoryFiles } from './memoryFiles';
 import type { PickedPicture } from './camera';
+import type { WeChatAuthRequest, WeChatResponse } from './share';
+import { createFetchHttp } from './fetchHttp';
+import type { PickedDocument } from './documentPicker';
 
 /** In-memory facilities for tests; every call is recorded. */
 export function createFakePlatform(initial: Record<string, string> = {}) {
@@ -17,7 +20,24 @@ export function createFakePlatform(initial: Record<string, string> = {}) {
     pick: undefined as PickedPicture | undefined,
     sounds: [] as string[],
   };
-  const wechat = { installed: false, shares: [] as unknown[] };
+  const wechat = {
+    installed: false,
+    shares: [] as unknown[],
+    registered: [] as string[],
+    authorizations: [] as WeChatAuthRequest[],
+    listeners: new Set<(response: WeChatResponse) => void>(),
+    /** Delivers a response as the SDK would. */
+    respond(response: WeChatResponse) {
+      for (const listener of [...wechat.listeners]) listener(response);
+    },
+  };
+  const clipboard = { text: undefined as string | undefined };
+  /** What the document picker answers (undefined: cancelled) and the extensions it offered. */
+  const documents = {
+    pick: undefined as PickedDocument | undefined,
+    offered: [] as string[][],
+  };
+  const animations: string[] = [];
   const systemShares: Array<{ path: string; subject: string }> = [];
   const platform: Platform = {
     storage: {
@@ -86,8 +106,32 @@ export function createFakePlatform(initial: Record<string, string> = {}) {
         return createNodeSqlite().open(name);
       },
     },
+    documentPicker: {
+      async pickFile(extensions) {
+        documents.offered.push([...extensions]);
+        return documents.pick;
+      },
+    },
+    animation: {
+      playLoop(_container, url) {
+        animations.push(url);
+        return { destroy: () => void animations.push(`destroyed ${url}`) };
+      },
+    },
+    // Real requests: tests point the clients at servers they start on loopback ports.
+    http: createFetchHttp(),
     wechat: {
+      async register(appId) {
+        wechat.registered.push(appId);
+      },
       isInstalled: async () => wechat.installed,
+      async authorize(request) {
+        wechat.authorizations.push(request);
+      },
+      addResponseListener(listener) {
+        wechat.listeners.add(listener);
+        return () => wechat.listeners.delete(listener);
+      },
       async shareImage(share) {
         wechat.shares.push({ kind: 'image', ...share });
       },
@@ -98,6 +142,11 @@ export function createFakePlatform(initial: Record<string, string> = {}) {
     systemShare: {
       async shareFile(path, subject) {
         systemShares.push({ path, subject });
+      },
+    },
+    clipboard: {
+      async writeText(text) {
+        clipboard.text = text;
       },
     },
   };
@@ -113,9 +162,18 @@ export function createFakePlatform(initial: Record<string, string> = {}) {
     camera,
     /** Paths handed to the default application, in order. */
     opened,
-    /** Set `installed` to pretend WeChat is there; `shares` records what was sent to it. */
+    /**
+     * Set `installed` to pretend WeChat is there; `shares`, `registered` and `authorizations`
+     * record what was sent to it; `respond` plays an SDK response.
+     */
     wechat,
+    /** What was last put on the clipboard. */
+    clipboard,
     /** Files handed to the system share sheet, in order. */
     systemShares,
+    /** The document picker's answer and what it offered. */
+    documents,
+    /** Animations started and destroyed, in order. */
+    animations,
   };
 }

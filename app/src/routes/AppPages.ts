@@ -1,56 +1,89 @@
 import type { RouteDef } from '@/app/navigator';
-import { RecognitionType } from '@/bean/RecognitionType';
+import type { PageLogic } from '@/app/PageLogic';
 import { SkinMainBinding } from '@/pages/main/SkinMainBinding';
 import { CameraLogic } from '@/pages/home/pic/CameraLogic';
+import { ChooseLogic } from '@/pages/home/choose/ChooseLogic';
 import { RecognitionCategoryLogic } from '@/pages/recoginition/category/RecognitionCategoryLogic';
 import { RecognitionChooseRectLogic } from '@/pages/recoginition/choose/RecognitionChooseRectLogic';
 import { RecognitionCounterLogic } from '@/pages/recoginition/counter/RecognitionCounterLogic';
-import { RouteNames } from './RouteNames';
+import { PdfLogic } from '@/pages/fileview/PdfLogic';
+import { PicLogic } from '@/pages/fileview/PicLogic';
+import { FeedBackLogic } from '@/pages/feedback/FeedBackLogic';
+import { SkinPhoneLoginBinding } from '@/pages/login/SkinPhoneLoginBinding';
+import { RouteNames, type RouteName } from './RouteNames';
+import { RouteDefaults, type PageArgs } from './RouteArgs';
 
 // Pages not built yet show a plain placeholder until their screens land.
 const placeholder = () => import('@/pages/PlaceholderPage.vue');
 
+/** A route entry whose controller reads the route's own arguments; defaults from `RouteDefaults`. */
+function route<N extends RouteName>(
+  def: Omit<RouteDef, 'name' | 'createLogic' | 'defaults'> & {
+    name: N;
+    createLogic?: () => PageLogic<PageArgs<N>>;
+  },
+): RouteDef {
+  const defaults = (RouteDefaults as Partial<Record<RouteName, object>>)[def.name];
+  return { ...def, ...(defaults ? { defaults: { ...defaults } } : {}) } as RouteDef;
+}
+
 /** The route table: page, controller, binding, argument defaults, transition. */
 export class AppPages {
   static readonly pages: readonly RouteDef[] = [
-    { name: RouteNames.splash, page: () => import('@/pages/splash/SplashPage.vue') },
-    {
-      name: RouteNames.webViewPage,
-      page: placeholder,
-      defaults: { webUrl: '', title: '' },
-      transition: 'slideRight',
-    },
-    { name: RouteNames.main, page: placeholder, binding: SkinMainBinding },
-    { name: RouteNames.welcome, page: placeholder },
-    { name: RouteNames.feedback, page: placeholder },
-    { name: RouteNames.contactus, page: placeholder },
-    { name: RouteNames.phoneLogin, page: placeholder },
+    route({ name: RouteNames.splash, page: () => import('@/pages/splash/SplashPage.vue') }),
+    route({ name: RouteNames.webViewPage, page: placeholder, transition: 'slideRight' }),
+    route({ name: RouteNames.main, page: placeholder, binding: SkinMainBinding }),
+    route({ name: RouteNames.welcome, page: placeholder }),
+    route({
+      name: RouteNames.feedback,
+      page: () => import('@/pages/feedback/FeedBackPage.vue'),
+      createLogic: () => new FeedBackLogic(),
+    }),
+    route({
+      name: RouteNames.contactus,
+      page: () => import('@/pages/contact/SkinContactUsPage.vue'),
+    }),
+    route({
+      name: RouteNames.phoneLogin,
+      page: () => import('@/pages/login/PhoneLoginPage.vue'),
+      binding: SkinPhoneLoginBinding,
+    }),
     // "convertType" and "camera" have no default: their callers always pass them.
-    { name: RouteNames.choosePage, page: placeholder },
-    {
+    route({
+      name: RouteNames.choosePage,
+      page: () => import('@/pages/home/choose/ChoosePage.vue'),
+      createLogic: () => new ChooseLogic(),
+    }),
+    route({
       name: RouteNames.cameraPage,
       page: () => import('@/pages/home/pic/CameraPage.vue'),
       createLogic: () => new CameraLogic(),
-    },
-    {
+    }),
+    route({
       name: RouteNames.recognitionCategory,
       page: () => import('@/pages/recoginition/category/RecognitionCategoryPage.vue'),
       createLogic: () => new RecognitionCategoryLogic(),
-      defaults: { imagePath: '' },
-    },
-    {
+    }),
+    route({
       name: RouteNames.recognitionChooseRect,
       page: () => import('@/pages/recoginition/choose/RecognitionChooseRectPage.vue'),
       createLogic: () => new RecognitionChooseRectLogic(),
-      defaults: { imagePath: '' },
-    },
-    {
+    }),
+    route({
       name: RouteNames.recognitionCounter,
       page: () => import('@/pages/recoginition/counter/RecognitionCounterPage.vue'),
       createLogic: () => new RecognitionCounterLogic(),
-      defaults: { imagePath: '', categoryType: RecognitionType.other, scaleRatio: 1.0 },
-    },
-    { name: RouteNames.pdfViewPage, page: placeholder },
-    { name: RouteNames.picViewPage, page: placeholder },
+    }),
+    // "convertType" has no default: only the document choice page passes it.
+    route({
+      name: RouteNames.pdfViewPage,
+      page: () => import('@/pages/fileview/PdfPage.vue'),
+      createLogic: () => new PdfLogic(),
+    }),
+    route({
+      name: RouteNames.picViewPage,
+      page: () => import('@/pages/fileview/PicViewPage.vue'),
+      createLogic: () => new PicLogic(),
+    }),
   ];
 }

@@ -1,14 +1,17 @@
 import { computed, readonly, ref, shallowRef } from 'vue';
-import { PageLogic, type RouteArgs } from '@/app/PageLogic';
+import { PageLogic } from '@/app/PageLogic';
 import { nav } from '@/app/nav';
 import type { RecognitionCategoryBean } from '@/bean/RecognitionCategoryBean';
 import { RecognitionType } from '@/bean/RecognitionType';
 import { PrefKeys } from '@/config/PrefKeys';
-import { RouteNames } from '@/routes/RouteNames';
+import { RouteNames, type RouteName } from '@/routes/RouteNames';
+import type { AppPushArgs, PageArgs, PushArgList, PushArgs } from '@/routes/RouteArgs';
 import { Preferences } from '@/utils/Preferences';
 import { RecognitionCategoryUtil } from '@/utils/RecognitionCategoryUtil';
 import { LogUtil } from '@/utils/LogUtil';
 import type { DisplayRect } from '../geometry/spaces';
+import { showPictureUnreadable } from '../operator/pictureUnreadable';
+import type { PictureState } from '../operator/usePictureView';
 import DialogGuideRecognitionOperator from './DialogGuideRecognitionOperator.vue';
 
 /** What the controller needs of the page's picture view. */
@@ -20,19 +23,23 @@ export interface OperatorViewHandle {
 }
 
 export interface CategoryDeps {
-  push(route: string, args: RouteArgs): Promise<unknown>;
+  push<N extends RouteName>(route: N, args: PushArgs<N>): Promise<unknown>;
   showGuide(): void;
+  /** Tells the user the picture cannot be read and leads back to the camera. */
+  showUnreadable(): void;
 }
 
 function defaultDeps(): CategoryDeps {
   return {
-    push: (route, args) => nav().push(route, args),
+    // Both pages it opens take arguments, so the one-argument form of push fits every call.
+    push: (route, args) => nav().push(route, ...([args] as PushArgList<AppPushArgs[typeof route]>)),
     showGuide: () => void nav().showDialog(DialogGuideRecognitionOperator),
+    showUnreadable: showPictureUnreadable,
   };
 }
 
 /** Object type selection: the kind, the sample tap for `other`, and the counting region. */
-export class RecognitionCategoryLogic extends PageLogic {
+export class RecognitionCategoryLogic extends PageLogic<PageArgs<'/recognitionCategory'>> {
   private readonly _categorys = shallowRef<readonly RecognitionCategoryBean[]>([]);
   private readonly _selectedIndex = ref(0);
   private readonly _sampleShown = ref(false);
@@ -54,6 +61,9 @@ export class RecognitionCategoryLogic extends PageLogic {
 
   private view: OperatorViewHandle | undefined;
   private busy = false;
+  private pictureState: PictureState | undefined;
+  /** "计数" was tapped before the picture was laid out: it runs once the picture shows. */
+  private countWaiting = false;
   private deps: CategoryDeps | undefined;
 
   constructor(private readonly injected?: CategoryDeps) {
@@ -65,7 +75,7 @@ export class RecognitionCategoryLogic extends PageLogic {
     return this.deps;
   }
 
-  override onInit(args: RouteArgs): void {
+  override onInit(args: PageArgs<'/recognitionCategory'>): void {
     this.imagePath = typeof args.imagePath === 'string' ? args.imagePath : '';
   }
 
@@ -113,6 +123,18 @@ export class RecognitionCategoryLogic extends PageLogic {
     if (this._selectedIndex.value === 0) this.showShowCutRect(true);
   }
 
+  /** The picture view reports once whether it could draw the picture. */
+  onPictureState(state: PictureState): void {
+    this.pictureState = state;
+    if (state === 'unreadable') {
+      this.countWaiting = false;
+      this.d.showUnreadable();
+    } else if (this.countWaiting) {
+      this.countWaiting = false;
+      void this.count();
+    }
+  }
+
   getSaleRatio(): number {
     return this.view?.displayScale() ?? 0;
   }
@@ -125,12 +147,16 @@ export class RecognitionCategoryLogic extends PageLogic {
   async count(): Promise<void> {
     if (!this.countActive.value || this.busy) return;
     const scaleRatio = this.getSaleRatio();
-    // The picture is not laid out yet: no scale to hand on.
-    if (!(scaleRatio > 0)) return;
+    if (!(scaleRatio > 0)) {
+      // No scale to hand on before the picture is laid out: count as soon as it is.
+      if (this.pictureState === 'unreadable') this.d.showUnreadable();
+      else this.countWaiting = true;
+      return;
+    }
     this.busy = true;
     try {
       const categoryType = this.selectedType.value;
-      const args: RouteArgs = {
+      const args: PushArgs<'/recognitionCounter'> = {
         imagePath: this.imagePath,
         categoryType,
         allowUseRect: this._allowUseRect.value,

@@ -1,4 +1,5 @@
-import { PageLogic, type RouteArgs } from '@/app/PageLogic';
+import { PageLogic } from '@/app/PageLogic';
+import type { PageArgs } from '@/routes/RouteArgs';
 import { nav } from '@/app/nav';
 import type { DisplayRect } from '../geometry/spaces';
 
@@ -9,7 +10,7 @@ export interface RectChooseViewHandle {
 }
 
 /** Region selection: returns {"selectRect"} on "完成", nothing on back. */
-export class RecognitionChooseRectLogic extends PageLogic {
+export class RecognitionChooseRectLogic extends PageLogic<PageArgs<'/recognitionChooseRect'>> {
   imagePath = '';
   allowUseRect: DisplayRect | undefined;
   private view: RectChooseViewHandle | undefined;
@@ -18,9 +19,9 @@ export class RecognitionChooseRectLogic extends PageLogic {
     super();
   }
 
-  override onInit(args: RouteArgs): void {
+  override onInit(args: PageArgs<'/recognitionChooseRect'>): void {
     this.imagePath = typeof args.imagePath === 'string' ? args.imagePath : '';
-    this.allowUseRect = args.allowUseRect as DisplayRect | undefined;
+    this.allowUseRect = args.allowUseRect;
   }
 
   attachView(view: RectChooseViewHandle | undefined): void {

@@ -1,5 +1,6 @@
 import { computed, readonly, ref, shallowRef } from 'vue';
-import { PageLogic, type RouteArgs } from '@/app/PageLogic';
+import { PageLogic } from '@/app/PageLogic';
+import type { PageArgs } from '@/routes/RouteArgs';
 import { nav } from '@/app/nav';
 import { FileType } from '@/bean/FileType';
 import { RecognitionType } from '@/bean/RecognitionType';
@@ -7,14 +8,17 @@ import type { FileBean } from '@/db_manager/bean/FileBean';
 import { DBUtils } from '@/db_manager/DBUtils';
 import { notifyRecordsChanged } from '@/pages/home/HomeLogic';
 import { platform } from '@/platform/platform';
-import { TsPlugin, type DetectRegion, type DetectedPoint } from '@/plugin/TsPlugin';
+import type { Rect } from '@local/detector/types';
+import { TsPlugin, type DetectedPoint } from '@/plugin/TsPlugin';
 import { RouteNames } from '@/routes/RouteNames';
 import { FileUtil } from '@/utils/FileUtil';
 import { LogUtil } from '@/utils/LogUtil';
 import { showCommonConfirm } from '@/views/dialog/confirm';
 import { showShareSheet } from '@/views/dialog/share';
 import { showToast } from '@/views/toast/toast';
-import { isHitPoint, withoutPoint } from '../geometry/markers';
+import { isHitPoint, withoutPoint, withPointMoved } from '../geometry/markers';
+import { showPictureUnreadable } from '../operator/pictureUnreadable';
+import type { PictureState } from '../operator/usePictureView';
 import { pointsToDisplay, regionToPicture } from '../geometry/region';
 import { px, type DisplayPoint, type DisplayRect } from '../geometry/spaces';
 import DialogRecognitionCounterFailed from './DialogRecognitionCounterFailed.vue';
@@ -27,13 +31,13 @@ export interface CaptureHandle {
 
 /** The detector calls, by kind (the detection channel's operations). */
 export interface CounterDetector {
-  detectionCoins(bytes: Uint8Array, rect: DetectRegion | null): Promise<DetectedPoint[]>;
-  detectionTube(bytes: Uint8Array, rect: DetectRegion | null): Promise<DetectedPoint[]>;
-  detectionBamboo(bytes: Uint8Array, rect: DetectRegion | null): Promise<DetectedPoint[]>;
+  detectionCoins(bytes: Uint8Array, rect: Rect | null): Promise<DetectedPoint[]>;
+  detectionTube(bytes: Uint8Array, rect: Rect | null): Promise<DetectedPoint[]>;
+  detectionBamboo(bytes: Uint8Array, rect: Rect | null): Promise<DetectedPoint[]>;
   detectionMatchRect(
     bytes: Uint8Array,
     sample: Uint8Array,
-    rect: DetectRegion | null,
+    rect: Rect | null,
   ): Promise<DetectedPoint[]>;
 }
 
@@ -49,6 +53,8 @@ export interface CounterDeps {
   toast(text: string): void;
   showFailed(actions: { manual: () => void; retake: () => void }): void;
   showQuit(onConfirm: () => void): void;
+  /** Tells the user the picture cannot be read and leads back to the camera. */
+  showUnreadable(): void;
   confirmDelete(onConfirm: () => void): void;
   share(bean: FileBean): void;
   /** Closes the counting page. */
@@ -78,6 +84,7 @@ function defaultDeps(): CounterDeps {
         .showDialog(DialogRecognitionCounterFailed, actions)
         .then((choice) => choice ?? actions.retake()),
     showQuit: (onConfirm) => void nav().showDialog(DialogRecognitionCounterQuit, { onConfirm }),
+    showUnreadable: showPictureUnreadable,
     confirmDelete: (onConfirm) =>
       void showCommonConfirm('删除图片', '删除后将无法找回，请确认是否删除？', onConfirm),
     share: (bean) => void showShareSheet(bean),
@@ -102,7 +109,7 @@ export const ALREADY_ADDED_TOAST = '改位置已经添加！';
 export const SHARE_FAILED_TOAST = '分享图片生成失败！';
 
 /** The counting page: detection, marker editing, finishing, saving and sharing. */
-export class RecognitionCounterLogic extends PageLogic {
+export class RecognitionCounterLogic extends PageLogic<PageArgs<'/recognitionCounter'>> {
   imagePath = '';
   categoryType = RecognitionType.other;
   allowUseRect: DisplayRect | undefined;
@@ -135,6 +142,11 @@ export class RecognitionCounterLogic extends PageLogic {
   private busy = false;
   private closed = false;
   private deps: CounterDeps | undefined;
+  private unreadable = false;
+  private settlePicture: (state: PictureState) => void = () => {};
+  private readonly pictureShown = new Promise<PictureState>((resolve) => {
+    this.settlePicture = resolve;
+  });
 
   constructor(private readonly injected?: CounterDeps) {
     super();
@@ -151,7 +163,8 @@ export class RecognitionCounterLogic extends PageLogic {
     return this.deps;
   }
 
-  override onInit(args: RouteArgs): void {
+  // The values are checked again: a caller outside the type checker may still pass anything.
+  override onInit(args: PageArgs<'/recognitionCounter'>): void {
     this.imagePath = typeof args.imagePath === 'string' ? args.imagePath : '';
     const type = args.categoryType;
     this.categoryType =
@@ -178,19 +191,26 @@ export class RecognitionCounterLogic extends PageLogic {
     if (this.detecting || this._resultReady.value) return;
     this.detecting = true;
     let found: DetectedPoint[] = [];
+    let readable = true;
     try {
-      const bytes = await this.d.readFile(this.imagePath);
+      const bytes = await this.d.readFile(this.imagePath).catch((e: unknown) => {
+        readable = false;
+        throw e;
+      });
       this._pictureBytes = bytes;
       const region = this.allowUseRect ? regionToPicture(this.allowUseRect, this.scaleRatio) : null;
       found = await this.detect(bytes, region);
     } catch (e) {
-      // An unreadable picture or a failing detector: the user can still count by hand.
+      // A failing detector: the user can still count by hand.
       LogUtil.d(`detection: ${e}`);
     } finally {
       this.detecting = false;
     }
     if (this.closed) return;
+    if (!readable) return this.pictureUnreadable();
     if (found.length === 0) {
+      // The picture view may yet find the file undrawable: then counting by hand cannot help.
+      if ((await this.pictureShown) === 'unreadable' || this.closed) return;
       this.d.showFailed({ manual: () => this.startManual(), retake: () => this.d.close() });
       return;
     }
@@ -202,7 +222,19 @@ export class RecognitionCounterLogic extends PageLogic {
     this._resultReady.value = true;
   }
 
-  private detect(bytes: Uint8Array, region: DetectRegion | null): Promise<DetectedPoint[]> {
+  /** The picture view reports once whether it could draw the picture. */
+  onPictureState(state: PictureState): void {
+    this.settlePicture(state);
+    if (state === 'unreadable') this.pictureUnreadable();
+  }
+
+  private pictureUnreadable(): void {
+    if (this.unreadable || this.closed) return;
+    this.unreadable = true;
+    this.d.showUnreadable();
+  }
+
+  private detect(bytes: Uint8Array, region: Rect | null): Promise<DetectedPoint[]> {
     const d = this.d.detector;
     switch (this.categoryType) {
       case RecognitionType.other:
@@ -241,6 +273,12 @@ export class RecognitionCounterLogic extends PageLogic {
 
   reducePoint(p: DisplayPoint): void {
     this._points.value = withoutPoint(this._points.value, p);
+  }
+
+  /** A marker dragged and dropped at p (in either mode, until "完成"). */
+  movePoint(index: number, p: DisplayPoint): void {
+    if (!this._resultReady.value || this._finished.value) return;
+    this._points.value = withPointMoved(this._points.value, index, p);
   }
 
   isHitPoint(p: DisplayPoint): boolean {

@@ -1,5 +1,5 @@
-import type { FileBean } from './bean/FileBean';
-import { DBUtils } from './DBUtils';
+import type { FileBean } from '@/db_manager/bean/FileBean';
+import { DBUtils } from '@/db_manager/DBUtils';
 import type { AppFiles } from '@/platform/files';
 import { platform } from '@/platform/platform';
 import { FileUtil } from '@/utils/FileUtil';
@@ -18,12 +18,12 @@ export interface RecordsTestHook {
 
 declare global {
   interface Window {
-    /** The record store and files, for browser tests (set at start-up). */
+    /** The record store and files, for browser tests (journey builds only). */
     __appRecords?: RecordsTestHook;
   }
 }
 
-/** Exposes the app's own store on `window.__appRecords`, the way `__appNav` exposes navigation. */
+/** Exposes the app's own store on `window.__appRecords` (journey builds only). */
 export function installRecordsTestHook(): void {
   const dao = () => DBUtils.getInstance().daoFileBeanDao;
   window.__appRecords = {
