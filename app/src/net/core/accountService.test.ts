@@ -11,8 +11,11 @@ import { accountClientEnv, configureAccountClient } from './AccountClientEnv';
 import { ApiCallFailed, ApiService } from './ApiService';
 import { BasePostHeaderInterceptor } from './BasePostHeaderInterceptor';
 import { CommonConverter } from './CommonConverter';
-import { fetchTransport } from './HttpTransport';
+import { createFetchHttp } from '@/platform/fetchHttp';
+import { httpClientTransport } from './HttpTransport';
 import { RespExpType, type ResponseException } from './ResponseException';
+
+const fetchTransport = httpClientTransport(createFetchHttp);
 
 const root = fileURLToPath(new URL('../../../../', import.meta.url));
 const table = JSON.parse(
