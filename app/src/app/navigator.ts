@@ -44,6 +44,8 @@ export interface OverlayOptions {
 
 export interface OverlayEntry {
   readonly id: number;
+  /** The page it was shown over: pages pushed later cover it, and it goes when that page goes. */
+  readonly owner: number | undefined;
   readonly kind: 'dialog' | 'sheet';
   readonly component: Component;
   readonly props: Record<string, unknown>;
@@ -150,7 +152,7 @@ export class Navigator<P extends { [name: string]: object } = AppPushArgs> {
   /** The platform back action: the top dialog first, then the page's handler, then pop. */
   handleBack(): void {
     const overlay = this.overlays.value.at(-1);
-    if (overlay) {
+    if (overlay && overlay.owner === this.top?.id) {
       if (overlay.backDismissible) this.closeOverlay(overlay.id);
       return;
     }
@@ -198,6 +200,9 @@ export class Navigator<P extends { [name: string]: object } = AppPushArgs> {
   }
 
   private release(entry: StackEntry, result: unknown): void {
+    for (const overlay of this.overlays.value.filter((o) => o.owner === entry.id)) {
+      this.closeOverlay(overlay.id);
+    }
     entry.logic?.onClose();
     this.registry.releaseOwner(entry.id);
     entry.settle(result);
@@ -212,6 +217,7 @@ export class Navigator<P extends { [name: string]: object } = AppPushArgs> {
     return new Promise<T | undefined>((resolve) => {
       const entry: OverlayEntry = {
         id: nextId++,
+        owner: this.top?.id,
         kind,
         component: markRaw(component),
         props,

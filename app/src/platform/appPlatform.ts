@@ -20,6 +20,7 @@ import { appFileOpener, appFiles } from './appFiles';
 import { createAppSqlite } from './appSqlite';
 import { appWeChat } from './wechat';
 import { createSystemShare } from './systemShare';
+import { createAppPermissions } from './appPermissions';
 import { createFetchHttp } from './fetchHttp';
 import { createNativeHttp } from './nativeHttp';
 
@@ -132,5 +133,6 @@ export function createAppPlatform(): Platform {
     http: Capacitor.isNativePlatform() ? createNativeHttp() : createFetchHttp(),
     wechat: appWeChat,
     systemShare: createSystemShare(appFiles),
+    permissions: createAppPermissions(),
   };
 }

@@ -1,6 +1,7 @@
 import type { Platform } from './types';
 import { createMemoryFiles } from './memoryFiles';
 import type { PickedPicture } from './camera';
+import type { AppPermission, PermissionStatus } from './permissions';
 import { createFetchHttp } from './fetchHttp';
 
 /** In-memory facilities for tests; every call is recorded. */
@@ -18,8 +19,17 @@ export function createFakePlatform(initial: Record<string, string> = {}) {
     pick: undefined as PickedPicture | undefined,
     sounds: [] as string[],
   };
-  const wechat = { installed: false, shares: [] as unknown[] };
+  const wechat = { installed: false, shares: [] as unknown[], registered: [] as string[] };
   const systemShares: Array<{ path: string; subject: string }> = [];
+  const permissions = {
+    /** Where each permission stands; absent ones have not been asked for ("denied"). */
+    status: {} as Partial<Record<AppPermission, PermissionStatus>>,
+    /** What the user answers to the next system prompts, by permission. */
+    answer: {} as Partial<Record<AppPermission, PermissionStatus>>,
+    /** Permissions the system prompt was raised for, in order. */
+    requested: [] as AppPermission[],
+    settingsOpened: 0,
+  };
   const platform: Platform = {
     storage: {
       async readAll() {
@@ -90,6 +100,9 @@ export function createFakePlatform(initial: Record<string, string> = {}) {
     // Real requests: tests point the clients at servers they start on loopback ports.
     http: createFetchHttp(),
     wechat: {
+      async registerApp(appId) {
+        wechat.registered.push(appId);
+      },
       isInstalled: async () => wechat.installed,
       async shareImage(share) {
         wechat.shares.push({ kind: 'image', ...share });
@@ -101,6 +114,20 @@ export function createFakePlatform(initial: Record<string, string> = {}) {
     systemShare: {
       async shareFile(path, subject) {
         systemShares.push({ path, subject });
+      },
+    },
+    permissions: {
+      async status(permission) {
+        return permissions.status[permission] ?? 'denied';
+      },
+      async request(permission) {
+        permissions.requested.push(permission);
+        const answer = permissions.answer[permission] ?? 'denied';
+        permissions.status[permission] = answer;
+        return answer;
+      },
+      async openAppSettings() {
+        permissions.settingsOpened++;
       },
     },
   };
@@ -120,5 +147,7 @@ export function createFakePlatform(initial: Record<string, string> = {}) {
     wechat,
     /** Files handed to the system share sheet, in order. */
     systemShares,
+    /** Permission states, the user's next answers, the prompts raised and settings opened. */
+    permissions,
   };
 }

@@ -23,6 +23,8 @@ export interface WeChatFileShare {
 
 /** The WeChat SDK's share calls. Outcomes are not reported back. */
 export interface WeChat {
+  /** Registers the app with the SDK under its app id (Android, no universal link). */
+  registerApp(appId: string): Promise<void>;
   isInstalled(): Promise<boolean>;
   shareImage(share: WeChatImageShare): Promise<void>;
   shareFile(share: WeChatFileShare): Promise<void>;

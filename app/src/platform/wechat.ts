@@ -5,6 +5,8 @@ import type { WeChat } from './share';
  * counts as not installed and the share calls are never reached.
  */
 export const appWeChat: WeChat = {
+  // Nothing to register with until an SDK bridge exists.
+  async registerApp() {},
   isInstalled: async () => false,
   async shareImage() {
     throw new Error('WeChat is not available');
