@@ -11,6 +11,8 @@ import { DBUtils } from '@/db_manager/DBUtils';
 import { AppPages } from '@/routes/AppPages';
 import { RouteNames } from '@/routes/RouteNames';
 import { LogUtil } from '@/utils/LogUtil';
+import { configureAccountClient } from '@/net/core/AccountClientEnv';
+import { UserUtil } from '@/utils/UserUtil';
 
 async function main(): Promise<void> {
   // Start-up runs in this order; only opening the preferences store is awaited.
@@ -19,6 +21,8 @@ async function main(): Promise<void> {
   installPlatform(createAppPlatform());
   // A store that cannot open leaves the defaults in force; the app still starts.
   await Preferences.open(platform().storage).catch((e: unknown) => LogUtil.d(`preferences: ${e}`));
+  // Every account request carries the stored token, read anew each time.
+  configureAccountClient({ token: () => UserUtil.getToken() });
   // Not awaited: every store operation waits for the open on its own.
   DBUtils.getInstance()
     .initDB()

@@ -108,6 +108,25 @@ describe('Navigator', () => {
     expect(nav.registry.find(SharedLogic)).toBeUndefined();
   });
 
+  it('pushes an unnamed page that shows a shared controller without readying or closing it', async () => {
+    const { nav } = make();
+    void nav.push('/b');
+    const owner = nav.top!;
+    nav.markPainted(owner);
+    RecordingLogic.log = [];
+    const shared = owner.logic!;
+    const done = nav.pushPage(Page, { shared });
+    const unnamed = nav.top!;
+    expect(unnamed.route.name).toBe('');
+    expect(unnamed.logic).toBe(shared);
+    nav.markPainted(unnamed);
+    nav.pop('left');
+    expect(await done).toBe('left');
+    expect(RecordingLogic.log).toEqual([]);
+    nav.pop();
+    expect(RecordingLogic.log).toEqual(['close']);
+  });
+
   describe('back action', () => {
     it('closes the top dialog before asking the page', async () => {
       const { nav } = make();

@@ -25,6 +25,8 @@ export interface StackEntry {
   readonly route: RouteDef;
   readonly args: RouteArgs;
   readonly logic: PageLogic | undefined;
+  /** False when the page shows a controller another page owns: it is neither readied nor closed. */
+  readonly ownsLogic: boolean;
   /** Handlers the page registered for the back action; the last one is asked first. */
   readonly backHandlers: Array<() => boolean>;
   ready: boolean;
@@ -86,6 +88,20 @@ export class Navigator<P extends { [name: string]: object } = AppPushArgs> {
     ...args: PushArgList<P[N]>
   ): Promise<T | undefined> {
     const { entry, done } = this.createEntry<T>(name, (args[0] ?? {}) as RouteArgs);
+    this.stack.value = [...this.stack.value, entry];
+    return done;
+  }
+
+  /**
+   * Pushes a page that has no route of its own (its entry's route name is ""). With `shared`,
+   * the page shows a controller that another page owns and leaves it open when it closes.
+   */
+  pushPage<T = unknown>(
+    page: PageComponent,
+    options: { shared?: PageLogic; transition?: Transition } = {},
+  ): Promise<T | undefined> {
+    const route: RouteDef = { name: '', page, transition: options.transition };
+    const { entry, done } = this.makeEntry<T>(route, {}, options.shared);
     this.stack.value = [...this.stack.value, entry];
     return done;
   }
@@ -168,12 +184,16 @@ export class Navigator<P extends { [name: string]: object } = AppPushArgs> {
   markPainted(entry: StackEntry): void {
     if (entry.ready || !this.stack.value.includes(entry)) return;
     entry.ready = true;
-    entry.logic?.onReady();
+    if (entry.ownsLogic) entry.logic?.onReady();
   }
 
   private createEntry<T>(name: string, args: RouteArgs) {
     const route = this.routes.get(name);
     if (!route) throw new Error(`unknown route ${name}`);
+    return this.makeEntry<T>(route, args);
+  }
+
+  private makeEntry<T>(route: RouteDef, args: RouteArgs, shared?: PageLogic) {
     const merged: RouteArgs = { ...route.defaults };
     for (const [key, value] of Object.entries(args)) {
       if (value !== undefined && value !== null) merged[key] = value;
@@ -184,18 +204,19 @@ export class Navigator<P extends { [name: string]: object } = AppPushArgs> {
     });
     const id = nextId++;
     route.binding?.(this.registry, id);
-    const logic = route.createLogic?.();
+    const logic = shared ?? route.createLogic?.();
     const entry: StackEntry = {
       id,
       route,
       args: merged,
       logic: logic ? markRaw(logic) : undefined,
+      ownsLogic: shared === undefined,
       backHandlers: [],
       ready: false,
       animated: this.stack.value.length > 0,
       settle,
     };
-    logic?.onInit(merged);
+    if (!shared) logic?.onInit(merged);
     return { entry, done };
   }
 
@@ -203,7 +224,7 @@ export class Navigator<P extends { [name: string]: object } = AppPushArgs> {
     for (const overlay of this.overlays.value.filter((o) => o.owner === entry.id)) {
       this.closeOverlay(overlay.id);
     }
-    entry.logic?.onClose();
+    if (entry.ownsLogic) entry.logic?.onClose();
     this.registry.releaseOwner(entry.id);
     entry.settle(result);
   }

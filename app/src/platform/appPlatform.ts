@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
+import { Clipboard } from '@capacitor/clipboard';
 import { Preferences } from '@capacitor/preferences';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
@@ -18,11 +19,13 @@ import { albumPicker } from './albumPicker';
 import { assetSound } from './assetSound';
 import { appFileOpener, appFiles } from './appFiles';
 import { createAppSqlite } from './appSqlite';
-import { appWeChat } from './wechat';
+import { createAppWeChat } from './wechat';
 import { createSystemShare } from './systemShare';
 import { createAppPermissions } from './appPermissions';
 import { createFetchHttp } from './fetchHttp';
 import { createNativeHttp } from './nativeHttp';
+import { createDocumentPicker } from './appDocumentPicker';
+import { lottiePlayer } from './lottiePlayer';
 
 const storage: KeyValueStorage = {
   async readAll() {
@@ -130,9 +133,15 @@ export function createAppPlatform(): Platform {
     albumPicker,
     assetSound,
     sqlite: createAppSqlite(),
+    documentPicker: createDocumentPicker(appFiles),
+    animation: lottiePlayer,
     http: Capacitor.isNativePlatform() ? createNativeHttp() : createFetchHttp(),
-    wechat: appWeChat,
+    wechat: createAppWeChat(),
     systemShare: createSystemShare(appFiles),
+<<<<<<< HEAD
     permissions: createAppPermissions(),
+=======
+    clipboard: { writeText: (text) => Clipboard.write({ string: text }) },
+>>>>>>> main
   };
 }

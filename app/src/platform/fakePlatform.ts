@@ -1,8 +1,13 @@
 import type { Platform } from './types';
 import { createMemoryFiles } from './memoryFiles';
 import type { PickedPicture } from './camera';
+<<<<<<< HEAD
 import type { AppPermission, PermissionStatus } from './permissions';
+=======
+import type { WeChatAuthRequest, WeChatResponse } from './share';
+>>>>>>> main
 import { createFetchHttp } from './fetchHttp';
+import type { PickedDocument } from './documentPicker';
 
 /** In-memory facilities for tests; every call is recorded. */
 export function createFakePlatform(initial: Record<string, string> = {}) {
@@ -19,7 +24,28 @@ export function createFakePlatform(initial: Record<string, string> = {}) {
     pick: undefined as PickedPicture | undefined,
     sounds: [] as string[],
   };
+<<<<<<< HEAD
   const wechat = { installed: false, shares: [] as unknown[], registered: [] as string[] };
+=======
+  const wechat = {
+    installed: false,
+    shares: [] as unknown[],
+    registered: [] as string[],
+    authorizations: [] as WeChatAuthRequest[],
+    listeners: new Set<(response: WeChatResponse) => void>(),
+    /** Delivers a response as the SDK would. */
+    respond(response: WeChatResponse) {
+      for (const listener of [...wechat.listeners]) listener(response);
+    },
+  };
+  const clipboard = { text: undefined as string | undefined };
+  /** What the document picker answers (undefined: cancelled) and the extensions it offered. */
+  const documents = {
+    pick: undefined as PickedDocument | undefined,
+    offered: [] as string[][],
+  };
+  const animations: string[] = [];
+>>>>>>> main
   const systemShares: Array<{ path: string; subject: string }> = [];
   const permissions = {
     /** Where each permission stands; absent ones have not been asked for ("denied"). */
@@ -97,13 +123,36 @@ export function createFakePlatform(initial: Record<string, string> = {}) {
         return createNodeSqlite().open(name);
       },
     },
+    documentPicker: {
+      async pickFile(extensions) {
+        documents.offered.push([...extensions]);
+        return documents.pick;
+      },
+    },
+    animation: {
+      playLoop(_container, url) {
+        animations.push(url);
+        return { destroy: () => void animations.push(`destroyed ${url}`) };
+      },
+    },
     // Real requests: tests point the clients at servers they start on loopback ports.
     http: createFetchHttp(),
     wechat: {
+<<<<<<< HEAD
       async registerApp(appId) {
+=======
+      async register(appId) {
+>>>>>>> main
         wechat.registered.push(appId);
       },
       isInstalled: async () => wechat.installed,
+      async authorize(request) {
+        wechat.authorizations.push(request);
+      },
+      addResponseListener(listener) {
+        wechat.listeners.add(listener);
+        return () => wechat.listeners.delete(listener);
+      },
       async shareImage(share) {
         wechat.shares.push({ kind: 'image', ...share });
       },
@@ -116,6 +165,7 @@ export function createFakePlatform(initial: Record<string, string> = {}) {
         systemShares.push({ path, subject });
       },
     },
+<<<<<<< HEAD
     permissions: {
       async status(permission) {
         return permissions.status[permission] ?? 'denied';
@@ -128,6 +178,11 @@ export function createFakePlatform(initial: Record<string, string> = {}) {
       },
       async openAppSettings() {
         permissions.settingsOpened++;
+=======
+    clipboard: {
+      async writeText(text) {
+        clipboard.text = text;
+>>>>>>> main
       },
     },
   };
@@ -143,11 +198,23 @@ export function createFakePlatform(initial: Record<string, string> = {}) {
     camera,
     /** Paths handed to the default application, in order. */
     opened,
-    /** Set `installed` to pretend WeChat is there; `shares` records what was sent to it. */
+    /**
+     * Set `installed` to pretend WeChat is there; `shares`, `registered` and `authorizations`
+     * record what was sent to it; `respond` plays an SDK response.
+     */
     wechat,
+    /** What was last put on the clipboard. */
+    clipboard,
     /** Files handed to the system share sheet, in order. */
     systemShares,
+<<<<<<< HEAD
     /** Permission states, the user's next answers, the prompts raised and settings opened. */
     permissions,
+=======
+    /** The document picker's answer and what it offered. */
+    documents,
+    /** Animations started and destroyed, in order. */
+    animations,
+>>>>>>> main
   };
 }

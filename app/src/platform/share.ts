@@ -21,11 +21,39 @@ export interface WeChatFileShare {
   scene: 'session';
 }
 
-/** The WeChat SDK's share calls. Outcomes are not reported back. */
+/** An authorisation request: the login asks for "snsapi_userinfo" with state "state". */
+export interface WeChatAuthRequest {
+  scope: string;
+  state: string;
+  /** The SDK's non-automatic option. */
+  nonAutomatic: boolean;
+}
+
+/**
+ * What the SDK reports back. Only authorisation answers carry a code; errCode 0 is success,
+ * -2 a cancel, -4 a refusal.
+ */
+export type WeChatResponse =
+  | { type: 'auth'; errCode: number; code?: string | null; state?: string | null }
+  | { type: 'other'; errCode: number };
+
+/**
+ * The WeChat SDK: registration, the installed check, authorisation and sharing. Share outcomes
+ * are not reported back; an authorisation is answered through the response listeners.
+ */
 export interface WeChat {
+<<<<<<< HEAD
   /** Registers the app with the SDK under its app id (Android, no universal link). */
   registerApp(appId: string): Promise<void>;
+=======
+  /** Registers the app under its WeChat app id (Android only, no universal link). */
+  register(appId: string): Promise<void>;
+>>>>>>> main
   isInstalled(): Promise<boolean>;
+  /** Asks WeChat for an authorisation; the answer arrives as a response. */
+  authorize(request: WeChatAuthRequest): Promise<void>;
+  /** Receives every response of the SDK; returns the function that stops it. */
+  addResponseListener(listener: (response: WeChatResponse) => void): () => void;
   shareImage(share: WeChatImageShare): Promise<void>;
   shareFile(share: WeChatFileShare): Promise<void>;
 }

@@ -1,5 +1,7 @@
 import type { AppFiles, FileOpener } from './files';
 import type { HttpClient } from './http';
+import type { AnimationPlayer } from './animation';
+import type { DocumentPicker } from './documentPicker';
 import type { SqliteDriver } from './sqlite';
 import type { SystemShare, WeChat } from './share';
 
@@ -44,6 +46,11 @@ export interface BackAction {
   listen(handler: () => void): () => void;
 }
 
+/** The system clipboard. */
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}
+
 /** Every device facility the app uses goes through one of these. */
 export interface Platform {
   storage: KeyValueStorage;
@@ -63,12 +70,20 @@ export interface Platform {
   /** Opening a file with the device's default application. */
   fileOpener: FileOpener;
   sqlite: SqliteDriver;
+  /** One file from the system document picker. */
+  documentPicker: DocumentPicker;
+  /** The conversion progress animation. */
+  animation: AnimationPlayer;
   /** HTTP requests to the conversion service, each cancellable on its own. */
   http: HttpClient;
-  /** The WeChat SDK (sharing). */
+  /** The WeChat SDK (login and sharing). */
   wechat: WeChat;
   /** The system share sheet. */
   systemShare: SystemShare;
+<<<<<<< HEAD
   /** Runtime permissions and the app's settings page. */
   permissions: Permissions;
+=======
+  clipboard: Clipboard;
+>>>>>>> main
 }

@@ -4,9 +4,14 @@ import { SkinMainBinding } from '@/pages/main/SkinMainBinding';
 import { SplashLogic } from '@/pages/splash/SplashLogic';
 import { WebViewLogic } from '@/views/web_view/WebViewLogic';
 import { CameraLogic } from '@/pages/home/pic/CameraLogic';
+import { ChooseLogic } from '@/pages/home/choose/ChooseLogic';
 import { RecognitionCategoryLogic } from '@/pages/recoginition/category/RecognitionCategoryLogic';
 import { RecognitionChooseRectLogic } from '@/pages/recoginition/choose/RecognitionChooseRectLogic';
 import { RecognitionCounterLogic } from '@/pages/recoginition/counter/RecognitionCounterLogic';
+import { PdfLogic } from '@/pages/fileview/PdfLogic';
+import { PicLogic } from '@/pages/fileview/PicLogic';
+import { FeedBackLogic } from '@/pages/feedback/FeedBackLogic';
+import { SkinPhoneLoginBinding } from '@/pages/login/SkinPhoneLoginBinding';
 import { RouteNames, type RouteName } from './RouteNames';
 import { RouteDefaults, type PageArgs } from './RouteArgs';
 
@@ -27,6 +32,7 @@ function route<N extends RouteName>(
 /** The route table: page, controller, binding, argument defaults, transition. */
 export class AppPages {
   static readonly pages: readonly RouteDef[] = [
+<<<<<<< HEAD
     route({
       name: RouteNames.splash,
       page: () => import('@/pages/splash/SplashPage.vue'),
@@ -47,8 +53,32 @@ export class AppPages {
     route({ name: RouteNames.feedback, page: placeholder }),
     route({ name: RouteNames.contactus, page: placeholder }),
     route({ name: RouteNames.phoneLogin, page: placeholder }),
+=======
+    route({ name: RouteNames.splash, page: () => import('@/pages/splash/SplashPage.vue') }),
+    route({ name: RouteNames.webViewPage, page: placeholder, transition: 'slideRight' }),
+    route({ name: RouteNames.main, page: placeholder, binding: SkinMainBinding }),
+    route({ name: RouteNames.welcome, page: placeholder }),
+    route({
+      name: RouteNames.feedback,
+      page: () => import('@/pages/feedback/FeedBackPage.vue'),
+      createLogic: () => new FeedBackLogic(),
+    }),
+    route({
+      name: RouteNames.contactus,
+      page: () => import('@/pages/contact/SkinContactUsPage.vue'),
+    }),
+    route({
+      name: RouteNames.phoneLogin,
+      page: () => import('@/pages/login/PhoneLoginPage.vue'),
+      binding: SkinPhoneLoginBinding,
+    }),
+>>>>>>> main
     // "convertType" and "camera" have no default: their callers always pass them.
-    route({ name: RouteNames.choosePage, page: placeholder }),
+    route({
+      name: RouteNames.choosePage,
+      page: () => import('@/pages/home/choose/ChoosePage.vue'),
+      createLogic: () => new ChooseLogic(),
+    }),
     route({
       name: RouteNames.cameraPage,
       page: () => import('@/pages/home/pic/CameraPage.vue'),
@@ -69,7 +99,16 @@ export class AppPages {
       page: () => import('@/pages/recoginition/counter/RecognitionCounterPage.vue'),
       createLogic: () => new RecognitionCounterLogic(),
     }),
-    route({ name: RouteNames.pdfViewPage, page: placeholder }),
-    route({ name: RouteNames.picViewPage, page: placeholder }),
+    // "convertType" has no default: only the document choice page passes it.
+    route({
+      name: RouteNames.pdfViewPage,
+      page: () => import('@/pages/fileview/PdfPage.vue'),
+      createLogic: () => new PdfLogic(),
+    }),
+    route({
+      name: RouteNames.picViewPage,
+      page: () => import('@/pages/fileview/PicViewPage.vue'),
+      createLogic: () => new PicLogic(),
+    }),
   ];
 }

@@ -57,7 +57,39 @@ describe('Preferences', () => {
   });
 
   it('drops writes and reads defaults before the store is open', async () => {
-    await Preferences.setBool('x', true);
+    expect(await Preferences.setBool('x', true)).toBe(false);
     expect(Preferences.getBool('x')).toBe(false);
+  });
+
+  it('yields each write result and undoes a refused write or removal in memory', async () => {
+    const fake = createFakePlatform({ kept: 'old' });
+    await Preferences.open(fake.platform.storage);
+    expect(await Preferences.setString('a', '1')).toBe(true);
+    const set = fake.platform.storage.set;
+    fake.platform.storage.set = () => Promise.reject(new Error('disk full'));
+    const refused = Preferences.setString('kept', 'new');
+    expect(Preferences.getString('kept')).toBe('new');
+    expect(await refused).toBe(false);
+    expect(Preferences.getString('kept')).toBe('old');
+    expect(await Preferences.setBool('fresh', true)).toBe(false);
+    expect(Preferences.getString('fresh')).toBeUndefined();
+    fake.platform.storage.remove = () => Promise.reject(new Error('locked'));
+    expect(await Preferences.remove('kept')).toBe(false);
+    expect(Preferences.getString('kept')).toBe('old');
+    fake.platform.storage.set = set;
+    expect(await Preferences.putRecord('r', { toJson: () => ({ x: 1 }) })).toBe(true);
+  });
+
+  it('keeps a later write when an earlier one to the same key is refused', async () => {
+    const fake = createFakePlatform();
+    await Preferences.open(fake.platform.storage);
+    let refuse: (e: Error) => void = () => {};
+    fake.platform.storage.set = () => new Promise((_resolve, reject) => (refuse = reject));
+    const first = Preferences.setString('k', 'first');
+    fake.platform.storage.set = async () => {};
+    expect(await Preferences.setString('k', 'second')).toBe(true);
+    refuse(new Error('late failure'));
+    expect(await first).toBe(false);
+    expect(Preferences.getString('k')).toBe('second');
   });
 });

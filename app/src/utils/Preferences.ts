@@ -4,7 +4,8 @@ import { LogUtil } from './LogUtil';
 
 /**
  * The key-value preferences store. Values live in memory and are written through, so a read
- * right after an unawaited write sees the new value.
+ * right after an unawaited write sees the new value. Every write yields whether it was stored;
+ * a write the device refuses is undone in memory too, so memory and storage never disagree.
  */
 export class Preferences {
   private static values: Map<string, string> | undefined;
@@ -30,7 +31,7 @@ export class Preferences {
     return defaultValue;
   }
 
-  static setBool(key: string, value: boolean): Promise<void> {
+  static setBool(key: string, value: boolean): Promise<boolean> {
     return Preferences.write(key, String(value));
   }
 
@@ -39,7 +40,7 @@ export class Preferences {
     return Number.isFinite(n) ? n : 0;
   }
 
-  static setInt(key: string, value: number): Promise<void> {
+  static setInt(key: string, value: number): Promise<boolean> {
     return Preferences.write(key, String(Math.trunc(value)));
   }
 
@@ -47,7 +48,7 @@ export class Preferences {
     return Preferences.values?.get(key);
   }
 
-  static setString(key: string, value: string): Promise<void> {
+  static setString(key: string, value: string): Promise<boolean> {
     return Preferences.write(key, value);
   }
 
@@ -70,22 +71,44 @@ export class Preferences {
     return map ? fromJson(map) : undefined;
   }
 
-  static putRecord(key: string, record: { toJson(): Record<string, unknown> }): Promise<void> {
+  static putRecord(key: string, record: { toJson(): Record<string, unknown> }): Promise<boolean> {
     return Preferences.write(key, JSON.stringify(record.toJson()));
   }
 
-  static remove(key: string): Promise<void> {
-    if (!Preferences.values || !Preferences.storage) return Promise.resolve();
-    Preferences.values.delete(key);
-    return Preferences.storage.remove(key).catch((e: unknown) => LogUtil.d(`prefs remove: ${e}`));
+  static remove(key: string): Promise<boolean> {
+    const values = Preferences.values;
+    const storage = Preferences.storage;
+    if (!values || !storage) return Promise.resolve(false);
+    const previous = values.get(key);
+    values.delete(key);
+    return storage.remove(key).then(
+      () => true,
+      (e: unknown) => {
+        LogUtil.d(`prefs remove: ${e}`);
+        if (previous !== undefined && !values.has(key)) values.set(key, previous);
+        return false;
+      },
+    );
   }
 
   // Before the store is open, writes are dropped (start-up waits for it, so this is rare).
-  private static write(key: string, value: string): Promise<void> {
-    if (!Preferences.values || !Preferences.storage) return Promise.resolve();
-    Preferences.values.set(key, value);
-    return Preferences.storage
-      .set(key, value)
-      .catch((e: unknown) => LogUtil.d(`prefs write: ${e}`));
+  private static write(key: string, value: string): Promise<boolean> {
+    const values = Preferences.values;
+    const storage = Preferences.storage;
+    if (!values || !storage) return Promise.resolve(false);
+    const previous = values.get(key);
+    values.set(key, value);
+    return storage.set(key, value).then(
+      () => true,
+      (e: unknown) => {
+        LogUtil.d(`prefs write: ${e}`);
+        // Undone only if no later write has replaced the value meanwhile.
+        if (values.get(key) === value) {
+          if (previous === undefined) values.delete(key);
+          else values.set(key, previous);
+        }
+        return false;
+      },
+    );
   }
 }

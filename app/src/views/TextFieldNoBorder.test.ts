@@ -54,4 +54,22 @@ describe('TextFieldNoBorder', () => {
     field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
     expect(document.activeElement).not.toBe(field);
   });
+
+  it('closes a multi-line field on the done key instead of starting a line', async () => {
+    const { field } = mount({ maxLines: 20, maxLength: 500 });
+    expect(field.tagName).toBe('TEXTAREA');
+    expect(field.getAttribute('rows')).toBe('1');
+    expect(field.style.maxHeight).toBe('calc(420 * var(--sp) + 8px)');
+    field.focus();
+    const enter = new KeyboardEvent('keydown', { key: 'Enter', cancelable: true });
+    field.dispatchEvent(enter);
+    expect(enter.defaultPrevented).toBe(true);
+    expect(document.activeElement).not.toBe(field);
+  });
+
+  it('takes no 501st character in the feedback field', async () => {
+    const { model, field } = mount({ maxLines: 20, maxLength: 500 });
+    await type(field, '好'.repeat(501));
+    expect([...model.value]).toHaveLength(500);
+  });
 });

@@ -1,3 +1,4 @@
+import { checkFontFiles, FontFilesMissingError } from './fonts/metrics.ts';
 import { startService } from './server/app.ts';
 import { loadSettings, SettingsError } from './server/settings.ts';
 import type { Settings } from './server/settings.ts';
@@ -7,6 +8,14 @@ try {
   settings = loadSettings();
 } catch (err) {
   if (!(err instanceof SettingsError)) throw err;
+  console.error(`conversion service: ${err.message}`);
+  process.exit(2);
+}
+try {
+  // The writers measure text with these fonts; without them every job would fail.
+  checkFontFiles();
+} catch (err) {
+  if (!(err instanceof FontFilesMissingError)) throw err;
   console.error(`conversion service: ${err.message}`);
   process.exit(2);
 }

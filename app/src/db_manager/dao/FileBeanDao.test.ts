@@ -51,6 +51,15 @@ describe('FileBeanDao', () => {
     expect(await dao.queryFiles(20)).toEqual([{ ...stored, name: 'renamed' }]);
   });
 
+  it('answers one inserted record with its new id, also beside a twin of the same path', async () => {
+    const { dao } = await openStore();
+    const first = await dao.insertOne(bean(1));
+    const second = await dao.insertOne({ ...bean(1), id: first.id });
+    expect(first).toEqual({ ...bean(1), id: expect.any(Number) });
+    expect(second.id).toBeGreaterThan(first.id!);
+    expect(await dao.queryFiles(20)).toHaveLength(2);
+  });
+
   it('lists newest first and the limit 999 over 1,000 records leaves out the oldest', async () => {
     const { dao } = await openStore();
     // Inserted in shuffled order so the order must come from updatetime.

@@ -5,6 +5,9 @@ import type { FileBean } from '../bean/FileBean';
 const QUERY_FILES = 'SELECT * FROM FileBean order by updatetime DESC limit ?1';
 const INSERT_OR_REPLACE =
   'INSERT OR REPLACE INTO `FileBean` (`id`,`name`,`url`,`updatetime`,`size`,`fileType`) VALUES (?,?,?,?,?,?)';
+// The newest row with that path and moment: the one just inserted by the caller.
+const QUERY_INSERTED =
+  'SELECT * FROM FileBean WHERE url IS ?1 AND updatetime IS ?2 ORDER BY id DESC LIMIT 1';
 const DELETE_BY_ID = 'DELETE FROM `FileBean` WHERE `id` = ?';
 
 const num = (v: SqlValue | undefined) => (typeof v === 'number' ? v : undefined);
@@ -57,6 +60,17 @@ export class FileBeanDao {
     if (beans.length === 0) return;
     const db = await this.db;
     await db.batch(beans.map((b) => ({ sql: INSERT_OR_REPLACE, params: fileBeanToParams(b) })));
+  }
+
+  /** Inserts one record without an id and answers it as stored, with the id it was given. */
+  async insertOne(bean: FileBean): Promise<FileBean> {
+    const { id: _unused, ...fresh } = bean;
+    await this.insert([fresh]);
+    const rows = await (
+      await this.db
+    ).query(QUERY_INSERTED, [fresh.url ?? null, fresh.updatetime ?? null]);
+    if (rows.length === 0) throw new Error('inserted record not found');
+    return rowToFileBean(rows[0]);
   }
 
   /** Deletes the record's row (never its file). */

@@ -3,7 +3,7 @@ import type { TextRun as PdfRun } from '../pdf/model.ts';
 import { isCjkChar } from '../pdf/fonts.ts';
 import type { Line } from '../layout/lines.ts';
 import { hyphenBreak, lineJoiner, type Paragraph as Para } from '../layout/paragraphs.ts';
-import { wordTextWidth } from './metrics.ts';
+import { textWidth } from '../fonts/metrics.ts';
 
 export const TWIP = 20; // per point
 
@@ -91,7 +91,7 @@ function lineSpacings(lines: readonly Line[]): number[] {
       prevEnd = r.x + r.width;
       const n = [...r.text].length;
       const cjk = [...r.text].filter(isCjkChar).length;
-      const measured = wordTextWidth(r.text, r.fontFamily, r.bold, r.italic, r.fontSize);
+      const measured = textWidth(r.text, r.fontFamily, r.bold, r.italic, r.fontSize);
       word += gap + (measured ?? (cjk ? cjk * r.fontSize + (n - cjk) * 0.5 * r.fontSize : r.width));
       chars += n;
     }

@@ -13,7 +13,7 @@ import type { Rule, TextRun as PdfRun } from '../pdf/model.ts';
 import type { Table as PdfTable } from '../tables/detect.ts';
 import { buildLines, type Line } from '../layout/lines.ts';
 import { buildParagraphs } from '../layout/paragraphs.ts';
-import { wordTextWidth } from './metrics.ts';
+import { textWidth } from '../fonts/metrics.ts';
 import { ALIGN, lineHeight, paragraphRuns, tw } from './runs.ts';
 
 const CELL_MARGIN = 2;
@@ -22,7 +22,7 @@ const CELL_MARGIN = 2;
 function measuredWidth(line: Line): number {
   let total = 0;
   for (const r of line.runs)
-    total += wordTextWidth(r.text, r.fontFamily, r.bold, r.italic, r.fontSize) ?? r.width;
+    total += textWidth(r.text, r.fontFamily, r.bold, r.italic, r.fontSize) ?? r.width;
   // the spaces between runs
   return total + (line.runs.length - 1) * 0.25 * line.fontSize;
 }

@@ -31,6 +31,7 @@ import {
 import type { Paragraph as Para } from '../layout/paragraphs.ts';
 import { ALIGN, lineHeight, paragraphRuns, runOptions, tw, TWIP } from './runs.ts';
 import { wordTable } from './table.ts';
+import { xmlSafeDocument } from '../text/xml.ts';
 
 const PX = 96 / 72; // image pixels per point, as Word reads them
 const HEADINGS = [
@@ -345,7 +346,8 @@ function pageSections(
 }
 
 /** Builds a Word document from the read pages: flowing paragraphs in reading order, one section group per page. */
-export async function writeDocx(doc: PdfDocument, opts: DocxOptions = {}): Promise<Uint8Array> {
+export async function writeDocx(input: PdfDocument, opts: DocxOptions = {}): Promise<Uint8Array> {
+  const doc = xmlSafeDocument(input);
   const layouts = layoutDocument(doc, { findTables: detectTables });
   opts.signal?.throwIfAborted();
   const withHeader = layouts.some((l) => l.header.length);

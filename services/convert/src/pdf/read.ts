@@ -4,6 +4,8 @@ import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist/types/src/displa
 import type { TextItem } from 'pdfjs-dist/types/src/display/api.js';
 import type { PageImage, PdfDocument, PdfPage, ReadOptions, TextRun } from './model.ts';
 import { parseFontName } from './fonts.ts';
+import { nameUnmappedGlyphs, type GlyphFont } from './glyphs.ts';
+import { xmlText } from '../text/xml.ts';
 import { walkOperators, type TextMark } from './operators.ts';
 import { OcrSession, OcrUnavailableError } from './ocr.ts';
 
@@ -32,6 +34,8 @@ export async function openPdf(bytes: Uint8Array): Promise<PDFDocumentProxy> {
     cMapPacked: true,
     standardFontDataUrl: FONT_URL,
     disableFontFace: true,
+    // the fonts' /Differences, for naming glyphs that have no Unicode entry
+    fontExtraProperties: true,
     useSystemFonts: false,
     isEvalSupported: false,
     stopAtErrors: false,
@@ -128,7 +132,7 @@ function scanDpi(images: readonly PageImage[]): number | undefined {
   return pixels / (big.width / 72);
 }
 
-interface FontInfo {
+interface FontInfo extends GlyphFont {
   name?: string;
   fallbackName?: string;
 }
@@ -145,14 +149,12 @@ async function readPage(
   const content = await page.getTextContent();
   const runs: TextRun[] = [];
   const colorAt = colorFinder(ops.textMarks);
-  const fontCache = new Map<string, ReturnType<typeof parseFontName>>();
+  const fontCache = new Map<string, { style: ReturnType<typeof parseFontName>; info?: FontInfo }>();
   for (const raw of content.items) {
     if (!('str' in raw)) continue;
     const item = raw as TextItem;
-    const text = item.str.normalize('NFKC');
-    if (!text.trim()) continue;
-    let font = fontCache.get(item.fontName);
-    if (!font) {
+    let cached = fontCache.get(item.fontName);
+    if (!cached) {
       let info: FontInfo | undefined;
       try {
         info = page.commonObjs.get(item.fontName) as FontInfo;
@@ -160,9 +162,12 @@ async function readPage(
         info = undefined;
       }
       const style = content.styles[item.fontName];
-      font = parseFontName(info?.name, info?.fallbackName ?? style?.fontFamily);
-      fontCache.set(item.fontName, font);
+      cached = { style: parseFontName(info?.name, info?.fallbackName ?? style?.fontFamily), info };
+      fontCache.set(item.fontName, cached);
     }
+    const font = cached.style;
+    const text = xmlText(nameUnmappedGlyphs(item.str, cached.info)).normalize('NFKC');
+    if (!text.trim()) continue;
     const style = content.styles[item.fontName];
     const tx = pdfjs.Util.transform(viewport.transform, item.transform);
     const fontSize = Math.hypot(tx[2], tx[3]) || item.height || 1;

@@ -3,7 +3,8 @@ import type { PdfDocument, PdfPage, TextRun } from '../pdf/model.ts';
 import { readingOrder, type Placed } from '../layout/order.ts';
 import { detectTables, type Table } from '../tables/detect.ts';
 import { groupBlocks, joinText, runsText, type TextBlock } from '../tables/lines.ts';
-import { metricsFor } from './metrics.ts';
+import { textWidth } from '../fonts/metrics.ts';
+import { xmlSafeDocument } from '../text/xml.ts';
 
 export interface PptxOptions {
   signal?: AbortSignal;
@@ -14,7 +15,8 @@ const MAX_SIDE_IN = 56;
 const MIN_SIDE_IN = 1;
 
 /** One slide per page at the page's size: images, then drawings, then text boxes in place. */
-export async function writePptx(doc: PdfDocument, opts: PptxOptions = {}): Promise<Uint8Array> {
+export async function writePptx(input: PdfDocument, opts: PptxOptions = {}): Promise<Uint8Array> {
+  const doc = xmlSafeDocument(input);
   const pptx = new PptxGenJS();
   const first = doc.pages[0];
   // PowerPoint takes slide sides of 1 to 56 inches; bigger or smaller pages are scaled to fit.
@@ -215,14 +217,10 @@ function lineSpacingToFit(pieces: { run: TextRun; piece: string }[], scale: numb
   let natural = 0;
   let chars = 0;
   for (const { run, piece } of pieces) {
-    const m = metricsFor(run.fontFamily, run.bold, run.italic);
-    if (!m) return 0;
-    for (const ch of piece) {
-      const w = m.advance(ch);
-      if (w === undefined) return 0;
-      natural += w * run.fontSize * scale;
-      chars++;
-    }
+    const w = textWidth(piece, run.fontFamily, run.bold, run.italic, run.fontSize * scale);
+    if (w === null) return 0;
+    natural += w;
+    chars += [...piece].length;
   }
   if (chars < 2) return 0;
   const first = pieces[0]!.run;

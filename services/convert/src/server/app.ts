@@ -7,6 +7,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify from 'fastify';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { CONVERTER_ENTRY } from './entries.ts';
 import { JobFailure, WorkerPool } from './pool.ts';
 import { DEV_APPCODE } from './settings.ts';
 import type { Settings } from './settings.ts';
@@ -57,7 +58,7 @@ const MIME: Record<Target, string> = {
   pdf: 'application/pdf',
 };
 
-const DEFAULT_CONVERTER = new URL('../convert.ts', import.meta.url).href;
+const DEFAULT_CONVERTER = CONVERTER_ENTRY;
 
 /** Starts the conversion listener and the status listener. */
 export async function startService(opts: ServiceOptions): Promise<ServiceHandle> {

@@ -1,4 +1,5 @@
 import { Worker } from 'node:worker_threads';
+import { TS_WORKER_BOOT, WORKER_ENTRY } from './entries.ts';
 import type { WorkerData, WorkerReply, WorkerTask } from './worker.ts';
 
 export interface PoolOptions {
@@ -38,9 +39,6 @@ interface Slot {
 
 // Time a worker gets after its own abort before it is killed.
 const KILL_GRACE_MS = 2000;
-
-const BOOT = new URL('./worker-boot.mjs', import.meta.url);
-const ENTRY = new URL('./worker.ts', import.meta.url).href;
 
 /**
  * Runs conversions in worker threads, one job per worker at a time. A job past its
@@ -128,8 +126,10 @@ export class WorkerPool {
   }
 
   private spawn(slot: Slot): Worker {
-    const data: WorkerData = { entry: ENTRY, converter: this.opts.converter };
-    const worker = new Worker(BOOT, {
+    const data: WorkerData = { entry: WORKER_ENTRY, converter: this.opts.converter };
+    // compiled, the worker starts as it is; from source, through the TypeScript loader
+    const boot = WORKER_ENTRY.endsWith('.ts') ? TS_WORKER_BOOT : new URL(WORKER_ENTRY);
+    const worker = new Worker(boot, {
       workerData: data,
       resourceLimits: { maxOldGenerationSizeMb: this.opts.memoryMb },
     });

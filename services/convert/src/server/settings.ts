@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PACKAGE_DIR } from './entries.ts';
 
 export interface Settings {
   host: string;
@@ -33,7 +34,7 @@ const DEFAULT_ORIGINS = [
   'http://localhost',
 ];
 
-export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../../data', import.meta.url));
+export const DEFAULT_DATA_DIR = fileURLToPath(new URL('data', PACKAGE_DIR));
 
 export class SettingsError extends Error {
   override name = 'SettingsError';

@@ -32,7 +32,13 @@ type ConvertPdf = (
 if (!parentPort) throw new Error('worker.ts runs only as a worker thread');
 const port = parentPort;
 const { converter } = workerData as WorkerData;
-const { convertPdf } = (await import(converter)) as { convertPdf: ConvertPdf };
+const loaded = (await import(converter)) as {
+  convertPdf: ConvertPdf;
+  preloadWriters?: () => Promise<void>;
+};
+const { convertPdf } = loaded;
+// Loaded in the background, so the first job of each type does not wait for its writer.
+void loaded.preloadWriters?.().catch(() => undefined);
 
 port.on('message', (task: WorkerTask) => {
   void run(task).then((reply) => port.postMessage(reply));

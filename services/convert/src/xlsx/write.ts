@@ -5,6 +5,7 @@ import type { PdfDocument, TextRun } from '../pdf/model.ts';
 import { detectTables, type Table } from '../tables/detect.ts';
 import { runsText } from '../tables/lines.ts';
 import { parseCellValue } from '../tables/cellValue.ts';
+import { xmlSafeDocument } from '../text/xml.ts';
 
 /** Excel column width unit in points (one digit of the default 11 pt font, about 7 px). */
 const PT_PER_CHAR = 5.3;
@@ -15,7 +16,8 @@ export interface XlsxOptions {
 }
 
 /** One sheet per page: tables as cells (numbers stored as numbers), other text one paragraph per row. */
-export async function writeXlsx(doc: PdfDocument, opts: XlsxOptions = {}): Promise<Uint8Array> {
+export async function writeXlsx(input: PdfDocument, opts: XlsxOptions = {}): Promise<Uint8Array> {
+  const doc = xmlSafeDocument(input);
   const book = new ExcelJS.Workbook();
   if (doc.title) book.title = doc.title;
   if (doc.author) book.creator = doc.author;
