@@ -329,7 +329,9 @@ test('the whole road from a fresh launch: an album photo of coins to a record on
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await openCamera(page);
-  await expect(page.getByText('最近还没有查看和修改过文档。')).toBeAttached();
+  await expect(
+    page.getByTestId('home-list').getByText('最近还没有查看和修改过文档。'),
+  ).toBeAttached();
   await step(page, testInfo, '01-camera');
   await openCategory(page, fileURLToPath(new URL('./fixtures/coins.jpg', import.meta.url)));
   await step(page, testInfo, '02-category');

@@ -37,7 +37,9 @@ test('one record is listed with its time', async ({ page }, testInfo) => {
   await expect(rows).toHaveCount(1);
   await expect(rows.first()).toContainText('文档1');
   await expect(rows.first()).toContainText('2026');
-  await expect(page.getByText('最近还没有查看和修改过文档。')).toHaveCount(0);
+  await expect(page.getByTestId('home-list').getByText('最近还没有查看和修改过文档。')).toHaveCount(
+    0,
+  );
   await snap(page, testInfo, 'home-one');
 });
 

@@ -52,8 +52,8 @@ export class PermissionsUtil {
     return Preferences.getBool(PrefKeys.permission(permission));
   }
 
-  static onSetIsFirstRequest(permission: AppPermission): Promise<void> {
-    return Preferences.setBool(PrefKeys.permission(permission), false);
+  static async onSetIsFirstRequest(permission: AppPermission): Promise<void> {
+    await Preferences.setBool(PrefKeys.permission(permission), false);
   }
 
   /**

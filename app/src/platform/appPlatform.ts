@@ -138,10 +138,7 @@ export function createAppPlatform(): Platform {
     http: Capacitor.isNativePlatform() ? createNativeHttp() : createFetchHttp(),
     wechat: createAppWeChat(),
     systemShare: createSystemShare(appFiles),
-<<<<<<< HEAD
     permissions: createAppPermissions(),
-=======
     clipboard: { writeText: (text) => Clipboard.write({ string: text }) },
->>>>>>> main
   };
 }

@@ -1,11 +1,8 @@
 import type { Platform } from './types';
 import { createMemoryFiles } from './memoryFiles';
 import type { PickedPicture } from './camera';
-<<<<<<< HEAD
 import type { AppPermission, PermissionStatus } from './permissions';
-=======
 import type { WeChatAuthRequest, WeChatResponse } from './share';
->>>>>>> main
 import { createFetchHttp } from './fetchHttp';
 import type { PickedDocument } from './documentPicker';
 
@@ -24,9 +21,6 @@ export function createFakePlatform(initial: Record<string, string> = {}) {
     pick: undefined as PickedPicture | undefined,
     sounds: [] as string[],
   };
-<<<<<<< HEAD
-  const wechat = { installed: false, shares: [] as unknown[], registered: [] as string[] };
-=======
   const wechat = {
     installed: false,
     shares: [] as unknown[],
@@ -45,7 +39,6 @@ export function createFakePlatform(initial: Record<string, string> = {}) {
     offered: [] as string[][],
   };
   const animations: string[] = [];
->>>>>>> main
   const systemShares: Array<{ path: string; subject: string }> = [];
   const permissions = {
     /** Where each permission stands; absent ones have not been asked for ("denied"). */
@@ -138,11 +131,7 @@ export function createFakePlatform(initial: Record<string, string> = {}) {
     // Real requests: tests point the clients at servers they start on loopback ports.
     http: createFetchHttp(),
     wechat: {
-<<<<<<< HEAD
-      async registerApp(appId) {
-=======
       async register(appId) {
->>>>>>> main
         wechat.registered.push(appId);
       },
       isInstalled: async () => wechat.installed,
@@ -165,7 +154,6 @@ export function createFakePlatform(initial: Record<string, string> = {}) {
         systemShares.push({ path, subject });
       },
     },
-<<<<<<< HEAD
     permissions: {
       async status(permission) {
         return permissions.status[permission] ?? 'denied';
@@ -178,11 +166,11 @@ export function createFakePlatform(initial: Record<string, string> = {}) {
       },
       async openAppSettings() {
         permissions.settingsOpened++;
-=======
+      },
+    },
     clipboard: {
       async writeText(text) {
         clipboard.text = text;
->>>>>>> main
       },
     },
   };
@@ -207,14 +195,11 @@ export function createFakePlatform(initial: Record<string, string> = {}) {
     clipboard,
     /** Files handed to the system share sheet, in order. */
     systemShares,
-<<<<<<< HEAD
     /** Permission states, the user's next answers, the prompts raised and settings opened. */
     permissions,
-=======
     /** The document picker's answer and what it offered. */
     documents,
     /** Animations started and destroyed, in order. */
     animations,
->>>>>>> main
   };
 }

@@ -42,13 +42,8 @@ export type WeChatResponse =
  * are not reported back; an authorisation is answered through the response listeners.
  */
 export interface WeChat {
-<<<<<<< HEAD
-  /** Registers the app with the SDK under its app id (Android, no universal link). */
-  registerApp(appId: string): Promise<void>;
-=======
   /** Registers the app under its WeChat app id (Android only, no universal link). */
   register(appId: string): Promise<void>;
->>>>>>> main
   isInstalled(): Promise<boolean>;
   /** Asks WeChat for an authorisation; the answer arrives as a response. */
   authorize(request: WeChatAuthRequest): Promise<void>;

@@ -80,10 +80,7 @@ export interface Platform {
   wechat: WeChat;
   /** The system share sheet. */
   systemShare: SystemShare;
-<<<<<<< HEAD
   /** Runtime permissions and the app's settings page. */
   permissions: Permissions;
-=======
   clipboard: Clipboard;
->>>>>>> main
 }

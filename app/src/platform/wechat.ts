@@ -29,19 +29,6 @@ const unavailable = () => Promise.reject(new Error('WeChat is not available'));
  * The WeChat facility over a native bridge. Without one (the browser build, or a phone build
  * that registers no bridge) WeChat counts as not installed, so no login or share reaches it.
  */
-<<<<<<< HEAD
-export const appWeChat: WeChat = {
-  // Nothing to register with until an SDK bridge exists.
-  async registerApp() {},
-  isInstalled: async () => false,
-  async shareImage() {
-    throw new Error('WeChat is not available');
-  },
-  async shareFile() {
-    throw new Error('WeChat is not available');
-  },
-};
-=======
 export function createWeChat(bridge: WeChatBridge | undefined): WeChat {
   if (!bridge) {
     return {
@@ -71,4 +58,3 @@ export function createAppWeChat(): WeChat {
   const native = Capacitor.isNativePlatform() && Capacitor.isPluginAvailable(WECHAT_PLUGIN);
   return createWeChat(native ? registerPlugin<WeChatBridge>(WECHAT_PLUGIN) : undefined);
 }
->>>>>>> main

@@ -15,9 +15,6 @@ import { SkinPhoneLoginBinding } from '@/pages/login/SkinPhoneLoginBinding';
 import { RouteNames, type RouteName } from './RouteNames';
 import { RouteDefaults, type PageArgs } from './RouteArgs';
 
-// Pages not built yet show a plain placeholder until their screens land.
-const placeholder = () => import('@/pages/PlaceholderPage.vue');
-
 /** A route entry whose controller reads the route's own arguments; defaults from `RouteDefaults`. */
 function route<N extends RouteName>(
   def: Omit<RouteDef, 'name' | 'createLogic' | 'defaults'> & {
@@ -32,7 +29,6 @@ function route<N extends RouteName>(
 /** The route table: page, controller, binding, argument defaults, transition. */
 export class AppPages {
   static readonly pages: readonly RouteDef[] = [
-<<<<<<< HEAD
     route({
       name: RouteNames.splash,
       page: () => import('@/pages/splash/SplashPage.vue'),
@@ -50,14 +46,6 @@ export class AppPages {
       binding: SkinMainBinding,
     }),
     route({ name: RouteNames.welcome, page: () => import('@/pages/splash/WelcomePage.vue') }),
-    route({ name: RouteNames.feedback, page: placeholder }),
-    route({ name: RouteNames.contactus, page: placeholder }),
-    route({ name: RouteNames.phoneLogin, page: placeholder }),
-=======
-    route({ name: RouteNames.splash, page: () => import('@/pages/splash/SplashPage.vue') }),
-    route({ name: RouteNames.webViewPage, page: placeholder, transition: 'slideRight' }),
-    route({ name: RouteNames.main, page: placeholder, binding: SkinMainBinding }),
-    route({ name: RouteNames.welcome, page: placeholder }),
     route({
       name: RouteNames.feedback,
       page: () => import('@/pages/feedback/FeedBackPage.vue'),
@@ -72,7 +60,6 @@ export class AppPages {
       page: () => import('@/pages/login/PhoneLoginPage.vue'),
       binding: SkinPhoneLoginBinding,
     }),
->>>>>>> main
     // "convertType" and "camera" have no default: their callers always pass them.
     route({
       name: RouteNames.choosePage,

@@ -1,18 +1,12 @@
 import type { ControllerRegistry } from '@/app/controllers';
 import { HomeLogic } from '@/pages/home/HomeLogic';
 import { SkinMineLogic } from '@/pages/mine/SkinMineLogic';
-<<<<<<< HEAD
 import { MainLogic } from './MainLogic';
-=======
->>>>>>> main
 
 /** Controllers of the main frame, made on first use and released with it. */
 export function SkinMainBinding(registry: ControllerRegistry, owner: number): void {
   registry.lazyPut(MainLogic, () => new MainLogic(), owner);
   registry.lazyPut(HomeLogic, () => new HomeLogic(), owner);
-<<<<<<< HEAD
-  registry.lazyPut(SkinMineLogic, () => new SkinMineLogic(), owner);
-=======
   registry.lazyPut(SkinMineLogic, () => initialised(new SkinMineLogic()), owner);
 }
 
@@ -20,5 +14,4 @@ export function SkinMainBinding(registry: ControllerRegistry, owner: number): vo
 function initialised<T extends { onInit(args: object): void }>(logic: T): T {
   logic.onInit({});
   return logic;
->>>>>>> main
 }

@@ -1,9 +1,3 @@
-<<<<<<< HEAD
-import { PageLogic } from '@/app/PageLogic';
-
-/** Controller of the profile tab; the profile page gives it its work. */
-export class SkinMineLogic extends PageLogic {}
-=======
 import { readonly, shallowRef, type Component } from 'vue';
 import { PageLogic } from '@/app/PageLogic';
 import { nav } from '@/app/nav';
@@ -146,4 +140,3 @@ export class SkinMineLogic extends PageLogic {
     if (top && top.route.name === '' && top.logic === this) navigator.pop();
   }
 }
->>>>>>> main

@@ -36,7 +36,7 @@ function defaultDeps(): SplashDeps {
     packageInfo: p.packageInfo,
     askConsent,
     goToMain: () => void nav().replace(RouteNames.main),
-    registerWeChat: (appId) => p.wechat.registerApp(appId),
+    registerWeChat: (appId) => p.wechat.register(appId),
     exit: (code) => p.appExit.exit(code),
   };
 }
