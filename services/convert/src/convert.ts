@@ -1,5 +1,6 @@
 import type { PdfDocument } from './pdf/model.ts';
 import { openPdf, PdfReadError, readPdf } from './pdf/read.ts';
+import type { DecodeLimits } from './pdf/budget.ts';
 
 export type Target = 'docx' | 'pptx' | 'xlsx' | 'pdf';
 export const TARGETS: readonly Target[] = ['docx', 'pptx', 'xlsx', 'pdf'];
@@ -12,6 +13,7 @@ export type FailureReason =
   | 'empty'
   | 'too-many-pages'
   | 'aborted'
+  | 'over-budget'
   | 'failed';
 
 /** A conversion that cannot be done; `message` says why in words fit for a log. */
@@ -27,6 +29,8 @@ export class ConversionError extends Error {
 
 export interface ConvertOptions {
   pageLimit?: number;
+  /** Image decoding limits (per image and per job). */
+  limits?: DecodeLimits;
   signal?: AbortSignal;
   log?: (msg: string) => void;
 }
@@ -63,6 +67,7 @@ export async function convertPdf(
     const started = Date.now();
     const doc = await readPdf(data, {
       pageLimit: opts.pageLimit,
+      limits: opts.limits,
       signal,
       log,
       background: target === 'pptx',

@@ -12,9 +12,17 @@ export interface PoolOptions {
   idleMs?: number;
   /** A worker failed while it had no job, e.g. the converter did not load. */
   onIdleError?: (msg: string) => void;
+  /** Estimated memory of the jobs running at once stays within this; jobs wait otherwise. */
+  memoryBudgetMb?: number;
+  /** A worker still holding more than this after its job is replaced by a fresh one. */
+  retireMb?: number;
+  /** A worker was replaced because of the memory it kept. */
+  onRetire?: (memoryMb: number) => void;
 }
 
 export interface PoolTask extends Omit<WorkerTask, 'timeoutMs'> {
+  /** Memory the job is expected to need beyond an idle worker. */
+  memoryMb?: number;
   onStart?: () => void;
   log?: (msg: string) => void;
 }
@@ -72,6 +80,11 @@ export class WorkerPool {
     return this.queue.length;
   }
 
+  /** Estimated memory of the running jobs. */
+  get reservedMb(): number {
+    return this.slots.reduce((sum, s) => sum + (s.current?.task.memoryMb ?? 0), 0);
+  }
+
   /** Resolves when the task's output file is written; rejects with a JobFailure. */
   run(task: PoolTask): Promise<void> {
     if (this.closed) return Promise.reject(new JobFailure('the service is stopping'));
@@ -109,6 +122,10 @@ export class WorkerPool {
     for (const slot of this.slots) {
       if (this.queue.length === 0) return;
       if (slot.current) continue;
+      // First come, first served: a large job waits for room rather than being overtaken.
+      const need = this.queue[0].task.memoryMb ?? 0;
+      const budget = this.opts.memoryBudgetMb ?? Infinity;
+      if (this.running > 0 && this.reservedMb + need > budget) return;
       const next = this.queue.shift()!;
       slot.current = next;
       if (slot.idle) clearTimeout(slot.idle);
@@ -120,7 +137,7 @@ export class WorkerPool {
         this.discard(slot);
         this.dispatch();
       }, this.opts.jobTimeoutMs + KILL_GRACE_MS);
-      const { onStart: _s, log: _l, ...plain } = next.task;
+      const { onStart: _s, log: _l, memoryMb: _m, ...plain } = next.task;
       worker.postMessage({ ...plain, timeoutMs: this.opts.jobTimeoutMs } satisfies WorkerTask);
     }
   }
@@ -141,6 +158,10 @@ export class WorkerPool {
         return;
       }
       this.settle(slot, msg.kind === 'done' ? null : new JobFailure(msg.reason));
+      if (this.opts.retireMb !== undefined && msg.memoryMb > this.opts.retireMb) {
+        this.opts.onRetire?.(msg.memoryMb);
+        this.discard(slot);
+      }
       this.dispatch();
     });
     worker.on('error', (err) => {
