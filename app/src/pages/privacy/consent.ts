@@ -16,7 +16,8 @@ export function askConsent(props: ConsentDialogProps): Promise<boolean> {
     void nav().showDialog(
       PrivacyConsentDialog,
       { ...props, onAgree: () => resolve(true), onDisagree: () => resolve(false) },
-      { dismissible: false, backDismissible: false, barrier: 'transparent' },
+      // Stacked: an agreement link opens its page over the dialog, and back returns to it.
+      { dismissible: false, backDismissible: false, barrier: 'transparent', stacked: true },
     );
   });
 }
