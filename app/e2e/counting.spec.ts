@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
 import { currentRoute, expectNoHorizontalOverflow, openCameraFromHome, snap } from './support/app';
@@ -330,9 +330,20 @@ test('coins: photograph, count, correct, finish and save the marked picture', as
         if (area[i]! > 235 && area[i + 1]! > 235 && area[i + 2]! > 235) white++;
       }
       const corner = ctx.getImageData(0, 0, 1, 1).data;
-      return { width: img.naturalWidth, height: img.naturalHeight, white, cornerAlpha: corner[3] };
+      return {
+        width: img.naturalWidth,
+        height: img.naturalHeight,
+        white,
+        cornerAlpha: corner[3],
+        dataUrl: canvas.toDataURL('image/png'),
+      };
     },
     { path: record!.url!, badge },
+  );
+  // The saved picture itself, to look at beside the screenshots.
+  writeFileSync(
+    testInfo.outputPath('11-saved-picture.png'),
+    Buffer.from(png.dataUrl.split(',')[1]!, 'base64'),
   );
   expect(png.width).toBe(Math.round(shown.width * 2));
   expect(png.height).toBe(Math.round(shown.height * 2));
