@@ -75,6 +75,8 @@ interface Case {
   kind: Kind;
   /** How the sample for `other` was cut: around one object, or the app's default box. */
   sampleCut?: 'tight' | 'loose';
+  /** A synthetic family reported apart (steel bar ends among bundles). */
+  variant?: string;
   name: string;
   file: string;
   count: number;
@@ -268,6 +270,16 @@ async function synthCases(): Promise<Case[]> {
         ),
       );
     }
+    // Grey steel bar ends on rough ground: ends found by shape and packing, not wood colour.
+    for (let i = 0; i < n; i++) {
+      const [width, height] = size(i);
+      const c = await writeSynth(
+        'bamboo',
+        `bamboo-steel-${3500 + i}`,
+        generateBundles({ width, height, seed: 3500 + i, material: 'steel' }),
+      );
+      cases.push({ ...c, variant: 'steel' });
+    }
   }
   return cases;
 }
@@ -344,7 +356,10 @@ async function main(): Promise<void> {
 
   const rows: string[][] = [];
   const detail: string[] = [];
-  const label = (c: Case) => (c.sampleCut ? `${c.kind}/${c.sampleCut}` : c.kind);
+  const label = (c: Case) => {
+    const variant = c.sampleCut ?? c.variant;
+    return variant ? `${c.kind}/${variant}` : c.kind;
+  };
   const labels = [...new Set(cases.map(label))].sort(
     (a, b) => ORDER.indexOf(a.split('/')[0] as Kind) - ORDER.indexOf(b.split('/')[0] as Kind),
   );
