@@ -247,6 +247,27 @@ async function synthCases(): Promise<Case[]> {
       }
     }
   }
+  if (kinds.has('other')) {
+    // Phone-sized photos for `other` (the real ones are small): coins on a table, the sample cut
+    // around the first coin at display scale as the app cuts it. A yardstick for time only: the
+    // coins differ in metal and size, so not all of them are like the sample.
+    for (let i = 0; i < Math.ceil(n / 2); i++) {
+      const [width, height] = size(i);
+      const seed = 4000 + i;
+      const pic = generateCoins({ width, height, seed, layout: 'separate' });
+      const c = await writeSynth('other', `other-coins-${seed}`, pic);
+      const t = pic.truth[0];
+      const box: [number, number, number, number] = [
+        t.x - 1.15 * t.r,
+        t.y - 1.15 * t.r,
+        t.x + 1.15 * t.r,
+        t.y + 1.15 * t.r,
+      ];
+      const sample = join(out, `other-coins-${seed}.tight.sample.png`);
+      await cutSample(c.file, box, sample, 'tight');
+      cases.push({ ...c, variant: 'time-12mp', sample });
+    }
+  }
   if (kinds.has('tube')) {
     for (let i = 0; i < 2 * n; i++) {
       const [width, height] = size(i);
