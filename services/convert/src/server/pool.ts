@@ -217,9 +217,12 @@ export class WorkerPool {
         slot.current.task.log?.(msg.message);
         return;
       }
+      // Native memory a big job used is not always handed back while its thread lives:
+      // past the threshold (as measured, or as the job was estimated) the thread goes.
+      const kept = Math.max(msg.memoryMb, slot.current.task.memoryMb ?? 0);
       this.settle(slot, msg.kind === 'done' ? null : new JobFailure(msg.reason));
-      if (this.opts.retireMb !== undefined && msg.memoryMb > this.opts.retireMb) {
-        this.opts.onRetire?.(msg.memoryMb);
+      if (this.opts.retireMb !== undefined && kept > this.opts.retireMb) {
+        this.opts.onRetire?.(kept);
         this.discard(slot);
       }
       this.dispatch();
