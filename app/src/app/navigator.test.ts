@@ -80,12 +80,34 @@ describe('Navigator', () => {
     RecordingLogic.log = [];
     const { nav } = make();
     const first = nav.push('/b');
+    nav.markPainted(nav.top!);
     void nav.push('/c');
+    nav.markPainted(nav.top!);
     void nav.push('/b');
     nav.popUntil('/a');
     expect(nav.stack.value.map((e) => e.route.name)).toEqual(['/a']);
     await expect(first).resolves.toBeUndefined();
     expect(RecordingLogic.log.filter((l) => l === 'close')).toHaveLength(2);
+  });
+
+  it('opens a page once for a control tapped twice before the page opened', async () => {
+    RecordingLogic.log = [];
+    const { nav } = make();
+    void nav.push('/b');
+    const again = nav.push('/b');
+    const other = nav.push('/c');
+    await expect(again).resolves.toBeUndefined();
+    await expect(other).resolves.toBeUndefined();
+    expect(nav.stack.value.map((e) => e.route.name)).toEqual(['/a', '/b']);
+    expect(RecordingLogic.log).toEqual(['init']);
+    // Once it has opened, its own controls navigate again.
+    nav.markPainted(nav.top!);
+    void nav.push('/c');
+    expect(nav.currentRoute).toBe('/c');
+    // A page that replaced another is not guarded: start-up replaces, then pushes at once.
+    void nav.replace('/a');
+    void nav.push('/b');
+    expect(nav.stack.value.map((e) => e.route.name)).toEqual(['/a', '/b', '/a', '/b']);
   });
 
   it('replace removes the current page from the stack', () => {

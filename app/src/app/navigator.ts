@@ -32,6 +32,8 @@ export interface StackEntry {
   ready: boolean;
   /** False for the first page: it shows without a transition. */
   readonly animated: boolean;
+  /** Opened by push (not by replace or as the first page). */
+  readonly pushed: boolean;
   settle: (result: unknown) => void;
 }
 
@@ -80,12 +82,17 @@ export class Navigator<P extends { [name: string]: object } = AppPushArgs> {
     return this.top?.route.name;
   }
 
-  /** Pushes a route; resolves with the result the page closes with (undefined without one). */
+  /**
+   * Pushes a route; resolves with the result the page closes with (undefined without one).
+   * While a pushed page has not opened yet, further pushes are dropped (resolving with
+   * nothing): a control tapped twice opens its page once.
+   */
   push<N extends keyof P & string, T = unknown>(
     name: N,
     ...args: PushArgList<P[N]>
   ): Promise<T | undefined> {
-    const { entry, done } = this.createEntry<T>(name, (args[0] ?? {}) as RouteArgs);
+    if (this.opening()) return Promise.resolve(undefined);
+    const { entry, done } = this.createEntry<T>(name, (args[0] ?? {}) as RouteArgs, true);
     this.stack.value = [...this.stack.value, entry];
     return done;
   }
@@ -98,8 +105,9 @@ export class Navigator<P extends { [name: string]: object } = AppPushArgs> {
     page: PageComponent,
     options: { shared?: PageLogic; transition?: Transition } = {},
   ): Promise<T | undefined> {
+    if (this.opening()) return Promise.resolve(undefined);
     const route: RouteDef = { name: '', page, transition: options.transition };
-    const { entry, done } = this.makeEntry<T>(route, {}, options.shared);
+    const { entry, done } = this.makeEntry<T>(route, {}, options.shared, true);
     this.stack.value = [...this.stack.value, entry];
     return done;
   }
@@ -178,6 +186,12 @@ export class Navigator<P extends { [name: string]: object } = AppPushArgs> {
     if (!this.pop()) this.onRootBack();
   }
 
+  /** A pushed page has not opened yet: a second tap on the control that opened it does nothing. */
+  private opening(): boolean {
+    const top = this.top;
+    return !!top?.pushed && !top.ready;
+  }
+
   /** Called by the view after an entry's first paint; runs the controller's onReady once. */
   markPainted(entry: StackEntry): void {
     if (entry.ready || !this.stack.value.includes(entry)) return;
@@ -185,13 +199,13 @@ export class Navigator<P extends { [name: string]: object } = AppPushArgs> {
     if (entry.ownsLogic) entry.logic?.onReady();
   }
 
-  private createEntry<T>(name: string, args: RouteArgs) {
+  private createEntry<T>(name: string, args: RouteArgs, pushed = false) {
     const route = this.routes.get(name);
     if (!route) throw new Error(`unknown route ${name}`);
-    return this.makeEntry<T>(route, args);
+    return this.makeEntry<T>(route, args, undefined, pushed);
   }
 
-  private makeEntry<T>(route: RouteDef, args: RouteArgs, shared?: PageLogic) {
+  private makeEntry<T>(route: RouteDef, args: RouteArgs, shared?: PageLogic, pushed = false) {
     const merged: RouteArgs = { ...route.defaults };
     for (const [key, value] of Object.entries(args)) {
       if (value !== undefined && value !== null) merged[key] = value;
@@ -212,6 +226,7 @@ export class Navigator<P extends { [name: string]: object } = AppPushArgs> {
       backHandlers: [],
       ready: false,
       animated: this.stack.value.length > 0,
+      pushed: pushed && this.stack.value.length > 0,
       settle,
     };
     if (!shared) logic?.onInit(merged);

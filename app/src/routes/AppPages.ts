@@ -6,6 +6,8 @@ import { ChooseLogic } from '@/pages/home/choose/ChooseLogic';
 import { RecognitionCategoryLogic } from '@/pages/recoginition/category/RecognitionCategoryLogic';
 import { RecognitionChooseRectLogic } from '@/pages/recoginition/choose/RecognitionChooseRectLogic';
 import { RecognitionCounterLogic } from '@/pages/recoginition/counter/RecognitionCounterLogic';
+import { PdfLogic } from '@/pages/fileview/PdfLogic';
+import { PicLogic } from '@/pages/fileview/PicLogic';
 import { FeedBackLogic } from '@/pages/feedback/FeedBackLogic';
 import { SkinPhoneLoginBinding } from '@/pages/login/SkinPhoneLoginBinding';
 import { RouteNames, type RouteName } from './RouteNames';
@@ -72,7 +74,16 @@ export class AppPages {
       page: () => import('@/pages/recoginition/counter/RecognitionCounterPage.vue'),
       createLogic: () => new RecognitionCounterLogic(),
     }),
-    route({ name: RouteNames.pdfViewPage, page: placeholder }),
-    route({ name: RouteNames.picViewPage, page: placeholder }),
+    // "convertType" has no default: only the document choice page passes it.
+    route({
+      name: RouteNames.pdfViewPage,
+      page: () => import('@/pages/fileview/PdfPage.vue'),
+      createLogic: () => new PdfLogic(),
+    }),
+    route({
+      name: RouteNames.picViewPage,
+      page: () => import('@/pages/fileview/PicViewPage.vue'),
+      createLogic: () => new PicLogic(),
+    }),
   ];
 }

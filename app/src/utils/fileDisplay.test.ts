@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { effectScope, nextTick, ref } from 'vue';
 import type { AppFiles, FileDisplayUrl } from '@/platform/files';
 import { createMemoryFiles } from '@/platform/memoryFiles';
-import { useFileUrl } from './fileDisplay';
+import { useFileSource, useFileUrl } from './fileDisplay';
 
 const settle = async () => {
   for (let i = 0; i < 5; i++) await nextTick();
@@ -77,5 +77,25 @@ describe('useFileUrl', () => {
     scope.stop();
     expect(released).toEqual([`u:${a}`, `u:${b}`]);
     expect(made).toHaveLength(2);
+  });
+});
+
+describe('useFileSource', () => {
+  it('tells a missing file from a shown one and from no path', async () => {
+    const { memory, a } = await withFiles();
+    const path = ref<string | undefined>(undefined);
+    const scope = effectScope();
+    const source = scope.run(() => useFileSource(path, memory.api))!;
+    expect(source.status.value).toBe('none');
+    path.value = '/gone.png';
+    await settle();
+    expect(source.status.value).toBe('missing');
+    path.value = a;
+    await settle();
+    expect([source.status.value, source.url.value]).toEqual([
+      'ready',
+      expect.stringContaining('/a'),
+    ]);
+    scope.stop();
   });
 });

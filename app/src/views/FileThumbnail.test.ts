@@ -44,11 +44,13 @@ describe('FileThumbnail', () => {
     expect(view.host.querySelector('img')?.getAttribute('src')).toMatch(new RegExp(`/${icon}$`));
   });
 
-  it('leaves the square empty when the picture file is missing', async () => {
+  it('says so in the square when the picture file is missing', async () => {
     installPlatform(createFakePlatform().platform);
     const view = mount({ bean: { fileType: FileType.pic, url: '/gone.png' } });
     await settle();
     expect(view.host.querySelector('img')).toBeNull();
-    expect(view.host.querySelector('[data-testid="file-thumbnail"]')).not.toBeNull();
+    expect(view.host.querySelector('[data-testid="file-thumbnail"]')?.textContent).toBe(
+      '文件已丢失',
+    );
   });
 });

@@ -1,8 +1,6 @@
-import { writeDocx } from './docx/write.ts';
 import type { PdfDocument } from './pdf/model.ts';
 import { openPdf, PdfReadError, readPdf } from './pdf/read.ts';
-import { writePptx } from './pptx/write.ts';
-import { writeXlsx } from './xlsx/write.ts';
+import type { DecodeLimits } from './pdf/budget.ts';
 
 export type Target = 'docx' | 'pptx' | 'xlsx' | 'pdf';
 export const TARGETS: readonly Target[] = ['docx', 'pptx', 'xlsx', 'pdf'];
@@ -15,6 +13,7 @@ export type FailureReason =
   | 'empty'
   | 'too-many-pages'
   | 'aborted'
+  | 'over-budget'
   | 'failed';
 
 /** A conversion that cannot be done; `message` says why in words fit for a log. */
@@ -30,6 +29,8 @@ export class ConversionError extends Error {
 
 export interface ConvertOptions {
   pageLimit?: number;
+  /** Image decoding limits (per image and per job). */
+  limits?: DecodeLimits;
   signal?: AbortSignal;
   log?: (msg: string) => void;
 }
@@ -66,6 +67,7 @@ export async function convertPdf(
     const started = Date.now();
     const doc = await readPdf(data, {
       pageLimit: opts.pageLimit,
+      limits: opts.limits,
       signal,
       log,
       background: target === 'pptx',
@@ -85,19 +87,26 @@ export async function convertPdf(
   }
 }
 
-function write(
+// Each writer and its library load on first use: a one-file conversion reads its
+// first page without waiting for the other formats' libraries.
+const WRITERS = {
+  docx: () => import('./docx/write.ts').then((m) => m.writeDocx),
+  pptx: () => import('./pptx/write.ts').then((m) => m.writePptx),
+  xlsx: () => import('./xlsx/write.ts').then((m) => m.writeXlsx),
+};
+
+async function write(
   doc: PdfDocument,
   target: Exclude<Target, 'pdf'>,
   signal?: AbortSignal,
 ): Promise<Uint8Array> {
-  switch (target) {
-    case 'docx':
-      return writeDocx(doc, { signal });
-    case 'pptx':
-      return writePptx(doc, { signal });
-    case 'xlsx':
-      return writeXlsx(doc, { signal });
-  }
+  const writer = await WRITERS[target]();
+  return writer(doc, { signal });
+}
+
+/** Loads every writer now, for a long-running worker whose first jobs should not wait. */
+export async function preloadWriters(): Promise<void> {
+  await Promise.all(Object.values(WRITERS).map((load) => load()));
 }
 
 /** The PDF target hands the file back, but only one that opens and has pages within the limit. */

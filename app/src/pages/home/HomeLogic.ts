@@ -5,6 +5,7 @@ import { GlobalConfig } from '@/config/GlobalConfig';
 import type { FileBean } from '@/db_manager/bean/FileBean';
 import type { FileBeanDao } from '@/db_manager/dao/FileBeanDao';
 import { DBUtils } from '@/db_manager/DBUtils';
+import { fileListSignal } from '@/pages/document/fileListSignal';
 import { LogUtil } from '@/utils/LogUtil';
 
 /** How many records the home page lists. */
@@ -36,6 +37,7 @@ export class HomeLogic extends PageLogic {
    * recent list. A failed query leaves the list as it was.
    */
   async queryFiles(): Promise<void> {
+    void fileListSignal.refresh();
     for (const refresh of this.refreshers) refresh();
     try {
       this._recentFiles.value = await this.dao().queryFiles(RECENT_LIMIT);

@@ -90,3 +90,16 @@ describe('sharing', () => {
     expect(events).toEqual(['close']);
   });
 });
+
+describe('sharing a record whose file is gone', () => {
+  it.each<ShareTargetKey>(['wechat', 'timeline', 'system'])(
+    '%s says so, closes the sheet and sends nothing',
+    async (key) => {
+      const { fake, events, deps } = setup(true);
+      await runShareTarget(key, picture, { ...deps, exists: async () => false });
+      expect(events).toEqual(['toast 文件不存在或已被删除', 'close']);
+      expect(fake.wechat.shares).toEqual([]);
+      expect(fake.systemShares).toEqual([]);
+    },
+  );
+});

@@ -20,6 +20,7 @@ const SYSTEM: ShareTarget = {
 };
 
 export const NOT_INSTALLED_TOAST = '未安装微信';
+export const FILE_MISSING_TOAST = '文件不存在或已被删除';
 
 const isPicture = (bean: FileBean) => bean.fileType === FileType.pic;
 
@@ -34,6 +35,8 @@ export interface ShareSheetDeps {
   toast(text: string): void;
   /** Closes the sheet. */
   close(): void;
+  /** Whether a file is at the path; without it the path is taken as it is. */
+  exists?(path: string): Promise<boolean>;
 }
 
 /**
@@ -47,6 +50,12 @@ export async function runShareTarget(
 ): Promise<void> {
   const path = bean.url ?? '';
   const title = bean.name ?? '';
+  // A file deleted outside the app: say so rather than hand nothing to WeChat or the system.
+  if (deps.exists && !(await deps.exists(path).catch(() => false))) {
+    deps.toast(FILE_MISSING_TOAST);
+    deps.close();
+    return;
+  }
   if (key === 'system') {
     deps.close();
     await deps.systemShare.shareFile(path, title).catch(logFailure);

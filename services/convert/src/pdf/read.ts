@@ -8,6 +8,9 @@ import { nameUnmappedGlyphs, type GlyphFont } from './glyphs.ts';
 import { xmlText } from '../text/xml.ts';
 import { walkOperators, type TextMark } from './operators.ts';
 import { OcrSession, OcrUnavailableError } from './ocr.ts';
+import { BudgetError, DEFAULT_LIMITS, DecodeBudget, surveyImages } from './budget.ts';
+import type { ImageContext } from './operators.ts';
+import { withoutAttachmentEncryption } from './encryption.ts';
 
 const require = createRequire(import.meta.url);
 const PDFJS_DIR = require.resolve('pdfjs-dist/package.json').replace(/package\.json$/, '');
@@ -18,7 +21,8 @@ const FONT_URL = PDFJS_DIR + 'standard_fonts/';
 /** Why a PDF could not be read; `reason` is safe to log and show. */
 export class PdfReadError extends Error {
   constructor(
-    readonly reason: 'encrypted' | 'damaged' | 'empty' | 'too-many-pages' | 'aborted',
+    readonly reason:
+      'encrypted' | 'damaged' | 'empty' | 'too-many-pages' | 'aborted' | 'over-budget',
     message: string,
   ) {
     super(message);
@@ -26,8 +30,25 @@ export class PdfReadError extends Error {
   }
 }
 
-export async function openPdf(bytes: Uint8Array): Promise<PDFDocumentProxy> {
+export async function openPdf(
+  bytes: Uint8Array,
+  maxImagePixels = DEFAULT_LIMITS.maxImagePixels,
+): Promise<PDFDocumentProxy> {
+  try {
+    return await load(bytes, maxImagePixels);
+  } catch (err) {
+    if (!(err instanceof PdfReadError) || err.reason !== 'encrypted') throw err;
+    // Only its attachments may be locked; the pages then open as they are.
+    const plain = withoutAttachmentEncryption(bytes);
+    if (!plain) throw err;
+    return load(plain, maxImagePixels);
+  }
+}
+
+async function load(bytes: Uint8Array, maxImagePixels: number): Promise<PDFDocumentProxy> {
   const task = pdfjs.getDocument({
+    // checked against the declared size, before anything is decoded
+    maxImageSize: maxImagePixels,
     // pdf.js detaches the buffer it is given; keep the caller's bytes intact.
     data: bytes.slice(),
     cMapUrl: CMAP_URL,
@@ -57,7 +78,21 @@ function checkAbort(signal?: AbortSignal): void {
 }
 
 export async function readPdf(bytes: Uint8Array, opts: ReadOptions = {}): Promise<PdfDocument> {
-  const doc = await openPdf(bytes);
+  const limits = opts.limits ?? DEFAULT_LIMITS;
+  const survey = surveyImages(bytes, limits.maxImagePixels);
+  if (survey.decodable > limits.jobBytes) {
+    throw new PdfReadError(
+      'over-budget',
+      `the images of this PDF decode to ${survey.decodable} bytes, more than the budget of ${limits.jobBytes}`,
+    );
+  }
+  if (survey.skipped > 0) {
+    opts.log?.(
+      `${survey.skipped} image(s) over ${limits.maxImagePixels} pixels left out without decoding`,
+    );
+  }
+  const images: ImageContext = { budget: new DecodeBudget(limits.jobBytes), shared: new Map() };
+  const doc = await openPdf(bytes, limits.maxImagePixels);
   try {
     const count = doc.numPages;
     if (count < 1) throw new PdfReadError('empty', 'the PDF has no pages');
@@ -74,7 +109,7 @@ export async function readPdf(bytes: Uint8Array, opts: ReadOptions = {}): Promis
         checkAbort(opts.signal);
         const page = await doc.getPage(i);
         try {
-          pages.push(await readPage(page, i - 1, opts, ocr));
+          pages.push(await readPage(page, i - 1, opts, ocr, images));
         } finally {
           page.cleanup();
         }
@@ -94,6 +129,7 @@ export async function readPdf(bytes: Uint8Array, opts: ReadOptions = {}): Promis
     return result;
   } catch (err) {
     if (err instanceof PdfReadError) throw err;
+    if (err instanceof BudgetError) throw new PdfReadError('over-budget', err.message);
     throw new PdfReadError('damaged', `the PDF cannot be read: ${(err as Error).message}`);
   } finally {
     await doc.destroy();
@@ -142,10 +178,17 @@ async function readPage(
   index: number,
   opts: ReadOptions,
   ocr: OcrSession,
+  images: ImageContext,
 ): Promise<PdfPage> {
   const viewport = page.getViewport({ scale: 1 });
   const operatorList = await page.getOperatorList();
-  const ops = await walkOperators(page, operatorList, viewport.transform, opts.background === true);
+  const ops = await walkOperators(
+    page,
+    operatorList,
+    viewport.transform,
+    opts.background === true,
+    images,
+  );
   const content = await page.getTextContent();
   const runs: TextRun[] = [];
   const colorAt = colorFinder(ops.textMarks);

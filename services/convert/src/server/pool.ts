@@ -1,4 +1,5 @@
 import { Worker } from 'node:worker_threads';
+import { TS_WORKER_BOOT, WORKER_ENTRY } from './entries.ts';
 import type { WorkerData, WorkerReply, WorkerTask } from './worker.ts';
 
 export interface PoolOptions {
@@ -11,9 +12,17 @@ export interface PoolOptions {
   idleMs?: number;
   /** A worker failed while it had no job, e.g. the converter did not load. */
   onIdleError?: (msg: string) => void;
+  /** Estimated memory of the jobs running at once stays within this; jobs wait otherwise. */
+  memoryBudgetMb?: number;
+  /** A worker still holding more than this after its job is replaced by a fresh one. */
+  retireMb?: number;
+  /** A worker was replaced because of the memory it kept. */
+  onRetire?: (memoryMb: number) => void;
 }
 
 export interface PoolTask extends Omit<WorkerTask, 'timeoutMs'> {
+  /** Memory the job is expected to need beyond an idle worker. */
+  memoryMb?: number;
   onStart?: () => void;
   log?: (msg: string) => void;
 }
@@ -38,9 +47,6 @@ interface Slot {
 
 // Time a worker gets after its own abort before it is killed.
 const KILL_GRACE_MS = 2000;
-
-const BOOT = new URL('./worker-boot.mjs', import.meta.url);
-const ENTRY = new URL('./worker.ts', import.meta.url).href;
 
 /**
  * Runs conversions in worker threads, one job per worker at a time. A job past its
@@ -72,6 +78,11 @@ export class WorkerPool {
 
   get waiting(): number {
     return this.queue.length;
+  }
+
+  /** Estimated memory of the running jobs. */
+  get reservedMb(): number {
+    return this.slots.reduce((sum, s) => sum + (s.current?.task.memoryMb ?? 0), 0);
   }
 
   /** Resolves when the task's output file is written; rejects with a JobFailure. */
@@ -111,6 +122,10 @@ export class WorkerPool {
     for (const slot of this.slots) {
       if (this.queue.length === 0) return;
       if (slot.current) continue;
+      // First come, first served: a large job waits for room rather than being overtaken.
+      const need = this.queue[0].task.memoryMb ?? 0;
+      const budget = this.opts.memoryBudgetMb ?? Infinity;
+      if (this.running > 0 && this.reservedMb + need > budget) return;
       const next = this.queue.shift()!;
       slot.current = next;
       if (slot.idle) clearTimeout(slot.idle);
@@ -122,14 +137,16 @@ export class WorkerPool {
         this.discard(slot);
         this.dispatch();
       }, this.opts.jobTimeoutMs + KILL_GRACE_MS);
-      const { onStart: _s, log: _l, ...plain } = next.task;
+      const { onStart: _s, log: _l, memoryMb: _m, ...plain } = next.task;
       worker.postMessage({ ...plain, timeoutMs: this.opts.jobTimeoutMs } satisfies WorkerTask);
     }
   }
 
   private spawn(slot: Slot): Worker {
-    const data: WorkerData = { entry: ENTRY, converter: this.opts.converter };
-    const worker = new Worker(BOOT, {
+    const data: WorkerData = { entry: WORKER_ENTRY, converter: this.opts.converter };
+    // compiled, the worker starts as it is; from source, through the TypeScript loader
+    const boot = WORKER_ENTRY.endsWith('.ts') ? TS_WORKER_BOOT : new URL(WORKER_ENTRY);
+    const worker = new Worker(boot, {
       workerData: data,
       resourceLimits: { maxOldGenerationSizeMb: this.opts.memoryMb },
     });
@@ -141,6 +158,10 @@ export class WorkerPool {
         return;
       }
       this.settle(slot, msg.kind === 'done' ? null : new JobFailure(msg.reason));
+      if (this.opts.retireMb !== undefined && msg.memoryMb > this.opts.retireMb) {
+        this.opts.onRetire?.(msg.memoryMb);
+        this.discard(slot);
+      }
       this.dispatch();
     });
     worker.on('error', (err) => {

@@ -1,0 +1,241 @@
+// Documents tab and PDF viewer in the browser build (Chromium, 375 × 812 at scale 2):
+// - 999 records: tap on "文档" to the grid painted, main-thread time per search keystroke,
+//   long tasks while the grid scrolls from top to bottom;
+// - a 300-page PDF: first page painted (cold and warm), long tasks and canvases kept while
+//   scrolling through every page, JS heap before and after.
+// Run: npm run bench -- documents (E2E_PORT picks the preview port).
+import { spawn, execSync } from 'node:child_process';
+import { chromium, type Page } from '@playwright/test';
+import { chromiumArgs, chromiumPath } from '../e2e/support/browser';
+import { makePdf } from '../e2e/support/makePdf';
+import { fileRecord } from '../e2e/support/records';
+
+const PORT = Number(process.env.E2E_PORT ?? 4196);
+const BASE = `http://127.0.0.1:${PORT}`;
+const RECORDS = 999;
+const PDF_PAGES = 300;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+
+async function waitForServer(url: string) {
+  for (let i = 0; i < 200; i++) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no server at ${url}`);
+}
+
+/** Starts collecting long tasks (over 50 ms) in the page; read them with `longTasks`. */
+async function watchLongTasks(page: Page) {
+  await page.evaluate(() => {
+    const w = window as unknown as { __long: number[] };
+    w.__long = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__long.push(e.duration);
+    }).observe({ type: 'longtask' });
+  });
+}
+const longTasks = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __long: number[] }).__long.splice(0));
+
+async function heapMb(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('Performance.enable');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  await cdp.detach();
+  return (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / 2 ** 20;
+}
+
+async function documentsTab(page: Page) {
+  await page.goto(BASE);
+  const kinds = [0, 1, 2, 3, 4];
+  const beans = Array.from({ length: RECORDS }, (_, i) => ({
+    name: i % 3 === 0 ? '计数' : `文档${i}`,
+    url: `/DATA/file/文档${i}.docx`,
+    updatetime: 1_700_000_000_000 + i,
+    size: 0,
+    fileType: kinds[i % kinds.length],
+  }));
+  await page.evaluate((b) => window.__appRecords!.insert(b), beans);
+  // The home page reloads when the frame is reopened; the documents tab reads on first show.
+  await page.reload();
+  await page.getByText('最近文档').waitFor();
+  await watchLongTasks(page);
+  const tapToGrid = await page.evaluate(async () => {
+    const tab = [...document.querySelectorAll('button, [role="tab"], div')].find(
+      (el) => el.textContent?.trim() === '文档',
+    ) as HTMLElement;
+    const t = performance.now();
+    tab.click();
+    for (;;) {
+      await new Promise(requestAnimationFrame);
+      if (document.querySelectorAll('[data-testid="doc-record"]').length > 0) break;
+    }
+    // The frame after the cells were laid out is the one painted.
+    await new Promise(requestAnimationFrame);
+    return performance.now() - t;
+  });
+  const openLong = await longTasks(page);
+
+  // Each keystroke: the main-thread time from the input event to the next frame.
+  const typed = await page.evaluate(async () => {
+    const input = document.querySelector('[data-testid="doc-search"]') as HTMLInputElement;
+    const times: number[] = [];
+    for (const text of ['文', '文档', '文档1', '文档12', '文档1', '文档', '文', '']) {
+      const t = performance.now();
+      input.value = text;
+      input.dispatchEvent(new InputEvent('input', { bubbles: true }));
+      await new Promise(requestAnimationFrame);
+      times.push(performance.now() - t);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return times;
+  });
+  const typeLong = await longTasks(page);
+
+  const scroll = await page.evaluate(async () => {
+    const el = document.querySelector('[data-testid="doc-content"]') as HTMLElement;
+    let frames = 0;
+    const t = performance.now();
+    while (el.scrollTop + el.clientHeight < el.scrollHeight - 1) {
+      el.scrollTop += 120;
+      await new Promise(requestAnimationFrame);
+      frames++;
+    }
+    return { frames, ms: performance.now() - t, height: el.scrollHeight };
+  });
+  const scrollLong = await longTasks(page);
+
+  console.log(`${RECORDS} records, grid layout:`);
+  console.log(
+    `  tap "文档" to grid painted: ${fmt(tapToGrid)} (long tasks: ${openLong.map(fmt).join(', ') || 'none'})`,
+  );
+  console.log(
+    `  search keystroke to next frame: median ${fmt(median(typed))}, max ${fmt(Math.max(...typed))} ` +
+      `over ${typed.length} keystrokes; long tasks: ${typeLong.map(fmt).join(', ') || 'none'} (target ≤ 16 ms, none over 50 ms)`,
+  );
+  console.log(
+    `  scroll top to bottom (${scroll.height} px in ${scroll.frames} frames, ${fmt(scroll.ms)}): ` +
+      `long tasks: ${scrollLong.map(fmt).join(', ') || 'none'} (target: none over 50 ms)`,
+  );
+}
+
+async function pdfViewer(page: Page) {
+  await page.goto(BASE);
+  await page.waitForFunction(
+    () => window.__appRecords !== undefined && window.__appNav !== undefined,
+  );
+  const bytes = makePdf(PDF_PAGES);
+  const bean = await fileRecord(page, { name: '三百页', fileType: 3, file: 'file/300.pdf', bytes });
+  const heapBefore = await heapMb(page);
+  const open = () =>
+    page.evaluate(async (b) => {
+      const t = performance.now();
+      void window.__appNav!.push('/pdfViewPage', { fileBean: b } as never);
+      for (;;) {
+        await new Promise(requestAnimationFrame);
+        const c = document.querySelector('[data-page="1"] canvas') as HTMLCanvasElement | null;
+        if (c && c.width > 0) break;
+      }
+      return performance.now() - t;
+    }, bean);
+  const cold = await open();
+  await page.evaluate(() => window.__appNav!.pop());
+  await page.waitForTimeout(300);
+  const warm: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    warm.push(await open());
+    if (i < 2) {
+      await page.evaluate(() => window.__appNav!.pop());
+      await page.waitForTimeout(300);
+    }
+  }
+  await watchLongTasks(page);
+  const scrolled = await page.evaluate(async () => {
+    const el = document.querySelector('.pdf-scroller') as HTMLElement;
+    let maxCanvases = 0;
+    const t = performance.now();
+    while (el.scrollTop + el.clientHeight < el.scrollHeight - 1) {
+      el.scrollTop += el.clientHeight / 2;
+      await new Promise(requestAnimationFrame);
+      await new Promise((r) => setTimeout(r, 16));
+      const n = [...el.querySelectorAll('canvas')].filter((c) => c.width > 0).length;
+      maxCanvases = Math.max(maxCanvases, n);
+    }
+    // Let the last pages finish painting.
+    await new Promise((r) => setTimeout(r, 500));
+    let pixels = 0;
+    const held = [...el.querySelectorAll('canvas')].filter((c) => c.width > 0);
+    for (const c of held) pixels += c.width * c.height;
+    const last = document.querySelector(`[data-page="${300}"] canvas`) as HTMLCanvasElement | null;
+    return {
+      ms: performance.now() - t,
+      maxCanvases,
+      held: held.length,
+      pixels,
+      lastPainted: !!last && last.width > 0,
+    };
+  });
+  const scrollLong = await longTasks(page);
+  const heapAfter = await heapMb(page);
+  console.log(
+    `PDF viewer, ${PDF_PAGES} pages of A4 with Chinese text (${(bytes.length / 1024).toFixed(0)} KB):`,
+  );
+  console.log(
+    `  first page painted: cold ${fmt(cold)} (pdf.js chunk and worker loaded), warm median ${fmt(median(warm))} of ${warm.length} (target ≤ 1 s warm)`,
+  );
+  console.log(
+    `  scroll through all pages in ${fmt(scrolled.ms)}: last page painted ${scrolled.lastPainted}; ` +
+      `canvases holding bitmaps at most ${scrolled.maxCanvases}, at the end ${scrolled.held} ` +
+      `(${((scrolled.pixels * 4) / 2 ** 20).toFixed(1)} MB of bitmap); long tasks: ${scrollLong.map(fmt).join(', ') || 'none'}`,
+  );
+  console.log(
+    `  JS heap: ${heapBefore.toFixed(1)} MB before opening, ${heapAfter.toFixed(1)} MB after scrolling to the end`,
+  );
+}
+
+const appDir = new URL('..', import.meta.url).pathname;
+const outDir = 'bench-out/documents-dist';
+execSync(`npx vite build --mode e2e --outDir ${outDir} --emptyOutDir`, {
+  cwd: appDir,
+  stdio: 'ignore',
+});
+const server = spawn(
+  'npx',
+  ['vite', 'preview', '--outDir', outDir, '--port', String(PORT), '--strictPort'],
+  {
+    cwd: appDir,
+    stdio: 'ignore',
+    detached: true,
+  },
+);
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+try {
+  await waitForServer(`${BASE}/`);
+  const context = () =>
+    browser.newContext({
+      viewport: { width: 375, height: 812 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      baseURL: BASE,
+    });
+  console.log(`Chromium ${browser.version()}`);
+  if (process.env.BENCH_PART !== 'pdf') {
+    const docs = await context();
+    await documentsTab(await docs.newPage());
+    await docs.close();
+  }
+  const pdf = await context();
+  await pdfViewer(await pdf.newPage());
+  await pdf.close();
+} finally {
+  await browser.close();
+  if (server.pid) process.kill(-server.pid);
+}
