@@ -8,10 +8,6 @@ export const LIMITS = {
   codeMinIntervalMs: 60_000,
   codesPerDay: 10,
   dayMs: 24 * 3600_000,
-  /** Per client address, in memory (per process). */
-  requestsPerMinute: 120,
-  codeSendsPerHour: 20,
-  loginsPer10Minutes: 30,
   /** Field lengths, in characters. */
   contactMax: 100,
   contentMax: 2000,

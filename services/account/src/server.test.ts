@@ -37,11 +37,12 @@ afterEach(async () => {
   }
 });
 
-async function harness(
-  env: Record<string, string> = { ACCOUNT_DEV_OUTBOX: '1' },
-  sms?: SmsSender,
-): Promise<Harness> {
-  const settings: Settings = loadSettings({ ACCOUNT_SIGN_SECRET: SECRET, ...env });
+async function harness(env: Record<string, string> = {}, sms?: SmsSender): Promise<Harness> {
+  const settings: Settings = loadSettings({
+    ACCOUNT_SIGN_SECRET: SECRET,
+    ACCOUNT_DEV_OUTBOX: '1',
+    ...env,
+  });
   const store = new SqliteStore(':memory:');
   const clock = { t: Date.UTC(2026, 0, 1) };
   const app = await buildServer({ settings, store, sms, now: () => clock.t, logger: false });
@@ -274,7 +275,7 @@ describe('development outbox', () => {
   });
 
   it('does not exist without ACCOUNT_DEV_OUTBOX', async () => {
-    const h = await harness({});
+    const h = await harness({ ACCOUNT_DEV_OUTBOX: '' });
     await h.post('/login/sendMobileCode', { mobile: MOBILE });
     expect((await h.outbox()).status).toBe(404);
     const res = await h.app.inject({ method: 'GET', url: `/dev/outbox?mobile=${MOBILE}` });
@@ -410,27 +411,54 @@ describe('feedback and account deletion', () => {
 });
 
 describe('per-address limits', () => {
-  it(`answers at most ${LIMITS.requestsPerMinute} requests a minute from one address`, async () => {
-    const h = await harness();
+  it('answers at most ACCOUNT_LIMIT_REQUESTS_PER_MINUTE requests a minute from one address', async () => {
+    const h = await harness({ ACCOUNT_LIMIT_REQUESTS_PER_MINUTE: '5' });
     const codes: number[] = [];
-    for (let i = 0; i <= LIMITS.requestsPerMinute; i++)
-      codes.push((await h.post('/user/centerInfo', {})).code);
-    expect(codes.slice(0, -1).every((c) => c === 403)).toBe(true);
-    expect(codes.at(-1)).toBe(429);
+    for (let i = 0; i < 6; i++) codes.push((await h.post('/user/centerInfo', {})).code);
+    expect(codes).toEqual([403, 403, 403, 403, 403, 429]);
     h.clock.t += 60_000;
     expect((await h.post('/user/centerInfo', {})).code).toBe(403);
   });
 
-  it(`sends at most ${LIMITS.codeSendsPerHour} codes an hour to one address, whatever the numbers`, async () => {
-    const h = await harness();
-    const codes: number[] = [];
-    for (let i = 0; i <= LIMITS.codeSendsPerHour; i++) {
-      codes.push(
-        (await h.post('/login/sendMobileCode', { mobile: `1380000${String(i).padStart(4, '0')}` }))
-          .code,
-      );
-    }
-    expect(codes.slice(0, -1).every((c) => c === 200)).toBe(true);
-    expect(codes.at(-1)).toBe(429);
+  it('sends at most ACCOUNT_LIMIT_CODES_PER_HOUR codes to one address, whatever the numbers', async () => {
+    const h = await harness({ ACCOUNT_LIMIT_CODES_PER_HOUR: '3' });
+    const send = async (i: number) =>
+      (await h.post('/login/sendMobileCode', { mobile: `1380000000${i}` })).code;
+    expect([await send(1), await send(2), await send(3), await send(4)]).toEqual([
+      200, 200, 200, 429,
+    ]);
+    h.clock.t += 3600_000;
+    expect(await send(5)).toBe(200);
+  });
+
+  it('takes at most ACCOUNT_LIMIT_LOGINS_PER_10_MINUTES logins from one address', async () => {
+    const h = await harness({ ACCOUNT_LIMIT_LOGINS_PER_10_MINUTES: '2' });
+    const wx = async () =>
+      (await h.post('/login/wechatLogin', { code: 'dev-a', realChannel: '' })).code;
+    expect([await wx(), await wx(), await wx()]).toEqual([200, 200, 429]);
+  });
+});
+
+describe('settings', () => {
+  it('has the documented defaults', () => {
+    expect(loadSettings({})).toMatchObject({
+      host: '127.0.0.1',
+      port: 8711,
+      databaseUrl: '',
+      signSecret: 'DevSecret012',
+      passwordSalt: 'dvSalt!1',
+      devOutbox: false,
+      tokenLifetimeMs: 30 * 24 * 3600_000,
+      trustProxy: false,
+      addressLimits: { requestsPerMinute: 300, codeSendsPerHour: 60, loginsPer10Minutes: 120 },
+    });
+  });
+
+  it.each([
+    [{ ACCOUNT_PORT: 'http' }, /ACCOUNT_PORT/],
+    [{ ACCOUNT_TOKEN_DAYS: '0' }, /ACCOUNT_TOKEN_DAYS/],
+    [{ ACCOUNT_DATABASE_URL: 'mysql://u:hunter2@h/db' }, /^(?!.*hunter2).*postgres/],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
   });
 });

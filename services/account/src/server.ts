@@ -95,9 +95,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     codeKey: settings.signSecret,
   });
   const perAddress = {
-    all: new RateLimiter(LIMITS.requestsPerMinute, 60_000, now),
-    codes: new RateLimiter(LIMITS.codeSendsPerHour, 3600_000, now),
-    logins: new RateLimiter(LIMITS.loginsPer10Minutes, 600_000, now),
+    all: new RateLimiter(settings.addressLimits.requestsPerMinute, 60_000, now),
+    codes: new RateLimiter(settings.addressLimits.codeSendsPerHour, 3600_000, now),
+    logins: new RateLimiter(settings.addressLimits.loginsPer10Minutes, 600_000, now),
   };
 
   const app = Fastify({

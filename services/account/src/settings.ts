@@ -18,6 +18,14 @@ export interface Settings {
   corsOrigins: string[];
   /** Read the client address from X-Forwarded-For (only behind a proxy you run). */
   trustProxy: boolean;
+  /** Per client address, counted in this process's memory. */
+  addressLimits: AddressLimits;
+}
+
+export interface AddressLimits {
+  requestsPerMinute: number;
+  codeSendsPerHour: number;
+  loginsPer10Minutes: number;
 }
 
 /** Equal to the app's development settings (app/.env). */
@@ -81,5 +89,10 @@ export function loadSettings(env: Env = process.env): Settings {
       .map((o) => o.trim())
       .filter((o) => o !== ''),
     trustProxy: flag(env, 'ACCOUNT_TRUST_PROXY'),
+    addressLimits: {
+      requestsPerMinute: int(env, 'ACCOUNT_LIMIT_REQUESTS_PER_MINUTE', 300, 1, 1_000_000),
+      codeSendsPerHour: int(env, 'ACCOUNT_LIMIT_CODES_PER_HOUR', 60, 1, 1_000_000),
+      loginsPer10Minutes: int(env, 'ACCOUNT_LIMIT_LOGINS_PER_10_MINUTES', 120, 1, 1_000_000),
+    },
   };
 }

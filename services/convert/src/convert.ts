@@ -1,6 +1,8 @@
-import type { PdfDocument } from './pdf/model.ts';
-import { openPdf, PdfReadError, readPdf } from './pdf/read.ts';
+import type { PdfDocument, PdfPage } from './pdf/model.ts';
+import { openPdf, PdfReadError, readPdf, type PageReader } from './pdf/read.ts';
 import type { DecodeLimits } from './pdf/budget.ts';
+
+export type { PageReader } from './pdf/read.ts';
 
 export type Target = 'docx' | 'pptx' | 'xlsx' | 'pdf';
 export const TARGETS: readonly Target[] = ['docx', 'pptx', 'xlsx', 'pdf'];
@@ -33,6 +35,8 @@ export interface ConvertOptions {
   limits?: DecodeLimits;
   signal?: AbortSignal;
   log?: (msg: string) => void;
+  /** Other threads that can read ranges of pages of the same file (long documents). */
+  readers?: PageReader[];
 }
 
 /** True when the bytes start like a PDF; readers accept the header within the first KiB. */
@@ -50,6 +54,34 @@ export async function convertPdf(
   bytes: Uint8Array,
   target: Target,
   opts: ConvertOptions = {},
+): Promise<Uint8Array> {
+  try {
+    return await convert(bytes, target, opts);
+  } finally {
+    // readers this document did not need are free for other work
+    for (const r of opts.readers ?? []) r.release();
+  }
+}
+
+/** Reads pages `from` to `to` (1-based) for another thread's conversion of the same file. */
+export async function readPages(
+  bytes: Uint8Array,
+  target: Target,
+  from: number,
+  to: number,
+  opts: { signal?: AbortSignal; limits?: DecodeLimits } = {},
+): Promise<PdfPage[]> {
+  const data = Buffer.isBuffer(bytes)
+    ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+    : bytes;
+  const read = { pages: [from, to] as [number, number], signal: opts.signal, limits: opts.limits };
+  return (await readPdf(data, { ...read, background: target === 'pptx' })).pages;
+}
+
+async function convert(
+  bytes: Uint8Array,
+  target: Target,
+  opts: ConvertOptions,
 ): Promise<Uint8Array> {
   if (!TARGETS.includes(target))
     throw new ConversionError('unknown-target', `unknown target type ${String(target)}`);
@@ -71,6 +103,7 @@ export async function convertPdf(
       signal,
       log,
       background: target === 'pptx',
+      readers: opts.readers,
     });
     log?.(`read ${doc.pages.length} pages in ${Date.now() - started} ms`);
     signal?.throwIfAborted();

@@ -1,6 +1,6 @@
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import { TS_WORKER_BOOT, WORKER_ENTRY } from './entries.ts';
-import type { WorkerData, WorkerReply, WorkerTask } from './worker.ts';
+import type { HelperTask, WorkerData, WorkerReply, WorkerTask } from './worker.ts';
 
 export interface PoolOptions {
   size: number;
@@ -18,6 +18,11 @@ export interface PoolOptions {
   retireMb?: number;
   /** A worker was replaced because of the memory it kept. */
   onRetire?: (memoryMb: number) => void;
+  /**
+   * Idle workers lent to a job when no other job waits, to read a long document's pages
+   * side by side (default: up to 3, never all of the pool).
+   */
+  pageHelpers?: number;
 }
 
 export interface PoolTask extends Omit<WorkerTask, 'timeoutMs'> {
@@ -127,19 +132,74 @@ export class WorkerPool {
       const budget = this.opts.memoryBudgetMb ?? Infinity;
       if (this.running > 0 && this.reservedMb + need > budget) return;
       const next = this.queue.shift()!;
-      slot.current = next;
-      if (slot.idle) clearTimeout(slot.idle);
-      slot.idle = null;
-      const worker = slot.worker ?? this.spawn(slot);
-      next.task.onStart?.();
-      slot.timer = setTimeout(() => {
-        this.settle(slot, new JobFailure(`time limit of ${this.opts.jobTimeoutMs} ms exceeded`));
-        this.discard(slot);
-        this.dispatch();
-      }, this.opts.jobTimeoutMs + KILL_GRACE_MS);
       const { onStart: _s, log: _l, memoryMb: _m, ...plain } = next.task;
-      worker.postMessage({ ...plain, timeoutMs: this.opts.jobTimeoutMs } satisfies WorkerTask);
+      const readers = this.queue.length === 0 ? this.lendHelpers(slot, next.task) : [];
+      next.task.onStart?.();
+      this.start(
+        slot,
+        next,
+        { ...plain, timeoutMs: this.opts.jobTimeoutMs, readers } satisfies WorkerTask,
+        readers,
+      );
     }
+  }
+
+  /**
+   * With nothing else waiting, idle workers help the job read its pages; each gets a
+   * port to the job's worker, which asks it for a range or lets it go at once. A lent
+   * worker counts the job's memory estimate against the budget like a job of its own.
+   */
+  private lendHelpers(own: Slot, task: PoolTask): MessagePort[] {
+    if (task.target === 'pdf') return [];
+    const most = this.opts.pageHelpers ?? Math.min(3, this.slots.length - 1);
+    const budget = this.opts.memoryBudgetMb ?? Infinity;
+    const need = task.memoryMb ?? 0;
+    // workers already started first: a new one takes a while to load the converter
+    const idle = this.slots
+      .filter((s) => s !== own && !s.current)
+      .sort((a, b) => Number(!!b.worker) - Number(!!a.worker));
+    const ports: MessagePort[] = [];
+    let reserved = this.reservedMb + need;
+    for (const slot of idle) {
+      if (ports.length >= most || reserved + need > budget) break;
+      reserved += need;
+      const { port1, port2 } = new MessageChannel();
+      const helper: HelperTask = {
+        kind: 'pages',
+        id: `${task.id}/pages${ports.length + 1}`,
+        inputPath: task.inputPath,
+        target: task.target,
+        port: port2,
+        timeoutMs: this.opts.jobTimeoutMs,
+        ...(task.limits ? { limits: task.limits } : {}),
+      };
+      const lent: Pending = {
+        task: { ...task, id: helper.id },
+        resolve: () => {},
+        reject: () => {},
+      };
+      this.start(slot, lent, helper, [port2]);
+      ports.push(port1);
+    }
+    return ports;
+  }
+
+  private start(
+    slot: Slot,
+    pending: Pending,
+    message: WorkerTask | HelperTask,
+    transfer: MessagePort[],
+  ): void {
+    slot.current = pending;
+    if (slot.idle) clearTimeout(slot.idle);
+    slot.idle = null;
+    const worker = slot.worker ?? this.spawn(slot);
+    slot.timer = setTimeout(() => {
+      this.settle(slot, new JobFailure(`time limit of ${this.opts.jobTimeoutMs} ms exceeded`));
+      this.discard(slot);
+      this.dispatch();
+    }, this.opts.jobTimeoutMs + KILL_GRACE_MS);
+    worker.postMessage(message, transfer);
   }
 
   private spawn(slot: Slot): Worker {
