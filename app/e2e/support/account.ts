@@ -1,17 +1,14 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomInt } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { ACCOUNT_DATA_DIR, ACCOUNT_PORT } from './accountService';
 
-/** The account service the journeys run against (started by the Playwright config). */
-export const ACCOUNT_PORT = Number(process.env.ACCOUNT_PORT ?? 8711);
 export const ACCOUNT_URL = `http://127.0.0.1:${ACCOUNT_PORT}`;
-export const ACCOUNT_DATA_DIR =
-  process.env.ACCOUNT_DATA_DIR ?? join(import.meta.dirname, '..', '..', 'test-results', 'account');
 
-/** A phone number no other journey uses: numbers are rate-limited one code a minute. */
+/** A phone number no other journey uses: numbers are rate-limited to one code a minute. */
 export function freshMobile(): string {
-  return `139${String(Date.now() % 1e8).padStart(8, '0')}`;
+  return `139${String(randomInt(1e8)).padStart(8, '0')}`;
 }
 
 /** The latest live code the development SMS sender "sent" to the number. */
