@@ -12,8 +12,11 @@ import {
 // Journeys through the login, profile, feedback and about pages against the real account
 // service (started by the Playwright config with its development outbox on).
 
+/** Lets a dialog's fade-in finish before its screenshot. */
+const settle = (page: Page) => page.waitForTimeout(300);
+
 async function openProfile(page: Page) {
-  await page.getByRole('button', { name: '我的' }).tap();
+  await page.getByRole('tab', { name: '我的' }).tap();
   await expect(page.getByTestId('mine-page')).toBeVisible();
 }
 
@@ -82,6 +85,7 @@ test('log in by SMS code, send feedback, log out, log in again and delete the ac
   await page.getByRole('button', { name: '退出账号' }).tap();
   const logout = page.getByRole('dialog', { name: '是否退出登录当前账号' });
   await expect(logout).toBeVisible();
+  await settle(page);
   await snap(page, testInfo, '05-logout-dialog');
   await logout.getByRole('button', { name: '确认' }).tap();
   await expect(page.getByTestId('account-page')).toBeHidden();
@@ -98,6 +102,7 @@ test('log in by SMS code, send feedback, log out, log in again and delete the ac
   await page.getByRole('button', { name: '注销账号' }).tap();
   const deletion = page.getByTestId('mine-confirm');
   await expect(deletion).toHaveText(/账号注销后将丢失账号内所有数据\s*以及历史购买记录/);
+  await settle(page);
   await snap(page, testInfo, '08-delete-dialog');
   await deletion.getByRole('button', { name: '确认' }).tap();
   await expectToast(page, '注销成功');
@@ -158,12 +163,13 @@ test('a restart while logged in keeps the user and refreshes the centre', async 
   await launchToHome(page);
   await openProfile(page);
   await logIn(page, testInfo, freshMobile(), 'restart');
-  const nickname = await page.getByTestId('mine-header').innerText();
+  const nickname = await page.getByTestId('mine-nickname').innerText();
+  expect(nickname).not.toBe('');
   const centre = page.waitForRequest((r) => r.url().endsWith('/api/user/centerInfo'));
   await page.reload();
   await expect(page.getByTestId('home-page')).toBeVisible();
   await openProfile(page);
-  await expect(page.getByTestId('mine-header')).toHaveText(nickname);
+  await expect(page.getByTestId('mine-nickname')).toHaveText(nickname);
   await centre;
   await snap(page, testInfo, 'restart-logged-in');
 });
@@ -188,6 +194,7 @@ test('feedback asks for login first; contact dialog copies the QQ number; about 
   await page.getByRole('button', { name: '联系我们' }).tap();
   const service = page.getByTestId('customer-service');
   await expect(service).toContainText('官方客服QQ: 800000000');
+  await settle(page);
   await snap(page, testInfo, 'customer-service');
   await service.getByRole('button', { name: '复制QQ号码并添加' }).tap();
   await expectToast(page, '复制成功！');
@@ -200,6 +207,14 @@ test('feedback asks for login first; contact dialog copies the QQ number; about 
   await expect(about.getByTestId('about-channel')).not.toBeEmpty();
   await snap(page, testInfo, 'about');
   await about.getByRole('button', { name: '隐私协议' }).tap();
-  await expect(page.getByText('隐私政策').first()).toBeVisible();
+  // The row reads "隐私协议"; the page it opens is titled "隐私政策".
+  const web = page.getByTestId('web-view-page');
+  await expect(web).toContainText('隐私政策');
+  await expect(web.getByTestId('web-view-frame')).toHaveAttribute('src', /privacy/);
+  await settle(page);
   await snap(page, testInfo, 'privacy-page');
+  await web.getByRole('button', { name: '返回' }).tap();
+  await about.getByRole('button', { name: '用户协议' }).tap();
+  await expect(web).toContainText('用户协议');
+  await expect(web.getByTestId('web-view-frame')).toHaveAttribute('src', /agreement/);
 });
