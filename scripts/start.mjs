@@ -10,10 +10,12 @@ const port = Number(process.env.APP_PORT ?? 4173);
 const children = [];
 
 function start(label, cmd, args, cwd, env = {}) {
+  // Each child leads its own process group, so stopping reaches what npm and tsx start under it.
   const child = spawn(cmd, args, {
     cwd,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, ...env },
+    detached: true,
   });
   const prefix = (data) =>
     data
@@ -33,7 +35,13 @@ function start(label, cmd, args, cwd, env = {}) {
 let stopping = false;
 function stop(code = 0) {
   stopping = true;
-  for (const c of children) c.kill('SIGTERM');
+  for (const c of children) {
+    try {
+      process.kill(-c.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+  }
   setTimeout(() => process.exit(code), 500);
 }
 process.on('SIGINT', () => stop(0));

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './support/browser';
-import { currentRoute, snap } from './support/app';
+import { currentRoute, openCameraFromHome, snap } from './support/app';
 
 // Chromium's fake camera streams an MJPEG file: the committed photo, repeated as frames.
 const photo = join(import.meta.dirname, 'fixtures', 'coins.jpg');
@@ -67,16 +67,7 @@ const cameraLog = (page: Page) => page.evaluate(() => window.__cameraLog ?? []);
 
 /** Opens the camera page with the first camera the platform lists, as the home page does. */
 async function openCamera(page: Page) {
-  await page.goto('/');
-  await page.waitForFunction(() => window.__appNav !== undefined);
-  await page.evaluate(async () => {
-    const cams = (await navigator.mediaDevices.enumerateDevices()).filter(
-      (d) => d.kind === 'videoinput',
-    );
-    void window.__appNav!.push('/cameraPage', {
-      camera: { deviceId: cams[0]?.deviceId ?? '', label: cams[0]?.label ?? '' },
-    });
-  });
+  await openCameraFromHome(page);
   await expectLive(page);
 }
 

@@ -1,7 +1,7 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
-import { currentRoute, expectNoHorizontalOverflow, snap } from './support/app';
+import { currentRoute, expectNoHorizontalOverflow, openCameraFromHome, snap } from './support/app';
 import { chromiumArgs, chromiumPath } from './support/browser';
 
 // The road of one counting, on the real detector, with Chromium's fake camera showing coins.
@@ -66,13 +66,7 @@ async function stableBox(locator: Locator): Promise<Box> {
 
 /** The main frame with the camera page on it, as the home page opens it; the preview is live. */
 async function openCamera(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.waitForFunction(() => window.__appNav !== undefined);
-  await page.evaluate(() => {
-    const nav = window.__appNav!;
-    void nav.replace('/main');
-    void nav.push('/cameraPage', { camera: { deviceId: '', label: '' } });
-  });
+  await openCameraFromHome(page);
   await expect(page.getByTestId('camera-preview')).toHaveAttribute('data-live', 'true');
 }
 
@@ -336,9 +330,20 @@ test('coins: photograph, count, correct, finish and save the marked picture', as
         if (area[i]! > 235 && area[i + 1]! > 235 && area[i + 2]! > 235) white++;
       }
       const corner = ctx.getImageData(0, 0, 1, 1).data;
-      return { width: img.naturalWidth, height: img.naturalHeight, white, cornerAlpha: corner[3] };
+      return {
+        width: img.naturalWidth,
+        height: img.naturalHeight,
+        white,
+        cornerAlpha: corner[3],
+        dataUrl: canvas.toDataURL('image/png'),
+      };
     },
     { path: record!.url!, badge },
+  );
+  // The saved picture itself, to look at beside the screenshots.
+  writeFileSync(
+    testInfo.outputPath('11-saved-picture.png'),
+    Buffer.from(png.dataUrl.split(',')[1]!, 'base64'),
   );
   expect(png.width).toBe(Math.round(shown.width * 2));
   expect(png.height).toBe(Math.round(shown.height * 2));
@@ -429,6 +434,36 @@ test('nothing found: "计数不成功", then counting by hand from 0', async ({ 
   await tapPicture(page, picture, { x: 120, y: 90 });
   await expect(page.getByTestId('count')).toHaveText('2');
   await step(page, testInfo, '02-manual');
+});
+
+test('the whole road from a fresh launch: an album photo of coins to a record on the home page', async ({
+  page,
+}, testInfo) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await openCamera(page);
+  await expect(
+    page.getByTestId('home-list').getByText('最近还没有查看和修改过文档。'),
+  ).toBeAttached();
+  await step(page, testInfo, '01-camera');
+  await openCategory(page, fileURLToPath(new URL('./fixtures/coins.jpg', import.meta.url)));
+  await step(page, testInfo, '02-category');
+  await countAs(page, '硬币');
+  const found = await waitForResult(page);
+  expect(found).toBeGreaterThanOrEqual(1);
+  await step(page, testInfo, '03-counted');
+  await page.getByRole('button', { name: '完成' }).tap();
+  await expect(page.getByTestId('finished-panel')).toBeVisible();
+  await page.getByRole('button', { name: '保存到相册' }).tap();
+  await expect(page.getByTestId('toast')).toHaveText('成功保存到相册！', { timeout: 20_000 });
+  const home = page.getByTestId('home-page');
+  await expect(home).toBeVisible();
+  const rows = home.getByTestId('home-record');
+  await expect(rows).toHaveCount(1);
+  await expect(rows.first()).toContainText('计数');
+  await expect(rows.first().getByTestId('file-thumbnail').locator('img')).toBeVisible();
+  await step(page, testInfo, '04-home-with-record');
+  expect(errors).toEqual([]);
 });
 
 test('"计数" tapped as the page opens counts once the picture is shown, and opens one page', async ({

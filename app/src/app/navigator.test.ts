@@ -174,6 +174,26 @@ describe('Navigator', () => {
       expect(nav.currentRoute).toBe('/b');
     });
 
+    it('a page pushed from a stacked dialog takes the back action, then the dialog refuses it', () => {
+      const { nav } = make();
+      void nav.showDialog(Page, {}, { backDismissible: false, stacked: true });
+      void nav.push('/b');
+      nav.handleBack();
+      expect(nav.currentRoute).toBe('/a');
+      expect(nav.overlays.value).toHaveLength(1);
+      nav.handleBack();
+      expect(nav.overlays.value).toHaveLength(1);
+    });
+
+    it('a stacked dialog goes with its page; another dialog stays', () => {
+      const { nav } = make();
+      void nav.push('/b');
+      void nav.showDialog(Page, {}, { stacked: true });
+      void nav.showDialog(Page);
+      void nav.replace('/c');
+      expect(nav.overlays.value.map((o) => o.stacked)).toEqual([false]);
+    });
+
     it('pops when the page does not take it, and hands the root page to the root handler', () => {
       const { nav, onRootBack } = make();
       void nav.push('/b');

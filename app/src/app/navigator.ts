@@ -44,10 +44,19 @@ export interface OverlayOptions {
   backDismissible?: boolean;
   /** Colour laid over the page under the dialog (CSS); default 54 % black. */
   barrier?: string;
+  /**
+   * The dialog belongs to the page under it like a page of the stack: a page pushed later (a
+   * link the dialog opens) covers it, and it goes when that page goes. Otherwise it stays above
+   * every page.
+   */
+  stacked?: boolean;
 }
 
 export interface OverlayEntry {
   readonly id: number;
+  /** The page it was shown over. */
+  readonly owner: number | undefined;
+  readonly stacked: boolean;
   readonly kind: 'dialog' | 'sheet';
   readonly component: Component;
   readonly props: Record<string, unknown>;
@@ -174,7 +183,8 @@ export class Navigator<P extends { [name: string]: object } = AppPushArgs> {
   /** The platform back action: the top dialog first, then the page's handler, then pop. */
   handleBack(): void {
     const overlay = this.overlays.value.at(-1);
-    if (overlay) {
+    // A stacked dialog under a later page leaves the back action to that page.
+    if (overlay && (!overlay.stacked || overlay.owner === this.top?.id)) {
       if (overlay.backDismissible) this.closeOverlay(overlay.id);
       return;
     }
@@ -234,6 +244,9 @@ export class Navigator<P extends { [name: string]: object } = AppPushArgs> {
   }
 
   private release(entry: StackEntry, result: unknown): void {
+    for (const overlay of this.overlays.value.filter((o) => o.stacked && o.owner === entry.id)) {
+      this.closeOverlay(overlay.id);
+    }
     if (entry.ownsLogic) entry.logic?.onClose();
     this.registry.releaseOwner(entry.id);
     entry.settle(result);
@@ -248,6 +261,8 @@ export class Navigator<P extends { [name: string]: object } = AppPushArgs> {
     return new Promise<T | undefined>((resolve) => {
       const entry: OverlayEntry = {
         id: nextId++,
+        owner: this.top?.id,
+        stacked: options.stacked ?? false,
         kind,
         component: markRaw(component),
         props,

@@ -29,6 +29,7 @@ let dataDir = '';
 let token = '';
 const toasts: string[] = [];
 const signsSent: string[] = [];
+const clientLog: string[] = [];
 let restore: () => void = () => {};
 
 beforeAll(async () => {
@@ -78,7 +79,7 @@ beforeAll(async () => {
       },
     },
     toast: (text) => toasts.push(text),
-    log: () => {},
+    log: (text) => clientLog.push(text),
   });
 }, 60_000);
 
@@ -159,12 +160,16 @@ describe('a whole session through the real service', () => {
     expect(errors.map((e) => e.type)).toEqual([RespExpType.businessErr]);
     expect(toasts).toEqual(['登录已失效，请重新登录', '登录已失效，请重新登录']);
 
-    // The service's log of the whole session holds no code, token, signature or secret.
+    // Neither the service's log of the whole session nor the client's debug log holds a code,
+    // token, signature or secret.
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(serviceLog).toContain('request completed');
-    for (const secret of [code, token, table.secret, ...signsSent]) {
-      expect(serviceLog).not.toContain(secret);
+    expect(clientLog.length).toBeGreaterThan(10);
+    for (const log of [serviceLog, clientLog.join('\n')]) {
+      for (const secret of [code, token, table.secret, ...signsSent]) {
+        expect(log).not.toContain(secret);
+      }
+      expect(log).not.toContain(mobile);
     }
-    expect(serviceLog).not.toContain(mobile);
   });
 });
