@@ -214,6 +214,7 @@ test('feedback asks for login first; contact dialog copies the QQ number; about 
   await settle(page);
   await snap(page, testInfo, 'privacy-page');
   await web.getByRole('button', { name: '返回' }).tap();
+  await expect(web).toHaveCount(0);
   await about.getByRole('button', { name: '用户协议' }).tap();
   await expect(web).toContainText('用户协议');
   await expect(web.getByTestId('web-view-frame')).toHaveAttribute('src', /agreement/);
