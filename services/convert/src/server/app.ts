@@ -1,6 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import cors from '@fastify/cors';
@@ -99,6 +100,17 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
     onRetire: (mb) => log.info({ memoryMb: mb }, 'worker replaced: it kept too much memory'),
   });
 
+  // Node checks these deadlines only every `connectionsCheckingInterval`; a short one
+  // keeps a trickling client from outliving them by half a minute.
+  const serverFactory = (handler: (req: IncomingMessage, res: ServerResponse) => void) =>
+    createServer(
+      {
+        headersTimeout: 15_000,
+        requestTimeout: settings.requestTimeoutMs,
+        connectionsCheckingInterval: 2000,
+      },
+      handler,
+    );
   const main = Fastify({
     logger:
       opts.logger === false
@@ -110,21 +122,17 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
           },
     // Uploads are streamed by the multipart plugin; this caps only non-file bodies.
     bodyLimit: 64 * 1024,
-    requestTimeout: settings.requestTimeoutMs,
+    serverFactory,
     // Fastify's own request lines carry the raw URL, tokens and all: ours are redacted.
     logController: new LogController({ disableRequestLogging: true }),
   });
   const log: FastifyBaseLogger = main.log;
   const status = Fastify({
     loggerInstance: log,
-    requestTimeout: settings.requestTimeoutMs,
+    serverFactory,
     logController: new LogController({ disableRequestLogging: true }),
   });
-  for (const app of [main, status]) {
-    // A client gets a few seconds to send its headers, however slowly it trickles them.
-    app.server.headersTimeout = 15_000;
-    limitConnections(app.server, settings.maxConnectionsPerAddress);
-  }
+  for (const app of [main, status]) limitConnections(app.server, settings.maxConnectionsPerAddress);
 
   const cutOff = await table.open(now());
   for (const job of cutOff) log.warn({ job: job.id, reason: job.reason }, 'job failed');
@@ -308,7 +316,7 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
         if (truncated) {
           const reason = `the file is larger than ${settings.maxBytes} bytes`;
           await table.fail(job, reason, now());
-          log.warn({ job: job.id, reason }, 'job failed');
+          log.warn({ job: job.id, reason, received: guard.received }, 'job failed');
           await table.persist();
           // The rest of the body is never read: the connection goes with the answer.
           reply.header('Connection', 'close');
