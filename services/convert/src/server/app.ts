@@ -1,6 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import cors from '@fastify/cors';
@@ -81,6 +82,17 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
     onRetire: (mb) => log.info({ memoryMb: mb }, 'worker replaced: it kept too much memory'),
   });
 
+  // Node checks these deadlines only every `connectionsCheckingInterval`; a short one
+  // keeps a trickling client from outliving them by half a minute.
+  const serverFactory = (handler: (req: IncomingMessage, res: ServerResponse) => void) =>
+    createServer(
+      {
+        headersTimeout: 15_000,
+        requestTimeout: settings.requestTimeoutMs,
+        connectionsCheckingInterval: 2000,
+      },
+      handler,
+    );
   const main = Fastify({
     logger:
       opts.logger === false
@@ -92,21 +104,17 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
           },
     // Uploads are streamed by the multipart plugin; this caps only non-file bodies.
     bodyLimit: 64 * 1024,
-    requestTimeout: settings.requestTimeoutMs,
+    serverFactory,
     // Fastify's own request lines carry the raw URL, tokens and all: ours are redacted.
     logController: new LogController({ disableRequestLogging: true }),
   });
   const log: FastifyBaseLogger = main.log;
   const status = Fastify({
     loggerInstance: log,
-    requestTimeout: settings.requestTimeoutMs,
+    serverFactory,
     logController: new LogController({ disableRequestLogging: true }),
   });
-  for (const app of [main, status]) {
-    // A client gets a few seconds to send its headers, however slowly it trickles them.
-    app.server.headersTimeout = 15_000;
-    limitConnections(app.server, settings.maxConnectionsPerAddress);
-  }
+  for (const app of [main, status]) limitConnections(app.server, settings.maxConnectionsPerAddress);
 
   const cutOff = await store.open(now());
   for (const job of cutOff) log.warn({ job: job.id, reason: job.reason }, 'job failed');
@@ -288,7 +296,7 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
         log.info({ job: job.id, type: job.type }, 'job queued');
         if (truncated) {
           store.fail(job, `the file is larger than ${settings.maxBytes} bytes`, now());
-          log.warn({ job: job.id, reason: job.reason }, 'job failed');
+          log.warn({ job: job.id, reason: job.reason, received: guard.received }, 'job failed');
           await store.persist();
           // The rest of the body is never read: the connection goes with the answer.
           reply.header('Connection', 'close');
