@@ -83,7 +83,7 @@ async function documentsTab(page: Page) {
   });
   await page.evaluate((b) => window.__appRecords!.insert(b), beans);
   await launchToHome(page);
-  await page.getByTestId('home-page').getByText('文档1', { exact: false }).first().waitFor();
+  await page.getByTestId('home-record').first().waitFor();
   await watchLongTasks(page);
   const tapToGrid = await page.evaluate(async () => {
     const tab = [...document.querySelectorAll<HTMLElement>('*')].find(
@@ -103,15 +103,20 @@ async function documentsTab(page: Page) {
   });
   const openLong = await longTasks(page);
 
-  // Each keystroke: the main-thread time from the input event to the next frame.
+  // Each keystroke: main-thread time from the input event through the page's update to the new
+  // layout (the paint itself runs off the main thread).
   const typed = await page.evaluate(async () => {
     const input = document.querySelector('[data-testid="doc-search"]') as HTMLInputElement;
+    const content = document.querySelector('[data-testid="doc-content"]') as HTMLElement;
     const times: number[] = [];
     for (const text of ['文', '文档', '文档1', '文档12', '文档1', '文档', '文', '']) {
+      await new Promise(requestAnimationFrame);
       const t = performance.now();
       input.value = text;
       input.dispatchEvent(new InputEvent('input', { bubbles: true }));
-      await new Promise(requestAnimationFrame);
+      await new Promise((r) => setTimeout(r, 0));
+      void content.getBoundingClientRect();
+      void document.body.offsetHeight;
       times.push(performance.now() - t);
       await new Promise((r) => setTimeout(r, 50));
     }
@@ -137,8 +142,8 @@ async function documentsTab(page: Page) {
     `  tap "文档" to grid painted: ${fmt(tapToGrid)} (long tasks: ${openLong.map(fmt).join(', ') || 'none'})`,
   );
   console.log(
-    `  search keystroke to next frame: median ${fmt(median(typed))}, max ${fmt(Math.max(...typed))} ` +
-      `over ${typed.length} keystrokes; long tasks: ${typeLong.map(fmt).join(', ') || 'none'} (target ≤ 16 ms, none over 50 ms)`,
+    `  search keystroke, input to new layout: median ${fmt(median(typed))}, max ${fmt(Math.max(...typed))} ` +
+      `over ${typed.length} keystrokes (${typed.map((t) => t.toFixed(0)).join(', ')}); long tasks: ${typeLong.map(fmt).join(', ') || 'none'} (target ≤ 16 ms, none over 50 ms)`,
   );
   console.log(
     `  scroll top to bottom (${scroll.height} px in ${scroll.frames} frames, ${fmt(scroll.ms)}): ` +

@@ -29,6 +29,11 @@ function mixedRecords(): RecordSpec[] {
   });
 }
 
+/** Waits for running transitions (a sheet rising) to end, so the screenshot shows the result. */
+async function settled(page: Page) {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+}
+
 const cells = (page: Page) => page.getByTestId('doc-record');
 const docPage = (page: Page) => page.getByTestId('document-page');
 
@@ -39,13 +44,15 @@ async function openDocuments(page: Page) {
 
 /** The kind dialog's count for a label, read from the dialog itself. */
 async function kindCount(page: Page, label: string): Promise<number> {
-  const text = await page.getByTestId(`kind-${label}`).locator('.count').textContent();
+  const dialog = page.getByRole('dialog', { name: '文档类型' });
+  const text = await dialog.getByTestId(`kind-${label}`).locator('.count').textContent();
   return Number(text);
 }
 
 async function confirmDelete(page: Page, testInfo: TestInfo, step: string) {
   const dialog = page.getByRole('dialog', { name: '删除文件' });
   await expect(dialog).toContainText('删除后将无法找回，请确认是否删除？');
+  await settled(page);
   await snap(page, testInfo, step);
   await dialog.getByRole('button', { name: '确定' }).tap();
   await expect(dialog).toBeHidden();
@@ -73,9 +80,13 @@ test('25 records: filter by kind, search, reverse, layouts, delete two, share on
     ['所有文档', 25],
   ] as const) {
     await page.getByTestId('doc-filter').tap();
-    if (label === '图片') await snap(page, testInfo, '02-kind-dialog');
+    if (label === '图片') {
+      await settled(page);
+      await snap(page, testInfo, '02-kind-dialog');
+    }
     expect(await kindCount(page, label)).toBe(expected);
     await page.getByTestId(`kind-${label}`).tap();
+    await expect(page.getByRole('dialog', { name: '文档类型' })).toHaveCount(0);
     await expect(page.getByTestId('doc-filter')).toHaveText(label);
     await expect(cells(page)).toHaveCount(expected);
   }
@@ -87,7 +98,8 @@ test('25 records: filter by kind, search, reverse, layouts, delete two, share on
   await page.getByTestId('doc-filter').tap();
   expect(await kindCount(page, '所有文档')).toBe(5);
   expect(await kindCount(page, 'Word')).toBe(0);
-  await page.getByRole('button', { name: '关闭' }).tap();
+  await page.getByRole('dialog', { name: '文档类型' }).getByRole('button', { name: '关闭' }).tap();
+  await expect(page.getByRole('dialog', { name: '文档类型' })).toHaveCount(0);
   await snap(page, testInfo, '03-search');
   await page.getByTestId('doc-search').fill('没有这个');
   await expect(docPage(page)).toContainText('最近还没有查看和修改过文档。');
@@ -112,7 +124,7 @@ test('25 records: filter by kind, search, reverse, layouts, delete two, share on
   await snap(page, testInfo, '05-two-selected');
   await bar.getByRole('button', { name: '删除' }).tap();
   await confirmDelete(page, testInfo, '06-confirm');
-  await expect(cells(page)).toHaveCount(23);
+  await expect(cells(page).first()).toContainText('演示22');
   await expect(docPage(page)).not.toContainText('合同24');
   await expect(docPage(page)).not.toContainText('表格23');
   await expect(bar).toBeHidden();
@@ -125,14 +137,21 @@ test('25 records: filter by kind, search, reverse, layouts, delete two, share on
   await expect(sheet).toBeVisible();
   await expect(sheet).toContainText('微信');
   await expect(sheet).not.toContainText('朋友圈');
+  await settled(page);
   await snap(page, testInfo, '07-share');
   await sheet.getByRole('button', { name: '关闭' }).tap();
   await page.getByRole('button', { name: '取消选择' }).tap();
   await expect(bar).toBeHidden();
+  // The list shows only the rows near the view; the kind dialog counts them all.
+  await page.getByTestId('doc-filter').tap();
+  expect(await kindCount(page, '所有文档')).toBe(23);
+  expect(await kindCount(page, 'PDF')).toBe(4);
+  await page.getByRole('dialog', { name: '文档类型' }).getByRole('button', { name: '关闭' }).tap();
 
   await page.getByText('首页', { exact: true }).tap();
-  const home = page.getByTestId('home-page');
-  await expect(home).toContainText('演示22');
+  const home = page.getByTestId('home-list');
+  await expect(home.getByTestId('home-record')).toHaveCount(20);
+  await expect(home.getByTestId('home-record').first()).toContainText('演示22');
   await expect(home).not.toContainText('合同24');
   await expect(home).not.toContainText('表格23');
   await snap(page, testInfo, '08-home-after-delete');
@@ -189,7 +208,8 @@ test('a saved counting picture opens, zooms by double tap and pinch, and is dele
   await expect(cells(page)).toHaveCount(1);
   await expect(cells(page)).toContainText('报告');
   await page.getByText('首页', { exact: true }).tap();
-  await expect(page.getByTestId('home-page')).not.toContainText('计数');
+  await expect(page.getByTestId('home-record')).toHaveCount(1);
+  await expect(page.getByTestId('home-record')).toContainText('报告');
   await snap(page, testInfo, '05-home');
 });
 
