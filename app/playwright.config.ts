@@ -1,7 +1,12 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumPath, chromiumArgs } from './e2e/support/browser';
 
 const PORT = Number(process.env.E2E_PORT ?? 4173);
+// The conversion service the journeys convert through; the app is built against these ports.
+const CONVERT_PORT = Number(process.env.CONVERT_PORT ?? 8701);
+const CONVERT_STATUS_PORT = Number(process.env.CONVERT_STATUS_PORT ?? 8702);
 
 // Browser journeys: Chromium from the system (never downloaded) at a phone viewport.
 export default defineConfig({
@@ -22,11 +27,31 @@ export default defineConfig({
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs() },
     trace: 'off',
   },
-  webServer: {
-    // The journey build (with its test hooks), never the production one.
-    command: `npx vite build --mode e2e && npx vite preview --mode e2e --port ${PORT} --strictPort`,
-    url: `http://127.0.0.1:${PORT}`,
-    reuseExistingServer: !process.env.CI,
-    timeout: 180_000,
-  },
+  webServer: [
+    {
+      // The journey build (with its test hooks), never the production one.
+      command: `npx vite build --mode e2e && npx vite preview --mode e2e --port ${PORT} --strictPort`,
+      url: `http://127.0.0.1:${PORT}`,
+      env: {
+        VITE_CONVERT_URL: `http://127.0.0.1:${CONVERT_PORT}/v1/convert`,
+        VITE_CONVERT_STATUS_URL: `http://127.0.0.1:${CONVERT_STATUS_PORT}/q`,
+      },
+      reuseExistingServer: !process.env.CI,
+      timeout: 180_000,
+    },
+    {
+      command: 'npm start -w services/convert',
+      cwd: '..',
+      url: `http://127.0.0.1:${CONVERT_STATUS_PORT}/healthz`,
+      env: {
+        CONVERT_PORT: String(CONVERT_PORT),
+        CONVERT_STATUS_PORT: String(CONVERT_STATUS_PORT),
+        CONVERT_CORS_ORIGINS: `http://127.0.0.1:${PORT},http://localhost:${PORT}`,
+        CONVERT_DATA_DIR: join(tmpdir(), `convert-e2e-${CONVERT_PORT}`),
+        CONVERT_WORKERS: '2',
+      },
+      reuseExistingServer: !process.env.CI,
+      timeout: 120_000,
+    },
+  ],
 });

@@ -9,8 +9,14 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const port = Number(process.env.APP_PORT ?? 4173);
 const children = [];
 
-function start(label, cmd, args, cwd) {
-  const child = spawn(cmd, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'], env: process.env });
+function start(label, cmd, args, cwd, env = {}) {
+  // Each child leads its own process group, so stopping reaches what npm and tsx start under it.
+  const child = spawn(cmd, args, {
+    cwd,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...env },
+    detached: true,
+  });
   const prefix = (data) =>
     data
       .toString()
@@ -29,7 +35,13 @@ function start(label, cmd, args, cwd) {
 let stopping = false;
 function stop(code = 0) {
   stopping = true;
-  for (const c of children) c.kill('SIGTERM');
+  for (const c of children) {
+    try {
+      process.kill(-c.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+  }
   setTimeout(() => process.exit(code), 500);
 }
 process.on('SIGINT', () => stop(0));
@@ -39,10 +51,15 @@ console.log('Building the app…');
 const build = spawnSync('npx', ['vite', 'build'], { cwd: join(root, 'app'), stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
+// Development settings of each service; the environment still overrides them.
+const serviceEnv = {
+  // The development SMS sender keeps its codes for GET /dev/outbox instead of sending them.
+  'services/account': { ACCOUNT_DEV_OUTBOX: process.env.ACCOUNT_DEV_OUTBOX ?? '1' },
+};
 for (const dir of ['services/convert', 'services/account']) {
   const pkg = join(root, dir, 'package.json');
   if (existsSync(pkg) && JSON.parse(readFileSync(pkg, 'utf8')).scripts?.start) {
-    start(dir.split('/')[1], 'npm', ['start', '-w', dir], root);
+    start(dir.split('/')[1], 'npm', ['start', '-w', dir], root, serviceEnv[dir]);
   }
 }
 start('app', 'npx', ['vite', 'preview', '--port', String(port), '--strictPort'], join(root, 'app'));

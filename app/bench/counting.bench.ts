@@ -1,6 +1,7 @@
 // Counting in the browser build with the real detector: the time from tapping "计数" to the
 // markers on a 12 MP photo, and the longest main-thread task meanwhile (Long Tasks API; the
-// goal is none over 50 ms). The first count also loads the detector worker and OpenCV.
+// goal is none over 50 ms). The first count also loads the detector worker and OpenCV, unless the
+// app warmed it while idle after start-up: the first count is timed both ways.
 import { execSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,7 +12,7 @@ import { chromiumArgs, chromiumPath } from '../e2e/support/browser';
 
 const PHOTO = process.env.COUNT_BENCH_PHOTO ?? '/work/shared/data/counting/kaa_test_1.jpg';
 const RUNS = Number(process.env.COUNT_BENCH_RUNS ?? 4);
-const PORT = 4197;
+const PORT = Number(process.env.COUNT_BENCH_PORT ?? 4197);
 
 if (!existsSync(PHOTO)) {
   console.log(`counting: skipped, no photo at ${PHOTO} (set COUNT_BENCH_PHOTO)`);
@@ -128,15 +129,19 @@ async function countOnce(page: Page, imagePath: string): Promise<Run> {
   };
 }
 
+const photo = readFileSync(PHOTO);
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
-try {
+
+/** A fresh app on the main frame with the photo in its cache; `warmUp` false keeps it from idling. */
+async function launch(warmUp: boolean): Promise<{ page: Page; imagePath: string }> {
   const page = await browser.newPage({
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
   });
   // tsx keeps function names with a helper the page does not have.
   await page.addInitScript('window.__name = (f) => f');
-  const photo = readFileSync(PHOTO);
+  // Without idle callbacks the app never warms the detector: a cold first count.
+  if (!warmUp) await page.addInitScript('window.requestIdleCallback = () => 0');
   await page.route('**/bench-photo.jpg', (route) =>
     route.fulfill({ body: photo, contentType: 'image/jpeg' }),
   );
@@ -153,6 +158,20 @@ try {
     await files.writeBytes(path, bytes);
     return path;
   });
+  return { page, imagePath };
+}
+
+try {
+  // The first count a user makes some seconds after the app opened, warmed while idle.
+  const warmed = await launch(true);
+  await warmed.page.waitForTimeout(8000);
+  const first = await countOnce(warmed.page, warmed.imagePath);
+  console.log(
+    `first count 8 s after start-up, detector warmed while idle: "计数" to markers ${first.ms.toFixed(0)} ms, ${first.count} markers`,
+  );
+  await warmed.page.close();
+
+  const { page, imagePath } = await launch(false);
   const size = await page.evaluate(async (path) => {
     const url = await window.__appRecords!.files.displayUrl(path);
     const img = new Image();
@@ -185,7 +204,7 @@ try {
     const r = await countOnce(page, imagePath);
     runs.push(r);
     console.log(
-      `run ${i + 1}${i === 0 ? ' (cold: loads worker and OpenCV)' : ''}: "计数" to markers ${r.ms.toFixed(0)} ms, ${r.count} markers; longest main-thread task ${r.longest.toFixed(0)} ms (${r.longTasks} over 50 ms); longest frame gap ${r.frameGap.toFixed(0)} ms`,
+      `run ${i + 1}${i === 0 ? ' (cold, no warm-up: loads worker and OpenCV)' : ''}: "计数" to markers ${r.ms.toFixed(0)} ms, ${r.count} markers; longest main-thread task ${r.longest.toFixed(0)} ms (${r.longTasks} over 50 ms); longest frame gap ${r.frameGap.toFixed(0)} ms`,
     );
   }
   const warm = runs

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './support/browser';
-import { currentRoute, snap } from './support/app';
+import { currentRoute, openCameraFromHome, snap } from './support/app';
 
 // Chromium's fake camera streams an MJPEG file: the committed photo, repeated as frames.
 const photo = join(import.meta.dirname, 'fixtures', 'coins.jpg');
@@ -67,16 +67,7 @@ const cameraLog = (page: Page) => page.evaluate(() => window.__cameraLog ?? []);
 
 /** Opens the camera page with the first camera the platform lists, as the home page does. */
 async function openCamera(page: Page) {
-  await page.goto('/');
-  await page.waitForFunction(() => window.__appNav !== undefined);
-  await page.evaluate(async () => {
-    const cams = (await navigator.mediaDevices.enumerateDevices()).filter(
-      (d) => d.kind === 'videoinput',
-    );
-    void window.__appNav!.push('/cameraPage', {
-      camera: { deviceId: cams[0]?.deviceId ?? '', label: cams[0]?.label ?? '' },
-    });
-  });
+  await openCameraFromHome(page);
   await expectLive(page);
 }
 
@@ -228,4 +219,84 @@ test('album import: a cancel leaves the camera as it was, a choice opens the typ
   await expect.poll(() => currentRoute(page)).toBe('/recognitionCategory');
   await expect(page.getByTestId('picture')).toBeVisible();
   await snap(page, testInfo, 'album-picture');
+});
+
+test('the preview shows the whole frame, and the picture holds just that field', async ({
+  page,
+}, testInfo) => {
+  await page.addInitScript(() => {
+    // Luma of an 8 × 6 grid over a picture: enough to tell one field of view from another.
+    (window as unknown as { __grid: (src: CanvasImageSource) => number[] }).__grid = (src) => {
+      const c = document.createElement('canvas');
+      c.width = 8;
+      c.height = 6;
+      const ctx = c.getContext('2d')!;
+      ctx.imageSmoothingQuality = 'high';
+      ctx.drawImage(src, 0, 0, 8, 6);
+      const d = ctx.getImageData(0, 0, 8, 6).data;
+      const out: number[] = [];
+      for (let i = 0; i < d.length; i += 4)
+        out.push((0.299 * d[i]! + 0.587 * d[i + 1]! + 0.114 * d[i + 2]!) / 255);
+      return out;
+    };
+  });
+  await openCamera(page);
+  const area = (await page.getByTestId('camera-preview').boundingBox())!;
+  const frame = (await page.getByTestId('camera-frame').boundingBox())!;
+  const preview = await page.evaluate(() => {
+    const v = document.querySelector<HTMLVideoElement>('[data-testid=camera-preview] video')!;
+    const grid = (window as unknown as { __grid: (s: CanvasImageSource) => number[] }).__grid;
+    return { w: v.videoWidth, h: v.videoHeight, grid: grid(v) };
+  });
+  // The frame has the camera's shape, fits the area and fills it one way: nothing is cut off.
+  expect(frame.width / frame.height).toBeCloseTo(preview.w / preview.h, 2);
+  expect(frame.width).toBeLessThanOrEqual(area.width + 0.5);
+  expect(frame.height).toBeLessThanOrEqual(area.height + 0.5);
+  expect(Math.max(frame.width / area.width, frame.height / area.height)).toBeCloseTo(1, 2);
+  await snap(page, testInfo, '01-framed');
+
+  await page.getByTestId('shutter').click();
+  await expect.poll(() => currentRoute(page)).toBe('/recognitionCategory');
+  await page.getByTestId('guide-dialog').getByRole('button', { name: '确定' }).click();
+  await expect(page.getByTestId('picture')).toBeVisible();
+  const taken = await page.evaluate(() => {
+    const img = document.querySelector<HTMLImageElement>('[data-testid=picture]')!;
+    const grid = (window as unknown as { __grid: (s: CanvasImageSource) => number[] }).__grid;
+    return { w: img.naturalWidth, h: img.naturalHeight, grid: grid(img) };
+  });
+  expect(taken.w / taken.h).toBeCloseTo(preview.w / preview.h, 2);
+  const diff = taken.grid.reduce((sum, v, i) => sum + Math.abs(v - preview.grid[i]!), 0) / 48;
+  expect(diff).toBeLessThan(0.04);
+  await snap(page, testInfo, '02-taken');
+});
+
+test('the shutter pressed while the camera gets ready takes the picture once it is live', async ({
+  page,
+}, testInfo) => {
+  await recordCamera(page);
+  await page.addInitScript(() => {
+    // Opening the camera at a new resolution takes a while on this phone.
+    const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = async (c) => {
+      const delay = (window as unknown as { __openDelay?: number }).__openDelay ?? 0;
+      await new Promise((r) => setTimeout(r, delay));
+      return open(c);
+    };
+  });
+  await openCamera(page);
+  await page.evaluate(() => ((window as unknown as { __openDelay: number }).__openDelay = 1500));
+  await page.getByRole('button', { name: '相机设置' }).click();
+  const dialog = page.getByTestId('camera-settings');
+  await dialog.getByRole('button', { name: '1000万' }).click();
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await expect(dialog).toBeHidden();
+  await page.getByTestId('shutter').click();
+  await expect(page.getByTestId('camera-opening')).toContainText('相机准备中');
+  await expect(page.getByTestId('shutter')).toHaveAttribute('aria-busy', 'true');
+  await snap(page, testInfo, '01-getting-ready');
+  await expect.poll(() => currentRoute(page)).toBe('/recognitionCategory');
+  const log = await cameraLog(page);
+  expect(log.filter((l) => l.startsWith('capture'))).toHaveLength(1);
+  expect(log.indexOf('open 3648x2736')).toBeLessThan(log.findIndex((l) => l.startsWith('capture')));
+  await snap(page, testInfo, '02-taken');
 });

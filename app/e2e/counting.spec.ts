@@ -1,7 +1,7 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
-import { currentRoute, expectNoHorizontalOverflow, snap } from './support/app';
+import { currentRoute, expectNoHorizontalOverflow, openCameraFromHome, snap } from './support/app';
 import { chromiumArgs, chromiumPath } from './support/browser';
 
 // The road of one counting, on the real detector, with Chromium's fake camera showing coins.
@@ -17,6 +17,24 @@ test.use({
       `--use-file-for-fake-video-capture=${fixture('coins.mjpeg')}`,
     ]),
   },
+});
+
+// Every answer of the detector worker, as it left the worker (picture pixels), and how many
+// workers the app started.
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __detections: unknown[]; __workers: number };
+    w.__detections = [];
+    w.__workers = 0;
+    const Base = window.Worker;
+    window.Worker = class extends Base {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        w.__workers++;
+        this.addEventListener('message', (e: MessageEvent) => w.__detections.push(e.data));
+      }
+    };
+  });
 });
 
 // Detection runs the real detector in a worker; the first run also loads OpenCV.
@@ -48,13 +66,7 @@ async function stableBox(locator: Locator): Promise<Box> {
 
 /** The main frame with the camera page on it, as the home page opens it; the preview is live. */
 async function openCamera(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.waitForFunction(() => window.__appNav !== undefined);
-  await page.evaluate(() => {
-    const nav = window.__appNav!;
-    void nav.replace('/main');
-    void nav.push('/cameraPage', { camera: { deviceId: '', label: '' } });
-  });
+  await openCameraFromHome(page);
   await expect(page.getByTestId('camera-preview')).toHaveAttribute('data-live', 'true');
 }
 
@@ -98,6 +110,50 @@ function counterState(page: Page) {
     };
     return { points: [...logic.points.value], region: logic.allowUseRect };
   });
+}
+
+/** The last points the detector worker answered, in picture pixels. */
+async function detectorPoints(page: Page): Promise<Array<{ x: number; y: number }>> {
+  const answers = await page.evaluate(
+    () => (window as unknown as { __detections: Array<{ points?: unknown }> }).__detections,
+  );
+  const last = answers.filter((a) => Array.isArray(a.points) && a.points.length > 0).at(-1);
+  return (last?.points ?? []) as Array<{ x: number; y: number }>;
+}
+
+/**
+ * What the marker layer shows around each point (display units of the picture): the colour at
+ * the point and at 8 units off it in the four directions (those near another point are left out).
+ */
+function markerPixels(page: Page, points: Array<{ x: number; y: number }>) {
+  return page.evaluate((pts) => {
+    const canvas = document.querySelector<HTMLCanvasElement>('[data-testid=marker-layer]')!;
+    const ratio = canvas.width / canvas.clientWidth;
+    const ctx = canvas.getContext('2d')!;
+    const kind = (x: number, y: number) => {
+      const [r, g, b, a] = ctx.getImageData(
+        Math.round(x * ratio),
+        Math.round(y * ratio),
+        1,
+        1,
+      ).data;
+      if (a! < 30) return 'clear';
+      return r! > 200 && g! < 120 && b! < 120 ? 'red' : 'other';
+    };
+    return pts.map((p) => {
+      const around = [
+        [8, 0],
+        [-8, 0],
+        [0, 8],
+        [0, -8],
+      ]
+        .filter(([dx, dy]) =>
+          pts.every((q) => q === p || Math.hypot(q.x - p.x - dx!, q.y - p.y - dy!) > 8),
+        )
+        .map(([dx, dy]) => kind(p.x + dx!, p.y + dy!));
+      return { centre: kind(p.x, p.y), around };
+    });
+  }, points);
 }
 
 /** The shown picture on the counting page, in page coordinates. */
@@ -151,31 +207,71 @@ test('coins: photograph, count, correct, finish and save the marked picture', as
   const before = await counterState(page);
   expect(before.points).toHaveLength(found);
 
+  // Every marker is centred on the object centre the detector answered, mapped to the screen.
+  const scaleRatio = await page.evaluate(() => window.__appNav!.top!.args.scaleRatio as number);
+  const answered = await detectorPoints(page);
+  expect(answered).toHaveLength(found);
+  const mapped = answered.map((p) => ({ x: p.x * scaleRatio, y: p.y * scaleRatio }));
+  expect(before.points).toEqual(
+    mapped.map((m) => ({ x: expect.closeTo(m.x, 5), y: expect.closeTo(m.y, 5) })),
+  );
+  for (const seen of await markerPixels(page, mapped)) {
+    expect(seen.centre).toBe('red');
+    for (const off of seen.around) expect(off).toBe('clear');
+  }
+
   await page.getByRole('button', { name: '+ 添加计数' }).tap();
   await expect(page.getByText('点击要添加的物体')).toBeVisible();
   const spot = freeSpot(before.points, picture);
   await tapPicture(page, picture, spot);
   await expect(page.getByTestId('count')).toHaveText(String(found + 1));
   const added = (await counterState(page)).points.at(-1)!;
-  // The new marker's top-left corner is the touch point.
+  // The new marker is centred on the touch point.
   expect(added.x).toBeCloseTo(spot.x, 0);
   expect(added.y).toBeCloseTo(spot.y, 0);
+  expect((await markerPixels(page, [added]))[0]!.centre).toBe('red');
   // A second tap on it is refused.
   await tapPicture(page, picture, { x: added.x + 3, y: added.y + 3 });
   await expect(page.getByTestId('toast')).toHaveText('改位置已经添加！');
   await expect(page.getByTestId('count')).toHaveText(String(found + 1));
   await step(page, testInfo, '05-added');
 
+  // A press on a marker that moves drags it, here in add mode: no marker is added.
+  const moving = before.points.at(-1)!;
+  const target = freeSpot((await counterState(page)).points, picture);
+  await page.mouse.move(picture.x + moving.x, picture.y + moving.y);
+  await page.mouse.down();
+  await page.mouse.move(
+    picture.x + (moving.x + target.x) / 2,
+    picture.y + (moving.y + target.y) / 2,
+    {
+      steps: 5,
+    },
+  );
+  await page.mouse.move(picture.x + target.x, picture.y + target.y, { steps: 5 });
+  await page.mouse.up();
+  await expect(page.getByTestId('count')).toHaveText(String(found + 1));
+  const dragged = (await counterState(page)).points;
+  expect(dragged.at(-2)).toEqual({
+    x: expect.closeTo(target.x, 0),
+    y: expect.closeTo(target.y, 0),
+  });
+  expect(dragged.slice(0, -2)).toEqual(before.points.slice(0, -1));
+  expect((await markerPixels(page, [dragged.at(-2)!]))[0]!.centre).toBe('red');
+  await step(page, testInfo, '06-dragged');
+
+  // In reduce mode a tap on a marker's centre removes exactly that marker.
   await page.getByRole('button', { name: '- 删减计数' }).tap();
   const first = before.points[0]!;
-  await tapPicture(page, picture, { x: first.x + 6, y: first.y + 6 });
+  await tapPicture(page, picture, first);
   await expect(page.getByTestId('count')).toHaveText(String(found));
-  await step(page, testInfo, '06-removed');
+  expect((await counterState(page)).points).not.toContainEqual(first);
+  await step(page, testInfo, '07-removed');
 
   const shown = await stableBox(page.getByTestId('counter-view'));
   await page.getByRole('button', { name: '完成' }).tap();
   await expect(page.getByTestId('finished-panel')).toBeVisible();
-  await step(page, testInfo, '07-finished');
+  await step(page, testInfo, '08-finished');
 
   // "分享" before saving: the result as shown goes to the sheet as a picture.
   await page.getByRole('button', { name: '分享' }).tap();
@@ -184,7 +280,7 @@ test('coins: photograph, count, correct, finish and save the marked picture', as
   await sheet.getByRole('button', { name: '微信' }).tap();
   await expect(page.getByTestId('toast')).toHaveText('未安装微信');
   await expect(sheet).toBeVisible();
-  await step(page, testInfo, '08-share-sheet');
+  await step(page, testInfo, '09-share-sheet');
   // This browser has no Web Share for files: the picture comes as a download.
   const download = page.waitForEvent('download');
   await sheet.getByRole('button', { name: '分享到其他应用' }).tap();
@@ -201,7 +297,7 @@ test('coins: photograph, count, correct, finish and save the marked picture', as
   // The record store may still be opening on a busy machine.
   await expect(page.getByTestId('toast')).toHaveText('成功保存到相册！', { timeout: 20_000 });
   await expect.poll(() => currentRoute(page)).toBe('/main');
-  await step(page, testInfo, '09-saved');
+  await step(page, testInfo, '10-saved');
 
   const [record] = await page.evaluate(() => window.__appRecords!.query(1));
   expect(record).toMatchObject({ name: '计数', size: 0, fileType: 0 });
@@ -234,9 +330,20 @@ test('coins: photograph, count, correct, finish and save the marked picture', as
         if (area[i]! > 235 && area[i + 1]! > 235 && area[i + 2]! > 235) white++;
       }
       const corner = ctx.getImageData(0, 0, 1, 1).data;
-      return { width: img.naturalWidth, height: img.naturalHeight, white, cornerAlpha: corner[3] };
+      return {
+        width: img.naturalWidth,
+        height: img.naturalHeight,
+        white,
+        cornerAlpha: corner[3],
+        dataUrl: canvas.toDataURL('image/png'),
+      };
     },
     { path: record!.url!, badge },
+  );
+  // The saved picture itself, to look at beside the screenshots.
+  writeFileSync(
+    testInfo.outputPath('11-saved-picture.png'),
+    Buffer.from(png.dataUrl.split(',')[1]!, 'base64'),
   );
   expect(png.width).toBe(Math.round(shown.width * 2));
   expect(png.height).toBe(Math.round(shown.height * 2));
@@ -327,4 +434,124 @@ test('nothing found: "计数不成功", then counting by hand from 0', async ({ 
   await tapPicture(page, picture, { x: 120, y: 90 });
   await expect(page.getByTestId('count')).toHaveText('2');
   await step(page, testInfo, '02-manual');
+});
+
+test('the whole road from a fresh launch: an album photo of coins to a record on the home page', async ({
+  page,
+}, testInfo) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await openCamera(page);
+  await expect(
+    page.getByTestId('home-list').getByText('最近还没有查看和修改过文档。'),
+  ).toBeAttached();
+  await step(page, testInfo, '01-camera');
+  await openCategory(page, fileURLToPath(new URL('./fixtures/coins.jpg', import.meta.url)));
+  await step(page, testInfo, '02-category');
+  await countAs(page, '硬币');
+  const found = await waitForResult(page);
+  expect(found).toBeGreaterThanOrEqual(1);
+  await step(page, testInfo, '03-counted');
+  await page.getByRole('button', { name: '完成' }).tap();
+  await expect(page.getByTestId('finished-panel')).toBeVisible();
+  await page.getByRole('button', { name: '保存到相册' }).tap();
+  await expect(page.getByTestId('toast')).toHaveText('成功保存到相册！', { timeout: 20_000 });
+  const home = page.getByTestId('home-page');
+  await expect(home).toBeVisible();
+  const rows = home.getByTestId('home-record');
+  await expect(rows).toHaveCount(1);
+  await expect(rows.first()).toContainText('计数');
+  await expect(rows.first().getByTestId('file-thumbnail').locator('img')).toBeVisible();
+  await step(page, testInfo, '04-home-with-record');
+  expect(errors).toEqual([]);
+});
+
+test('"计数" tapped as the page opens counts once the picture is shown, and opens one page', async ({
+  page,
+}, testInfo) => {
+  await page.addInitScript(() => {
+    // A slow phone: the picture takes a while to decode.
+    const decode = HTMLImageElement.prototype.decode;
+    HTMLImageElement.prototype.decode = function () {
+      return new Promise((r) => setTimeout(r, 800)).then(() => decode.call(this));
+    };
+    // "硬币", then "计数" twice, the moment the tiles appear.
+    const w = window as unknown as { __countTapped?: { pictureShown: boolean } };
+    new MutationObserver(() => {
+      if (w.__countTapped) return;
+      const tile = [...document.querySelectorAll<HTMLElement>('[role=option]')].find((e) =>
+        e.textContent?.includes('硬币'),
+      );
+      const count = document.querySelector<HTMLElement>('[data-testid=count-button]');
+      if (!tile || !count) return;
+      w.__countTapped = { pictureShown: !!document.querySelector('[data-testid=picture]') };
+      tile.click();
+      count.click();
+      count.click();
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await openCamera(page);
+  // The detector was warmed once the main frame was there and the app idle: before any count.
+  const warmed = () =>
+    page.evaluate(() => {
+      const w = window as unknown as { __workers: number; __detections: unknown[] };
+      return [w.__workers, w.__detections.length];
+    });
+  await expect.poll(warmed, { timeout: DETECTION_TIMEOUT }).toEqual([1, 1]);
+
+  await page.getByTestId('shutter').tap();
+  await expect(page.getByTestId('category-page')).toBeVisible();
+  await step(page, testInfo, '01-tapped-before-picture');
+  const tapped = await page.evaluate(
+    () => (window as unknown as { __countTapped?: unknown }).__countTapped,
+  );
+  expect(tapped).toEqual({ pictureShown: false });
+  await expect(page.getByTestId('counter-page')).toBeVisible();
+  await page.getByTestId('guide-dialog').getByRole('button', { name: '确定' }).tap();
+  expect(await waitForResult(page)).toBeGreaterThanOrEqual(1);
+  await step(page, testInfo, '02-counted');
+  const counterPages = () =>
+    page.evaluate(
+      () =>
+        window.__appNav!.stack.value.filter((e) => e.route.name === '/recognitionCounter').length,
+    );
+  expect(await counterPages()).toBe(1);
+
+  // Back to the type selection; a double tap on the laid-out page opens one counting page.
+  await page.getByText('编辑').tap();
+  await expect.poll(() => currentRoute(page)).toBe('/recognitionCategory');
+  await page.evaluate(() => {
+    const count = document.querySelector<HTMLElement>(
+      '[data-route="/recognitionCategory"] [data-testid=count-button]',
+    )!;
+    count.click();
+    count.click();
+  });
+  await expect.poll(() => currentRoute(page)).toBe('/recognitionCounter');
+  expect(await waitForResult(page)).toBeGreaterThanOrEqual(1);
+  expect(await counterPages()).toBe(1);
+  const answers = await page.evaluate(
+    () => (window as unknown as { __detections: unknown[] }).__detections.length,
+  );
+  // The warm-up and two counts, from the one worker.
+  expect(answers).toBe(3);
+  await step(page, testInfo, '03-counted-again');
+});
+
+test('a picture that cannot be read leads back to the camera', async ({ page }, testInfo) => {
+  await openCamera(page);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '相册导入' }).tap();
+  await (
+    await chooser
+  ).setFiles({ name: 'broken.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture') });
+  const dialog = page.getByTestId('picture-unreadable');
+  await expect(dialog).toBeVisible();
+  await expect(dialog).toContainText('图片无法读取');
+  await step(page, testInfo, '01-unreadable');
+  await dialog.getByRole('button', { name: '重新拍摄' }).tap();
+  await expect.poll(() => currentRoute(page)).toBe('/cameraPage');
+  await expect(page.getByTestId('overlay')).toHaveCount(0);
+  await expect(page.getByTestId('camera-preview')).toHaveAttribute('data-live', 'true');
+  await step(page, testInfo, '02-camera-again');
 });

@@ -1,19 +1,23 @@
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { currentRoute, snap } from './support/app';
+import { currentRoute, openCameraFromHome, snap } from './support/app';
+import { chromiumArgs, chromiumPath } from './support/browser';
 
 const photo = join(import.meta.dirname, 'fixtures', 'coins.jpg');
+
+// The home page opens the camera only where the browser has one; the picture comes from the album.
+test.use({
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: chromiumArgs(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']),
+  },
+});
 // coins.jpg is 1008 × 756: at 375 units wide it shows 281.25 high.
 const SHOWN = { w: 375, h: 281.25 };
 
-/** Without a camera the page says so and the album import still works. */
+/** From the home page to the type selection page with a picture from the album. */
 async function importPicture(page: Page) {
-  await page.goto('/');
-  await page.waitForFunction(() => window.__appNav !== undefined);
-  await page.evaluate(
-    () => void window.__appNav!.push('/cameraPage', { camera: { deviceId: '', label: '' } }),
-  );
-  await expect(page.getByText('无法打开相机，可从相册导入')).toBeVisible();
+  await openCameraFromHome(page);
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '相册导入' }).click();
   await (await chooser).setFiles(photo);

@@ -11,6 +11,7 @@ import { DBUtils } from '@/db_manager/DBUtils';
 import { AppPages } from '@/routes/AppPages';
 import { RouteNames } from '@/routes/RouteNames';
 import { LogUtil } from '@/utils/LogUtil';
+import { warmDetectorWhenIdle } from '@/plugin/detectorWarmUp';
 import { configureAccountClient } from '@/net/core/AccountClientEnv';
 import { UserUtil } from '@/utils/UserUtil';
 
@@ -35,6 +36,7 @@ async function main(): Promise<void> {
   }
   createApp(AppView, { navigator }).mount('#app');
   void navigator.push(RouteNames.splash);
+  warmDetectorWhenIdle(navigator.stack, RouteNames.main);
   platform()
     .systemUi.applyStyle()
     .catch((e: unknown) => LogUtil.d(`system ui: ${e}`));

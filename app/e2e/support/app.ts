@@ -15,3 +15,28 @@ export async function expectNoHorizontalOverflow(page: Page): Promise<void> {
 export function currentRoute(page: Page): Promise<string | undefined> {
   return page.evaluate(() => window.__appNav?.currentRoute);
 }
+
+/**
+ * A fresh launch through the consent dialog to the home page, by taps: the built-in host asks
+ * for consent on the first launch, "同意并继续" gives it, and the main frame opens on "首页".
+ * `query` adds host overrides to the launch address (e.g. "host.variableChannel=%22003%22").
+ */
+export async function launchToHome(page: Page, options: { query?: string } = {}): Promise<void> {
+  await page.goto(options.query ? `/?${options.query}` : '/');
+  const dialog = page.getByTestId('privacy-dialog');
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: '同意并继续' }).tap();
+  await expect(dialog).toBeHidden();
+  await expect(page.getByTestId('home-page')).toBeVisible();
+}
+
+/**
+ * A fresh launch to the camera page as a person gets there: consent, then the home page's
+ * "拍照计数" card. The browser must grant the camera (a fake camera, or the context's
+ * permission), as the system prompt on a phone would.
+ */
+export async function openCameraFromHome(page: Page): Promise<void> {
+  await launchToHome(page);
+  await page.getByRole('button', { name: '拍照计数' }).tap();
+  await expect(page.getByTestId('camera-page')).toBeVisible();
+}

@@ -80,12 +80,34 @@ describe('Navigator', () => {
     RecordingLogic.log = [];
     const { nav } = make();
     const first = nav.push('/b');
+    nav.markPainted(nav.top!);
     void nav.push('/c');
+    nav.markPainted(nav.top!);
     void nav.push('/b');
     nav.popUntil('/a');
     expect(nav.stack.value.map((e) => e.route.name)).toEqual(['/a']);
     await expect(first).resolves.toBeUndefined();
     expect(RecordingLogic.log.filter((l) => l === 'close')).toHaveLength(2);
+  });
+
+  it('opens a page once for a control tapped twice before the page opened', async () => {
+    RecordingLogic.log = [];
+    const { nav } = make();
+    void nav.push('/b');
+    const again = nav.push('/b');
+    const other = nav.push('/c');
+    await expect(again).resolves.toBeUndefined();
+    await expect(other).resolves.toBeUndefined();
+    expect(nav.stack.value.map((e) => e.route.name)).toEqual(['/a', '/b']);
+    expect(RecordingLogic.log).toEqual(['init']);
+    // Once it has opened, its own controls navigate again.
+    nav.markPainted(nav.top!);
+    void nav.push('/c');
+    expect(nav.currentRoute).toBe('/c');
+    // A page that replaced another is not guarded: start-up replaces, then pushes at once.
+    void nav.replace('/a');
+    void nav.push('/b');
+    expect(nav.stack.value.map((e) => e.route.name)).toEqual(['/a', '/b', '/a', '/b']);
   });
 
   it('replace removes the current page from the stack', () => {
@@ -150,6 +172,26 @@ describe('Navigator', () => {
       nav.handleBack();
       expect(nav.overlays.value).toHaveLength(1);
       expect(nav.currentRoute).toBe('/b');
+    });
+
+    it('a page pushed from a stacked dialog takes the back action, then the dialog refuses it', () => {
+      const { nav } = make();
+      void nav.showDialog(Page, {}, { backDismissible: false, stacked: true });
+      void nav.push('/b');
+      nav.handleBack();
+      expect(nav.currentRoute).toBe('/a');
+      expect(nav.overlays.value).toHaveLength(1);
+      nav.handleBack();
+      expect(nav.overlays.value).toHaveLength(1);
+    });
+
+    it('a stacked dialog goes with its page; another dialog stays', () => {
+      const { nav } = make();
+      void nav.push('/b');
+      void nav.showDialog(Page, {}, { stacked: true });
+      void nav.showDialog(Page);
+      void nav.replace('/c');
+      expect(nav.overlays.value.map((o) => o.stacked)).toEqual([false]);
     });
 
     it('pops when the page does not take it, and hands the root page to the root handler', () => {

@@ -32,6 +32,8 @@ export interface StackEntry {
   ready: boolean;
   /** False for the first page: it shows without a transition. */
   readonly animated: boolean;
+  /** Opened by push (not by replace or as the first page). */
+  readonly pushed: boolean;
   settle: (result: unknown) => void;
 }
 
@@ -42,10 +44,19 @@ export interface OverlayOptions {
   backDismissible?: boolean;
   /** Colour laid over the page under the dialog (CSS); default 54 % black. */
   barrier?: string;
+  /**
+   * The dialog belongs to the page under it like a page of the stack: a page pushed later (a
+   * link the dialog opens) covers it, and it goes when that page goes. Otherwise it stays above
+   * every page.
+   */
+  stacked?: boolean;
 }
 
 export interface OverlayEntry {
   readonly id: number;
+  /** The page it was shown over. */
+  readonly owner: number | undefined;
+  readonly stacked: boolean;
   readonly kind: 'dialog' | 'sheet';
   readonly component: Component;
   readonly props: Record<string, unknown>;
@@ -80,12 +91,17 @@ export class Navigator<P extends { [name: string]: object } = AppPushArgs> {
     return this.top?.route.name;
   }
 
-  /** Pushes a route; resolves with the result the page closes with (undefined without one). */
+  /**
+   * Pushes a route; resolves with the result the page closes with (undefined without one).
+   * While a pushed page has not opened yet, further pushes are dropped (resolving with
+   * nothing): a control tapped twice opens its page once.
+   */
   push<N extends keyof P & string, T = unknown>(
     name: N,
     ...args: PushArgList<P[N]>
   ): Promise<T | undefined> {
-    const { entry, done } = this.createEntry<T>(name, (args[0] ?? {}) as RouteArgs);
+    if (this.opening()) return Promise.resolve(undefined);
+    const { entry, done } = this.createEntry<T>(name, (args[0] ?? {}) as RouteArgs, true);
     this.stack.value = [...this.stack.value, entry];
     return done;
   }
@@ -98,8 +114,9 @@ export class Navigator<P extends { [name: string]: object } = AppPushArgs> {
     page: PageComponent,
     options: { shared?: PageLogic; transition?: Transition } = {},
   ): Promise<T | undefined> {
+    if (this.opening()) return Promise.resolve(undefined);
     const route: RouteDef = { name: '', page, transition: options.transition };
-    const { entry, done } = this.makeEntry<T>(route, {}, options.shared);
+    const { entry, done } = this.makeEntry<T>(route, {}, options.shared, true);
     this.stack.value = [...this.stack.value, entry];
     return done;
   }
@@ -166,7 +183,8 @@ export class Navigator<P extends { [name: string]: object } = AppPushArgs> {
   /** The platform back action: the top dialog first, then the page's handler, then pop. */
   handleBack(): void {
     const overlay = this.overlays.value.at(-1);
-    if (overlay) {
+    // A stacked dialog under a later page leaves the back action to that page.
+    if (overlay && (!overlay.stacked || overlay.owner === this.top?.id)) {
       if (overlay.backDismissible) this.closeOverlay(overlay.id);
       return;
     }
@@ -178,6 +196,12 @@ export class Navigator<P extends { [name: string]: object } = AppPushArgs> {
     if (!this.pop()) this.onRootBack();
   }
 
+  /** A pushed page has not opened yet: a second tap on the control that opened it does nothing. */
+  private opening(): boolean {
+    const top = this.top;
+    return !!top?.pushed && !top.ready;
+  }
+
   /** Called by the view after an entry's first paint; runs the controller's onReady once. */
   markPainted(entry: StackEntry): void {
     if (entry.ready || !this.stack.value.includes(entry)) return;
@@ -185,13 +209,13 @@ export class Navigator<P extends { [name: string]: object } = AppPushArgs> {
     if (entry.ownsLogic) entry.logic?.onReady();
   }
 
-  private createEntry<T>(name: string, args: RouteArgs) {
+  private createEntry<T>(name: string, args: RouteArgs, pushed = false) {
     const route = this.routes.get(name);
     if (!route) throw new Error(`unknown route ${name}`);
-    return this.makeEntry<T>(route, args);
+    return this.makeEntry<T>(route, args, undefined, pushed);
   }
 
-  private makeEntry<T>(route: RouteDef, args: RouteArgs, shared?: PageLogic) {
+  private makeEntry<T>(route: RouteDef, args: RouteArgs, shared?: PageLogic, pushed = false) {
     const merged: RouteArgs = { ...route.defaults };
     for (const [key, value] of Object.entries(args)) {
       if (value !== undefined && value !== null) merged[key] = value;
@@ -212,6 +236,7 @@ export class Navigator<P extends { [name: string]: object } = AppPushArgs> {
       backHandlers: [],
       ready: false,
       animated: this.stack.value.length > 0,
+      pushed: pushed && this.stack.value.length > 0,
       settle,
     };
     if (!shared) logic?.onInit(merged);
@@ -219,6 +244,9 @@ export class Navigator<P extends { [name: string]: object } = AppPushArgs> {
   }
 
   private release(entry: StackEntry, result: unknown): void {
+    for (const overlay of this.overlays.value.filter((o) => o.stacked && o.owner === entry.id)) {
+      this.closeOverlay(overlay.id);
+    }
     if (entry.ownsLogic) entry.logic?.onClose();
     this.registry.releaseOwner(entry.id);
     entry.settle(result);
@@ -233,6 +261,8 @@ export class Navigator<P extends { [name: string]: object } = AppPushArgs> {
     return new Promise<T | undefined>((resolve) => {
       const entry: OverlayEntry = {
         id: nextId++,
+        owner: this.top?.id,
+        stacked: options.stacked ?? false,
         kind,
         component: markRaw(component),
         props,

@@ -6,7 +6,8 @@ import type {
   TsPluginChannel,
 } from '@/plugin/TsPluginChannel';
 import { createHostDetector } from './detectorClient';
-import type { DetectKind, HostDetector, HostRect } from './hostDetector';
+import type { Kind, Rect } from '@local/detector/types';
+import type { HostDetector } from './hostDetector';
 import { OVERRIDE_STORAGE_KEY, resolveHostAnswers } from './hostAnswers';
 
 let detector: HostDetector | undefined;
@@ -22,9 +23,9 @@ function bytesOf(value: ChannelBytes | undefined): Uint8Array | null {
   return Uint8Array.from(atob(value), (c) => c.charCodeAt(0));
 }
 
-function parseRect(text: string | null): HostRect | null {
+function parseRect(text: string | null): Rect | null {
   if (!text) return null;
-  const r = JSON.parse(text) as Partial<HostRect>;
+  const r = JSON.parse(text) as Partial<Rect>;
   const nums = [r.left, r.top, r.width, r.height].map(Number);
   if (nums.some((n) => !Number.isFinite(n))) throw new Error('rect must hold four numbers');
   const [left, top, width, height] = nums;
@@ -55,11 +56,11 @@ export class TsPluginWeb extends WebPlugin implements TsPluginChannel {
   }
 
   /** Loads the detector ahead of the first count. */
-  warm(): void {
+  async warm(): Promise<void> {
     hostDetector().warm();
   }
 
-  private async run(kind: DetectKind, options: DetectOptions): Promise<TextAnswer> {
+  private async run(kind: Kind, options: DetectOptions): Promise<TextAnswer> {
     const image = bytesOf(options.detectBitmap);
     if (!image) throw new Error('detectBitmap missing');
     const points = await hostDetector().detect(

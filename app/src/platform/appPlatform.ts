@@ -21,6 +21,7 @@ import { appFileOpener, appFiles } from './appFiles';
 import { createAppSqlite } from './appSqlite';
 import { createAppWeChat } from './wechat';
 import { createSystemShare } from './systemShare';
+import { createAppPermissions } from './appPermissions';
 import { createFetchHttp } from './fetchHttp';
 import { createNativeHttp } from './nativeHttp';
 import { createDocumentPicker } from './appDocumentPicker';
@@ -137,6 +138,7 @@ export function createAppPlatform(): Platform {
     http: Capacitor.isNativePlatform() ? createNativeHttp() : createFetchHttp(),
     wechat: createAppWeChat(),
     systemShare: createSystemShare(appFiles),
+    permissions: createAppPermissions(),
     clipboard: { writeText: (text) => Clipboard.write({ string: text }) },
   };
 }

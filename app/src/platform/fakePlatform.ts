@@ -1,6 +1,7 @@
 import type { Platform } from './types';
 import { createMemoryFiles } from './memoryFiles';
 import type { PickedPicture } from './camera';
+import type { AppPermission, PermissionStatus } from './permissions';
 import type { WeChatAuthRequest, WeChatResponse } from './share';
 import { createFetchHttp } from './fetchHttp';
 import type { PickedDocument } from './documentPicker';
@@ -39,6 +40,15 @@ export function createFakePlatform(initial: Record<string, string> = {}) {
   };
   const animations: string[] = [];
   const systemShares: Array<{ path: string; subject: string }> = [];
+  const permissions = {
+    /** Where each permission stands; absent ones have not been asked for ("denied"). */
+    status: {} as Partial<Record<AppPermission, PermissionStatus>>,
+    /** What the user answers to the next system prompts, by permission. */
+    answer: {} as Partial<Record<AppPermission, PermissionStatus>>,
+    /** Permissions the system prompt was raised for, in order. */
+    requested: [] as AppPermission[],
+    settingsOpened: 0,
+  };
   const platform: Platform = {
     storage: {
       async readAll() {
@@ -144,6 +154,20 @@ export function createFakePlatform(initial: Record<string, string> = {}) {
         systemShares.push({ path, subject });
       },
     },
+    permissions: {
+      async status(permission) {
+        return permissions.status[permission] ?? 'denied';
+      },
+      async request(permission) {
+        permissions.requested.push(permission);
+        const answer = permissions.answer[permission] ?? 'denied';
+        permissions.status[permission] = answer;
+        return answer;
+      },
+      async openAppSettings() {
+        permissions.settingsOpened++;
+      },
+    },
     clipboard: {
       async writeText(text) {
         clipboard.text = text;
@@ -171,6 +195,8 @@ export function createFakePlatform(initial: Record<string, string> = {}) {
     clipboard,
     /** Files handed to the system share sheet, in order. */
     systemShares,
+    /** Permission states, the user's next answers, the prompts raised and settings opened. */
+    permissions,
     /** The document picker's answer and what it offered. */
     documents,
     /** Animations started and destroyed, in order. */

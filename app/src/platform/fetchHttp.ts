@@ -22,6 +22,9 @@ export function createFetchHttp(fetchImpl: typeof fetch = (...a) => fetch(...a))
       });
       return answerOf(res);
     },
+    async postText(url, headers, body, signal) {
+      return answerOf(await fetchImpl(url, { method: 'POST', headers, body, signal }));
+    },
     async get(url, signal) {
       return answerOf(await fetchImpl(url, { signal }));
     },

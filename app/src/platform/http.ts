@@ -33,6 +33,16 @@ export interface HttpClient {
     parts: readonly HttpFormPart[],
     signal: AbortSignal,
   ): Promise<HttpAnswer>;
+  /**
+   * POST of a text body sent as its UTF-8 bytes exactly as given (a signed JSON body must arrive
+   * as it was signed); the caller's headers carry its content type.
+   */
+  postText(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    body: string,
+    signal: AbortSignal,
+  ): Promise<HttpAnswer>;
   /** GET of the URL exactly as given (nothing re-escaped); redirects are followed. */
   get(url: string, signal: AbortSignal): Promise<HttpAnswer>;
 }

@@ -70,6 +70,26 @@ describe('native HTTP', () => {
     expect(sent[0]).toMatchObject({ url: 'https://s/q?token=a%2F', shouldEncodeUrlParams: false });
   });
 
+  it("posts a text body as the string itself, with the caller's headers", async () => {
+    const { plugin, sent } = fakePlugin({ data: { code: 200, data: {} } });
+    const body = '{"content":"好","n":1.0}';
+    const answer = await createNativeHttp(plugin).postText(
+      'https://a/api/x',
+      { 'content-type': 'application/json', sign: 's' },
+      body,
+      signal(),
+    );
+    expect(sent).toEqual([
+      expect.objectContaining({
+        method: 'POST',
+        data: body,
+        headers: { 'content-type': 'application/json', sign: 's' },
+      }),
+    ]);
+    expect(sent[0].dataType).toBeUndefined();
+    expect(JSON.parse(text(answer.body))).toEqual({ code: 200, data: {} });
+  });
+
   it('settles at once with an AbortError when cancelled while the native request runs', async () => {
     const { plugin } = fakePlugin(() => new Promise<HttpResponse>(() => {}));
     const cancel = new AbortController();

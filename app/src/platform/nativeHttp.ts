@@ -81,6 +81,19 @@ export function createNativeHttp(http: typeof CapacitorHttp = CapacitorHttp): Ht
         return answerOf(res, 'text');
       });
     },
+    postText(url, headers, body, signal) {
+      // A string body with a JSON or text content type is written as its UTF-8 bytes, unparsed.
+      return withAbort(signal, async () => {
+        const res = await http.request({
+          url,
+          method: 'POST',
+          headers: { ...headers },
+          data: body,
+          responseType: 'text',
+        });
+        return answerOf(res, 'text');
+      });
+    },
     get(url, signal) {
       return withAbort(signal, async () => {
         const res = await http.request({

@@ -6,6 +6,7 @@ import type { SqliteDriver } from './sqlite';
 import type { SystemShare, WeChat } from './share';
 
 import type { AlbumPicker, AssetSound, CameraFacility } from './camera';
+import type { Permissions } from './permissions';
 
 /** Persistent string key-value storage of the device. */
 export interface KeyValueStorage {
@@ -79,5 +80,7 @@ export interface Platform {
   wechat: WeChat;
   /** The system share sheet. */
   systemShare: SystemShare;
+  /** Runtime permissions and the app's settings page. */
+  permissions: Permissions;
   clipboard: Clipboard;
 }

@@ -58,6 +58,46 @@ async function toJpeg(blob: Blob): Promise<Blob> {
   return canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 });
 }
 
+/**
+ * The part of a w × h photo that shows the preview's field: a photo of another shape than the
+ * stream (a device that ignored the asked size) loses the centre band the preview never showed.
+ * Orientation-blind: shapes compare long side over short side. Undefined when they agree.
+ */
+export function previewCrop(
+  w: number,
+  h: number,
+  streamW: number,
+  streamH: number,
+): { x: number; y: number; width: number; height: number } | undefined {
+  if (!(w > 0 && h > 0 && streamW > 0 && streamH > 0)) return undefined;
+  const want = Math.max(streamW, streamH) / Math.min(streamW, streamH);
+  const long = Math.max(w, h);
+  const short = Math.min(w, h);
+  if (Math.abs(long / short - want) / want < 0.02) return undefined;
+  // Too elongated: trim the long side; too square: trim the short side.
+  const [cl, cs] =
+    long / short > want ? [Math.round(short * want), short] : [long, Math.round(long / want)];
+  const landscape = w >= h;
+  const width = landscape ? cl : cs;
+  const height = landscape ? cs : cl;
+  return { x: Math.floor((w - width) / 2), y: Math.floor((h - height) / 2), width, height };
+}
+
+/** The photo as JPEG, cut to the preview's field where its shape differs. */
+async function toPreviewField(blob: Blob, track: MediaStreamTrack): Promise<Blob> {
+  const { width: sw = 0, height: sh = 0 } = track.getSettings();
+  const bitmap = await createImageBitmap(blob);
+  const crop = previewCrop(bitmap.width, bitmap.height, sw, sh);
+  if (!crop) {
+    bitmap.close();
+    return toJpeg(blob);
+  }
+  const canvas = new OffscreenCanvas(crop.width, crop.height);
+  canvas.getContext('2d')?.drawImage(bitmap, -crop.x, -crop.y);
+  bitmap.close();
+  return canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 });
+}
+
 /** A frame of the running stream, where Image Capture is missing. */
 async function grabFrame(stream: MediaStream): Promise<Blob> {
   const video = document.createElement('video');
@@ -143,10 +183,11 @@ class WebCameraController implements CameraController {
       }
       // Some devices refuse photo settings they list; a plain capture still gives the picture.
       blob = await capture.takePhoto(settings).catch(() => capture.takePhoto());
+      blob = await toPreviewField(blob, track);
     } else {
-      blob = await grabFrame(stream);
+      blob = await toJpeg(await grabFrame(stream));
     }
-    return new Uint8Array(await (await toJpeg(blob)).arrayBuffer());
+    return new Uint8Array(await blob.arrayBuffer());
   }
 
   dispose(): void {

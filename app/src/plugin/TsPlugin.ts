@@ -1,15 +1,8 @@
 import { Capacitor } from '@capacitor/core';
+import type { Rect } from '@local/detector/types';
 import { GlobalConfig } from '@/config/GlobalConfig';
 import { LogUtil } from '@/utils/LogUtil';
 import { TsPluginNative, type ChannelBytes, type TsPluginChannel } from './TsPluginChannel';
-
-/** A detection region in picture pixels. */
-export interface DetectRegion {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
 
 /** A returned object position in picture pixels (relative to the region when one was given). */
 export interface DetectedPoint {
@@ -44,7 +37,7 @@ export function parseDetectAnswer(answer: string | null | undefined): DetectedPo
   return points;
 }
 
-export function regionJson(region: DetectRegion | null | undefined): string | null {
+export function regionJson(region: Rect | null | undefined): string | null {
   if (!region) return null;
   const { left, top, width, height } = region;
   return JSON.stringify({ left, top, width, height });
@@ -68,24 +61,31 @@ export class TsPlugin {
   /** Reads app assets; replaced in tests. */
   static fetchAsset: (path: string) => Promise<Response> = (path) => fetch(path);
 
-  static detectionCoins(detectBitmap: Uint8Array, rect: DetectRegion | null) {
+  static detectionCoins(detectBitmap: Uint8Array, rect: Rect | null) {
     return TsPlugin.detect('detectionCoins', detectBitmap, rect);
   }
 
-  static detectionTube(detectBitmap: Uint8Array, rect: DetectRegion | null) {
+  static detectionTube(detectBitmap: Uint8Array, rect: Rect | null) {
     return TsPlugin.detect('detectionTube', detectBitmap, rect);
   }
 
-  static detectionBamboo(detectBitmap: Uint8Array, rect: DetectRegion | null) {
+  static detectionBamboo(detectBitmap: Uint8Array, rect: Rect | null) {
     return TsPlugin.detect('detectionBamboo', detectBitmap, rect);
   }
 
   static detectionMatchRect(
     detectBitmap: Uint8Array,
     matchBitmap: Uint8Array,
-    rect: DetectRegion | null,
+    rect: Rect | null,
   ): Promise<DetectedPoint[]> {
     return TsPlugin.detect('detectionMatchRect', detectBitmap, rect, matchBitmap);
+  }
+
+  /** Starts loading the detector ahead of the first count; a host that cannot is left alone. */
+  static warm(): void {
+    Promise.resolve()
+      .then(() => TsPlugin.channel.warm?.())
+      .catch((e: unknown) => LogUtil.d(`detector warm-up: ${e}`));
   }
 
   /** Awaited once during start-up; the answer is not used and never logged. */
@@ -112,7 +112,7 @@ export class TsPlugin {
   private static async detect(
     method: 'detectionCoins' | 'detectionTube' | 'detectionBamboo' | 'detectionMatchRect',
     detectBitmap: Uint8Array,
-    rect: DetectRegion | null,
+    rect: Rect | null,
     matchBitmap?: Uint8Array,
   ): Promise<DetectedPoint[]> {
     const answer = await TsPlugin.channel[method]({

@@ -21,6 +21,8 @@ export interface TsPluginChannel {
   detectionBamboo(options: DetectOptions): Promise<TextAnswer>;
   detectionMatchRect(options: DetectOptions): Promise<TextAnswer>;
   getAccessPem(): Promise<TextAnswer>;
+  /** Loads the detector ahead of the first count; a host without it answers with an error. */
+  warm?(): Promise<void>;
 }
 
 const builtInHost = () => import('@/host/TsPluginWeb').then((m) => new m.TsPluginWeb());

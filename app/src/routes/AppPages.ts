@@ -1,6 +1,8 @@
 import type { RouteDef } from '@/app/navigator';
 import type { PageLogic } from '@/app/PageLogic';
 import { SkinMainBinding } from '@/pages/main/SkinMainBinding';
+import { SplashLogic } from '@/pages/splash/SplashLogic';
+import { WebViewLogic } from '@/views/web_view/WebViewLogic';
 import { CameraLogic } from '@/pages/home/pic/CameraLogic';
 import { ChooseLogic } from '@/pages/home/choose/ChooseLogic';
 import { RecognitionCategoryLogic } from '@/pages/recoginition/category/RecognitionCategoryLogic';
@@ -12,9 +14,6 @@ import { FeedBackLogic } from '@/pages/feedback/FeedBackLogic';
 import { SkinPhoneLoginBinding } from '@/pages/login/SkinPhoneLoginBinding';
 import { RouteNames, type RouteName } from './RouteNames';
 import { RouteDefaults, type PageArgs } from './RouteArgs';
-
-// Pages not built yet show a plain placeholder until their screens land.
-const placeholder = () => import('@/pages/PlaceholderPage.vue');
 
 /** A route entry whose controller reads the route's own arguments; defaults from `RouteDefaults`. */
 function route<N extends RouteName>(
@@ -30,10 +29,23 @@ function route<N extends RouteName>(
 /** The route table: page, controller, binding, argument defaults, transition. */
 export class AppPages {
   static readonly pages: readonly RouteDef[] = [
-    route({ name: RouteNames.splash, page: () => import('@/pages/splash/SplashPage.vue') }),
-    route({ name: RouteNames.webViewPage, page: placeholder, transition: 'slideRight' }),
-    route({ name: RouteNames.main, page: placeholder, binding: SkinMainBinding }),
-    route({ name: RouteNames.welcome, page: placeholder }),
+    route({
+      name: RouteNames.splash,
+      page: () => import('@/pages/splash/SplashPage.vue'),
+      createLogic: () => new SplashLogic(),
+    }),
+    route({
+      name: RouteNames.webViewPage,
+      page: () => import('@/views/web_view/WebViewPage.vue'),
+      createLogic: () => new WebViewLogic(),
+      transition: 'slideRight',
+    }),
+    route({
+      name: RouteNames.main,
+      page: () => import('@/pages/main/MainPage.vue'),
+      binding: SkinMainBinding,
+    }),
+    route({ name: RouteNames.welcome, page: () => import('@/pages/splash/WelcomePage.vue') }),
     route({
       name: RouteNames.feedback,
       page: () => import('@/pages/feedback/FeedBackPage.vue'),

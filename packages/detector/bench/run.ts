@@ -1,6 +1,6 @@
 // Benchmark: counts real photos with known counts and synthetic pictures with exact answers,
 // and prints accuracy, time and memory per kind. Never fails on a figure.
-//   npm run bench -w packages/detector [-- --kind coin] [--quick] [--jobs 4]
+//   npm run bench -w packages/detector [-- --kind coin] [--quick] [--jobs 2]
 import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -16,13 +16,50 @@ import { generateTubes } from './synth/tubes.js';
 const run = promisify(execFile);
 const here = dirname(fileURLToPath(import.meta.url));
 const out = resolve(here, '../bench-out/cases');
-const DATA = resolve(here, '../../../../shared/data/counting');
+/** The shared data folder: the first `shared/data` above the repository (worktrees sit deeper). */
+function sharedData(): string {
+  for (let dir = resolve(here, '../../..'); ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'shared', 'data'))) return join(dir, 'shared', 'data');
+    if (dirname(dir) === dir) return resolve(here, '../../../../shared/data');
+  }
+}
+const DATA = join(sharedData(), 'counting');
+const DEV = join(sharedData(), 'counting-dev');
+
+/**
+ * Real photos kept aside: never looked at while tuning, only measured. Fixed here so every run
+ * splits the same way. The photos of `counting` were tuned on before this split existed, so its
+ * held-out part is only a weak check; `counting-dev` is split half and half by name.
+ */
+const HELD_OUT = new Set([
+  'kaa_IMG_4201.jpg',
+  'jordan_IMG_6759.jpg',
+  'log_IMG_1231.jpg',
+  ...[
+    'Beach.png',
+    'Bees.png',
+    'Birds002.png',
+    'CarsBg.png',
+    'CellSml.png',
+    'CokeDiet.png',
+    'Cookies.png',
+    'Crowd.png',
+    'Fish097.png',
+    'Hats.png',
+    'Matches.png',
+    'Parasol.png',
+    'Pills.png',
+    'Sheep.png',
+    'soldiers.png',
+    'Water.png',
+  ].map((f) => `dev/${f}`),
+]);
 
 const { values } = parseArgs({
   options: {
     kind: { type: 'string', multiple: true },
     quick: { type: 'boolean', default: false },
-    jobs: { type: 'string', default: '4' },
+    jobs: { type: 'string', default: '2' },
   },
 });
 const kinds = new Set<Kind>(
@@ -31,8 +68,13 @@ const kinds = new Set<Kind>(
 const quick = values.quick ?? false;
 
 interface Case {
+  /** `tuning`, `held-out` or `synthetic`. */
   set: string;
+  /** Where a real photo comes from: `counting` or `counting-dev`. */
+  source?: string;
   kind: Kind;
+  /** How the sample for `other` was cut: around one object, or the app's default box. */
+  sampleCut?: 'tight' | 'loose';
   name: string;
   file: string;
   count: number;
@@ -56,7 +98,8 @@ interface ManifestEntry {
   file: string;
   kind: Kind;
   count: number;
-  objects: number[][] | null;
+  objects?: number[][] | null;
+  points?: number[][] | null;
   exemplar_box?: [number, number, number, number];
 }
 
@@ -80,11 +123,16 @@ function truthOf(objects: number[][] | null): TruthObject[] | null {
   });
 }
 
-/** The sample the app would cut: the picture fitted into the counting page's picture area. */
+/**
+ * The sample the app would cut: the picture fitted into the counting page's picture area, cut
+ * around the box (tight) or as the app's default 100 × 100 selector around the box's centre, held
+ * inside the picture (loose).
+ */
 async function cutSample(
   file: string,
   box: [number, number, number, number],
   dest: string,
+  how: 'tight' | 'loose',
 ): Promise<void> {
   const { info } = await sharp(file, { autoOrient: true })
     .raw()
@@ -97,7 +145,13 @@ async function cutSample(
     .resize(dw, dh, { fit: 'fill' })
     .png()
     .toBuffer();
-  const [x1, y1, x2, y2] = box.map((v) => v * scale);
+  let [x1, y1, x2, y2] = box.map((v) => v * scale);
+  if (how === 'loose') {
+    const side = Math.min(100, dw, dh);
+    x1 = Math.min(Math.max(0, (x1 + x2) / 2 - side / 2), dw - side);
+    y1 = Math.min(Math.max(0, (y1 + y2) / 2 - side / 2), dh - side);
+    [x2, y2] = [x1 + side, y1 + side];
+  }
   const left = Math.max(0, Math.round(x1));
   const top = Math.max(0, Math.round(y1));
   await sharp(display)
@@ -112,27 +166,38 @@ async function cutSample(
 }
 
 async function realCases(): Promise<Case[]> {
-  const manifestPath = join(DATA, 'manifest.json');
-  if (!existsSync(manifestPath)) return [];
-  const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as ManifestEntry[];
   const cases: Case[] = [];
-  for (const m of manifest) {
-    if (!kinds.has(m.kind)) continue;
-    const file = join(DATA, m.file);
-    const c: Case = {
-      set: 'real',
-      kind: m.kind,
-      name: m.file,
-      file,
-      count: m.count,
-      truth: truthOf(m.objects),
-    };
-    if (m.kind === 'other') {
+  for (const [source, dir, prefix] of [
+    ['counting', DATA, ''],
+    ['counting-dev', DEV, 'dev/'],
+  ] as const) {
+    const manifestPath = join(dir, 'manifest.json');
+    if (!existsSync(manifestPath)) continue;
+    const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as ManifestEntry[];
+    for (const m of manifest) {
+      if (!kinds.has(m.kind)) continue;
+      const file = join(dir, m.file);
+      const name = `${prefix}${m.file}`;
+      const c: Case = {
+        set: HELD_OUT.has(name) ? 'held-out' : 'tuning',
+        source,
+        kind: m.kind,
+        name,
+        file,
+        count: m.count,
+        truth: truthOf(m.objects ?? m.points ?? null),
+      };
+      if (m.kind !== 'other') {
+        cases.push(c);
+        continue;
+      }
       if (!m.exemplar_box) continue;
-      c.sample = join(out, `${m.file}.sample.png`);
-      await cutSample(file, m.exemplar_box, c.sample);
+      for (const how of ['tight', 'loose'] as const) {
+        const sample = join(out, `${name.replace('/', '_')}.${how}.sample.png`);
+        await cutSample(file, m.exemplar_box, sample, how);
+        cases.push({ ...c, sampleCut: how, sample });
+      }
     }
-    cases.push(c);
   }
   return cases;
 }
@@ -256,6 +321,8 @@ async function countOne(c: Case): Promise<Result> {
   return JSON.parse(lines[lines.length - 1]) as Result;
 }
 
+const ORDER: Kind[] = ['coin', 'tube', 'bamboo', 'other'];
+
 async function main(): Promise<void> {
   mkdirSync(out, { recursive: true });
   const cases = [...(await realCases()), ...(await synthCases())];
@@ -277,9 +344,19 @@ async function main(): Promise<void> {
 
   const rows: string[][] = [];
   const detail: string[] = [];
-  for (const kind of ['coin', 'tube', 'bamboo', 'other'] as Kind[]) {
-    for (const set of ['real', 'synthetic']) {
-      const group = cases.filter((c) => c.kind === kind && c.set === set);
+  const label = (c: Case) => (c.sampleCut ? `${c.kind}/${c.sampleCut}` : c.kind);
+  const labels = [...new Set(cases.map(label))].sort(
+    (a, b) => ORDER.indexOf(a.split('/')[0] as Kind) - ORDER.indexOf(b.split('/')[0] as Kind),
+  );
+  const groups: [string, (c: Case) => boolean][] = [
+    ['tuning', (c) => c.set === 'tuning'],
+    ['held-out', (c) => c.set === 'held-out'],
+    ['counting-dev', (c) => c.source === 'counting-dev'],
+    ['synthetic', (c) => c.set === 'synthetic'],
+  ];
+  for (const kind of labels) {
+    for (const [set, inSet] of groups) {
+      const group = cases.filter((c) => label(c) === kind && inSet(c));
       if (group.length === 0) continue;
       const ok = group.filter((c) => !(results.get(c) instanceof Error));
       const res = (c: Case) => results.get(c) as Result;
@@ -300,14 +377,15 @@ async function main(): Promise<void> {
         Math.max(...ok.map((c) => res(c).loadedMb)).toFixed(0),
         Math.max(...ok.map((c) => res(c).peakMb)).toFixed(0),
       ]);
+      if (set === 'counting-dev') continue;
       for (const c of group) {
         const r = results.get(c)!;
-        if (r instanceof Error)
-          detail.push(`  ${kind} ${c.name}: ERROR ${r.message.split('\n')[0]}`);
+        const tag = `${kind} ${set} ${c.name}`;
+        if (r instanceof Error) detail.push(`  ${tag}: ERROR ${r.message.split('\n')[0]}`);
         else {
           const f = c.truth ? ` F1 ${f1(r.points, c.truth).toFixed(3)}` : '';
           detail.push(
-            `  ${kind} ${c.name}: true ${c.count}, found ${r.points.length}${f}, ${r.ms.toFixed(0)} ms, decode ${r.decodeMs.toFixed(0)} ms, loaded ${r.loadedMb.toFixed(0)} MB, peak ${r.peakMb.toFixed(0)} MB`,
+            `  ${tag}: true ${c.count}, found ${r.points.length}${f}, ${r.ms.toFixed(0)} ms, decode ${r.decodeMs.toFixed(0)} ms, loaded ${r.loadedMb.toFixed(0)} MB, peak ${r.peakMb.toFixed(0)} MB`,
           );
         }
       }
@@ -315,7 +393,7 @@ async function main(): Promise<void> {
   }
   const head = [
     'kind',
-    'set',
+    'part',
     'pictures',
     'MAE',
     'mean rel err',
@@ -331,6 +409,9 @@ async function main(): Promise<void> {
   console.log('Per picture:');
   console.log(detail.join('\n'));
   console.log('');
+  console.log(
+    'Parts: tuning and held-out are the real photos (counting and counting-dev) split by the fixed list in bench/run.ts; counting-dev repeats that set alone, both halves. other/tight: sample cut around one object; other/loose: the default 100 × 100 selector around it.',
+  );
   console.log(
     'Times: one thread. Loaded MB: the counting process at its highest once OpenCV is loaded, before any picture; peak MB: at its highest after detection (each the largest over the pictures).',
   );

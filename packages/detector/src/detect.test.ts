@@ -1,6 +1,8 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { browserDecoder } from './decode/browser.js';
 import { detect } from './index.js';
+import { bombPng } from './testing/bomb.js';
 import { createImage, fillDisc, storeForOrientation, type Rgb } from './testing/draw.js';
 import { encodeJpeg, encodePng } from './testing/encode.js';
 import type { Point } from './types.js';
@@ -99,6 +101,25 @@ describe('detect on bad input', () => {
       name: 'DetectorError',
       code,
     });
+  });
+
+  it('a decompression bomb (a few kilobytes declaring 20000 × 20000) is too large, unread', async () => {
+    const bomb = bombPng(20000, 20000);
+    expect(bomb.length).toBeLessThan(100_000);
+    await expect(detect('coin', bomb)).rejects.toMatchObject({ code: 'too-large' });
+    // The worker's decoder refuses it from the header, before the browser decodes anything.
+    await expect(browserDecoder.open(bomb)).rejects.toMatchObject({ code: 'too-large' });
+  });
+
+  it('counts a CMYK JPEG as the same coins in their true colours', async () => {
+    const rgb = Buffer.from(coins().data);
+    const cmyk = await sharp(rgb, { raw: { width: 400, height: 280, channels: 4 } })
+      .removeAlpha()
+      .toColourspace('cmyk')
+      .jpeg({ quality: 92 })
+      .toBuffer();
+    expect((await sharp(cmyk).metadata()).space).toBe('cmyk');
+    expectNear(await detect('coin', new Uint8Array(cmyk)), DISCS, 3);
   });
 
   it('refuses an unknown kind', async () => {

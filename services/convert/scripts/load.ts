@@ -70,7 +70,7 @@ async function freePort(): Promise<number> {
 }
 
 async function startService(env: Record<string, string>): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, ['scripts/run.mjs', 'main'], {
     cwd: pkgDir,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'ignore', 'inherit'],

@@ -34,6 +34,7 @@ async function main(): Promise<number> {
   const started = performance.now();
   const bytes = new Uint8Array(await readFile(input));
   const log = values.quiet ? undefined : (msg: string): void => console.error(msg);
+  log?.(`reading ${input}`);
   let out: Uint8Array;
   try {
     out = await convertPdf(bytes, target, { pageLimit, log });

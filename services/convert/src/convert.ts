@@ -1,8 +1,8 @@
-import { writeDocx } from './docx/write.ts';
-import type { PdfDocument } from './pdf/model.ts';
-import { openPdf, PdfReadError, readPdf } from './pdf/read.ts';
-import { writePptx } from './pptx/write.ts';
-import { writeXlsx } from './xlsx/write.ts';
+import type { PdfDocument, PdfPage } from './pdf/model.ts';
+import { openPdf, PdfReadError, readPdf, type PageReader } from './pdf/read.ts';
+import type { DecodeLimits } from './pdf/budget.ts';
+
+export type { PageReader } from './pdf/read.ts';
 
 export type Target = 'docx' | 'pptx' | 'xlsx' | 'pdf';
 export const TARGETS: readonly Target[] = ['docx', 'pptx', 'xlsx', 'pdf'];
@@ -15,6 +15,7 @@ export type FailureReason =
   | 'empty'
   | 'too-many-pages'
   | 'aborted'
+  | 'over-budget'
   | 'failed';
 
 /** A conversion that cannot be done; `message` says why in words fit for a log. */
@@ -30,8 +31,12 @@ export class ConversionError extends Error {
 
 export interface ConvertOptions {
   pageLimit?: number;
+  /** Image decoding limits (per image and per job). */
+  limits?: DecodeLimits;
   signal?: AbortSignal;
   log?: (msg: string) => void;
+  /** Other threads that can read ranges of pages of the same file (long documents). */
+  readers?: PageReader[];
 }
 
 /** True when the bytes start like a PDF; readers accept the header within the first KiB. */
@@ -50,6 +55,34 @@ export async function convertPdf(
   target: Target,
   opts: ConvertOptions = {},
 ): Promise<Uint8Array> {
+  try {
+    return await convert(bytes, target, opts);
+  } finally {
+    // readers this document did not need are free for other work
+    for (const r of opts.readers ?? []) r.release();
+  }
+}
+
+/** Reads pages `from` to `to` (1-based) for another thread's conversion of the same file. */
+export async function readPages(
+  bytes: Uint8Array,
+  target: Target,
+  from: number,
+  to: number,
+  opts: { signal?: AbortSignal; limits?: DecodeLimits } = {},
+): Promise<PdfPage[]> {
+  const data = Buffer.isBuffer(bytes)
+    ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+    : bytes;
+  const read = { pages: [from, to] as [number, number], signal: opts.signal, limits: opts.limits };
+  return (await readPdf(data, { ...read, background: target === 'pptx' })).pages;
+}
+
+async function convert(
+  bytes: Uint8Array,
+  target: Target,
+  opts: ConvertOptions,
+): Promise<Uint8Array> {
   if (!TARGETS.includes(target))
     throw new ConversionError('unknown-target', `unknown target type ${String(target)}`);
   if (!looksLikePdf(bytes)) throw new ConversionError('not-pdf', 'the file is not a PDF');
@@ -66,9 +99,11 @@ export async function convertPdf(
     const started = Date.now();
     const doc = await readPdf(data, {
       pageLimit: opts.pageLimit,
+      limits: opts.limits,
       signal,
       log,
       background: target === 'pptx',
+      readers: opts.readers,
     });
     log?.(`read ${doc.pages.length} pages in ${Date.now() - started} ms`);
     signal?.throwIfAborted();
@@ -85,19 +120,26 @@ export async function convertPdf(
   }
 }
 
-function write(
+// Each writer and its library load on first use: a one-file conversion reads its
+// first page without waiting for the other formats' libraries.
+const WRITERS = {
+  docx: () => import('./docx/write.ts').then((m) => m.writeDocx),
+  pptx: () => import('./pptx/write.ts').then((m) => m.writePptx),
+  xlsx: () => import('./xlsx/write.ts').then((m) => m.writeXlsx),
+};
+
+async function write(
   doc: PdfDocument,
   target: Exclude<Target, 'pdf'>,
   signal?: AbortSignal,
 ): Promise<Uint8Array> {
-  switch (target) {
-    case 'docx':
-      return writeDocx(doc, { signal });
-    case 'pptx':
-      return writePptx(doc, { signal });
-    case 'xlsx':
-      return writeXlsx(doc, { signal });
-  }
+  const writer = await WRITERS[target]();
+  return writer(doc, { signal });
+}
+
+/** Loads every writer now, for a long-running worker whose first jobs should not wait. */
+export async function preloadWriters(): Promise<void> {
+  await Promise.all(Object.values(WRITERS).map((load) => load()));
 }
 
 /** The PDF target hands the file back, but only one that opens and has pages within the limit. */

@@ -1,6 +1,7 @@
 import { checkFontFiles, FontFilesMissingError } from './fonts/metrics.ts';
 import { startService } from './server/app.ts';
 import { loadSettings, SettingsError } from './server/settings.ts';
+import { ocrData } from './pdf/ocr.ts';
 import type { Settings } from './server/settings.ts';
 
 let settings: Settings;
@@ -37,6 +38,12 @@ service.main.log.info(
   },
   'conversion service ready',
 );
+const ocr = ocrData();
+if (ocr) service.main.log.info({ dir: ocr.dir }, 'OCR data found: scanned pages get their text');
+else
+  service.main.log.warn(
+    'no OCR data: scanned pages convert as pictures without text (apt-get install tesseract-ocr-chi-sim tesseract-ocr-eng, or npm install)',
+  );
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

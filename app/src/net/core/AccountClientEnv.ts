@@ -4,7 +4,7 @@ import { GroMoreUtils } from '@/host_channel/GroMoreUtils';
 import { platform } from '@/platform/platform';
 import { LogUtil } from '@/utils/LogUtil';
 import { showToast } from '@/views/toast/toast';
-import { fetchTransport, type HttpTransport } from './HttpTransport';
+import { platformTransport, type HttpTransport } from './HttpTransport';
 
 /**
  * Everything the account-service client reads from outside. Each value is read anew for every
@@ -33,7 +33,8 @@ export interface AccountClientEnv {
   log(text: string): void;
 }
 
-const defaults: AccountClientEnv = {
+/** Where each value comes from in the app. */
+export const defaultAccountClientEnv: Readonly<AccountClientEnv> = {
   baseUrl: () => GlobalConfig.config.baseUrl,
   signSecret: () => settings().signSecret,
   passwordSalt: () => settings().passwordSalt,
@@ -46,13 +47,13 @@ const defaults: AccountClientEnv = {
   realChannel: () => GroMoreUtils.getInstance().getRealChannel(),
   oaid: () => GroMoreUtils.getInstance().getOAID(),
   model: () => GroMoreUtils.getInstance().getModel(),
-  transport: fetchTransport,
+  transport: platformTransport,
   toast: showToast,
   log: (text) => LogUtil.d(text),
 };
 
 /** The client's current environment; read through this object, never copied. */
-export const accountClientEnv: AccountClientEnv = { ...defaults };
+export const accountClientEnv: AccountClientEnv = { ...defaultAccountClientEnv };
 
 /**
  * Replaces some of the client's sources, e.g. `configureAccountClient({ token: () =>

@@ -3,11 +3,16 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { ReqEmpty } from '@/generated_code/model/ReqEmpty';
 import { RespCommonLogin } from '@/generated_code/model/RespCommonLogin';
-import { configureAccountClient } from './AccountClientEnv';
+import { configureAccountClient, defaultAccountClientEnv } from './AccountClientEnv';
+import { HostAdsBridge } from '@/host_channel/HostAdsBridge';
+import type { HostAdsBridgePlugin } from '@/host_channel/HostAdsBridgePlugin';
 import { ApiCallFailed, ApiService } from './ApiService';
 import { FORMAT_ERROR_TOAST } from './CommonConverter';
-import { fetchTransport } from './HttpTransport';
+import { createFetchHttp } from '@/platform/fetchHttp';
+import { httpClientTransport } from './HttpTransport';
 import { RespExpType, type ResponseException } from './ResponseException';
+
+const fetchTransport = httpClientTransport(createFetchHttp);
 
 interface Seen {
   path: string;
@@ -193,6 +198,32 @@ describe('ApiService requests', () => {
       authorization: 'the-token',
       sign: 'a3fba86e1c50487dcd6af378462a4772',
     });
+  });
+
+  it('fills the host values of a login with strings, empty where the host has none', async () => {
+    const channel = HostAdsBridge.channel;
+    HostAdsBridge.channel = {
+      getRealChannel: async () => ({ value: 'xiaomi' }),
+      getOAID: async () => ({ value: null }),
+      getModel: async () => ({ value: null }),
+    } as unknown as HostAdsBridgePlugin;
+    try {
+      use({
+        realChannel: defaultAccountClientEnv.realChannel,
+        oaid: defaultAccountClientEnv.oaid,
+        model: defaultAccountClientEnv.model,
+      });
+      answer = reply(200, '{"code":200,"data":{"token":"t"}}');
+      await ApiService.wxLogin('dev-1');
+      expect(JSON.parse(seen[0].body)).toEqual({
+        code: 'dev-1',
+        model: '',
+        oaid: '',
+        realChannel: 'xiaomi',
+      });
+    } finally {
+      HostAdsBridge.channel = channel;
+    }
   });
 
   it.each([

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { ConvertStatus } from '@/bean/ConvertStatus';
 import { FileType } from '@/bean/FileType';
 import type { FileBean } from '@/db_manager/bean/FileBean';
 import { FileBeanDao } from '@/db_manager/dao/FileBeanDao';
@@ -89,5 +90,65 @@ describe('route arguments', () => {
     expect(logic.title).toBe(title);
     expect(logic.convertType).toBe(convertType);
     expect(logic.fileBean).toEqual((args.fileBean as FileBean | undefined) ?? {});
+  });
+});
+
+describe('"转换并保存" in the PDF viewer', () => {
+  async function converting(status: string) {
+    const { dao, deps } = await setup();
+    const converted: Array<{ name: string; fileType?: FileType }> = [];
+    let ticks = 0;
+    let timers = 0;
+    const logic = new PdfLogic(deps, {
+      api: {
+        convertFormat: async () => 'tok',
+        getConvertStatus: async () => new ConvertStatus(status, 'u'),
+        downloadFile: async (_u, name, type) => `/data/file/${name.split('.')[0]}.${type}`,
+      },
+      showConverting: () => ({ close() {} }),
+      showConverted: (d) => void converted.push(d),
+      toast() {},
+      insertRecord: (b) => dao.insertOne(b),
+      recordsChanged: async () => {},
+      openFile() {},
+      share() {},
+      every: (_ms, tick) => {
+        timers++;
+        const timer = setInterval(() => {
+          ticks++;
+          tick();
+        }, 5);
+        return () => {
+          timers--;
+          clearInterval(timer);
+        };
+      },
+      now: () => 7,
+    });
+    const shown: FileBean = { id: 9, name: 'plan.final', url: '/sd/plan.final.pdf', size: 1 };
+    logic.onInit({ fileBean: shown, convertType: FileType.ppt });
+    logic.onClickConvert(logic.fileBean);
+    return { logic, dao, converted, ticks: () => ticks, timers: () => timers };
+  }
+
+  it('files the result under the viewed name unchanged, of the route target kind', async () => {
+    const t = await converting('Done');
+    await vi.waitFor(() => expect(t.converted).toHaveLength(1));
+    expect(t.converted[0]).toMatchObject({ name: 'plan.final', fileType: FileType.ppt });
+    expect((await t.dao.queryFiles(1))[0]).toMatchObject({
+      name: 'plan.final',
+      url: '/data/file/plan.pptx',
+      fileType: FileType.ppt,
+    });
+  });
+
+  it('stops polling when the viewer closes', async () => {
+    const t = await converting('working');
+    await vi.waitFor(() => expect(t.ticks()).toBeGreaterThan(1));
+    t.logic.onClose();
+    expect(t.timers()).toBe(0);
+    const after = t.ticks();
+    await new Promise((r) => setTimeout(r, 30));
+    expect(t.ticks()).toBe(after);
   });
 });

@@ -1,25 +1,57 @@
 import { fileTypeAt, type FileType } from '@/bean/FileType';
 import type { FileBean } from '@/db_manager/bean/FileBean';
+import { ConvertFlow, type ConvertFlowDeps } from '@/pages/home/choose/ConvertFlow';
+import { appConvertDeps } from '@/pages/home/choose/convertDeps';
 import type { PageArgs } from '@/routes/RouteArgs';
-import { FileViewLogic } from './FileViewLogic';
+import { FileViewLogic, type FileViewDeps } from './FileViewLogic';
 
 /** Controller of the PDF viewer: the record, and the conversion target when one was given. */
 export class PdfLogic extends FileViewLogic<PageArgs<'/pdfViewPage'>> {
-  private _convertType: FileType | undefined;
+  /** The conversion "转换并保存" runs; its result keeps the viewed record's name unchanged. */
+  readonly flow: ConvertFlow;
+
+  constructor(deps?: FileViewDeps, convertDeps: ConvertFlowDeps = appConvertDeps()) {
+    super(deps);
+    this.flow = new ConvertFlow({ resultName: () => this.fileBean.name ?? '' }, convertDeps);
+  }
 
   /** Given only by the document choice page; the "转换并保存" entry shows with it. */
   get convertType(): FileType | undefined {
-    return this._convertType;
+    return this.flow.targetKind;
   }
 
   override onInit(args: PageArgs<'/pdfViewPage'>): void {
     super.onInit(args);
-    this._convertType = fileTypeAt(args.convertType);
+    this.flow.targetKind = fileTypeAt(args.convertType);
   }
 
-  /**
-   * "转换并保存": starts converting the shown PDF to `convertType`. The conversion flow fills
-   * this in; until it lands the entry shows and does nothing.
-   */
-  onClickConvert(_record: FileBean): void {}
+  /** Leaving the viewer stops the polling and any request still running. */
+  override onClose(): void {
+    this.flow.dispose();
+    super.onClose();
+  }
+
+  // The conversion operations, under the names both converting pages share.
+  /** "转换并保存": converts the shown PDF to `convertType`. */
+  onClickConvert(record: FileBean): void {
+    this.flow.onClickConvert(record);
+  }
+  requestConvertFormat(record: FileBean): Promise<void> {
+    return this.flow.requestConvertFormat(record);
+  }
+  startPolling(): void {
+    this.flow.startPolling();
+  }
+  stopPolling(): void {
+    this.flow.stopPolling();
+  }
+  cancelConverting(): void {
+    this.flow.cancelConverting();
+  }
+  convertSuc(path: string): Promise<void> {
+    return this.flow.convertSuc(path);
+  }
+  saveFileToDB(path: string, name: string): Promise<FileBean> {
+    return this.flow.saveFileToDB(path, name);
+  }
 }

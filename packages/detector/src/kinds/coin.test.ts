@@ -4,18 +4,10 @@ import { detect } from '../index.js';
 import { loadCv } from '../opencv.js';
 import { createImage, fillDisc, fillRing, type Rgb } from '../testing/draw.js';
 import { encodePng } from '../testing/encode.js';
-import {
-  coinClass,
-  colourGradient,
-  detectCoins,
-  estimateRadius,
-  glareShare,
-  quantile,
-  resample,
-  rimEvidence,
-  surveyCoins,
-  visibleRimEvidence,
-} from './coin.js';
+import { coinClass, estimateRadius, resample, surveyCoins } from '../vision/coin-survey.js';
+import { colourGradient, quantile } from '../vision/gradient.js';
+import { rimEvidence, visibleRimEvidence } from '../vision/rim.js';
+import { detectCoins, glareShare } from './coin.js';
 
 const fixture = (name: string) => readFileSync(new URL(`../fixtures/${name}`, import.meta.url));
 const BRASS: Rgb = [205, 170, 85];

@@ -1,109 +1,130 @@
-import type { Gradient } from '../kinds/coin.js';
+// The coins' size, and the stretch under which they are round, from a coarse look at the picture.
+import { withMats } from '../cvutil.js';
+import type { Cv } from '../opencv.js';
+import type { RgbaImage } from '../types.js';
+import { voteCentresByOctave } from './centre-votes.js';
+import { colourGradient, quantile } from './gradient.js';
+import { fitCircle, suppressOverlaps, type Circle } from './rim.js';
 
-export interface CentrePeak {
-  x: number;
-  y: number;
-  votes: number;
-  /** Radii of the octave the peak was found in. */
-  lo: number;
-  hi: number;
+/** Shortest side of the picture the size is first estimated on. */
+const SURVEY_SIDE = 400;
+
+/** Stretches tried first on the survey copy; around the winning one, FINER_STRETCHES follow. */
+const STRETCHES: readonly [number, number][] = [
+  [1, 1],
+  [1, 1.3],
+  [1.3, 1],
+];
+const FINER_STRETCHES = [1.2, 1.4];
+
+/** Weighted median of candidate radii, the weight being rim support: the picture's coin size. */
+export function estimateRadius(circles: readonly Circle[]): number {
+  if (circles.length === 0) return 0;
+  const sorted = [...circles].sort((a, b) => a.r - b.r);
+  const weight = (c: Circle) => c.score;
+  const total = sorted.reduce((s, c) => s + weight(c), 0);
+  let acc = 0;
+  for (const c of sorted) {
+    acc += weight(c);
+    if (acc >= total / 2) return c.r;
+  }
+  return sorted[sorted.length - 1].r;
+}
+
+/** Resampled copy, `fx` × `fy` of the size (area averaging when shrinking). */
+export function resample(cv: Cv, img: RgbaImage, fx: number, fy: number): RgbaImage {
+  if (fx === 1 && fy === 1) return img;
+  return withMats((track) => {
+    const src = track(new cv.Mat(img.height, img.width, cv.CV_8UC4));
+    src.data.set(img.data);
+    const dst = track(new cv.Mat());
+    const w = Math.max(1, Math.round(img.width * fx));
+    const h = Math.max(1, Math.round(img.height * fy));
+    cv.resize(src, dst, new cv.Size(w, h), 0, 0, fx * fy < 1 ? cv.INTER_AREA : cv.INTER_LINEAR);
+    return { width: w, height: h, data: new Uint8ClampedArray(dst.data) };
+  });
+}
+
+/** The coins' size and the stretch under which their outlines are round. */
+export interface CoinSurvey {
+  /** Typical radius, in pixels of the picture stretched by `sx`, `sy`. */
+  r: number;
+  sx: number;
+  sy: number;
+  /** How clearly round the coins are under this stretch (for choosing between stretches). */
+  roundness: number;
 }
 
 /**
- * Centre candidates by gradient voting over a wide range of radii, split into octaves. A large
- * rim spreads its votes over more cells than a small one does, so each octave votes into a map
- * with cells in proportion to its radii and keeps its own strongest peaks: a few large coins are
- * not drowned by many small round details.
+ * The size class of the coins among round candidates: around the radius that half of the round
+ * area lies below (coins are what the picture is of; small round details of the background are
+ * many but cover little), and how much clear rim that class shows per picture area.
  */
-export function voteCentresByOctave(
-  g: Gradient,
-  minR: number,
-  maxR: number,
-  minMag: number,
-  perOctave = 60,
-): CentrePeak[] {
-  const { width, height, gx, gy, mag } = g;
-  const bands: {
-    lo: number;
-    hi: number;
-    cell: number;
-    aw: number;
-    ah: number;
-    acc: Float32Array;
-  }[] = [];
-  for (let lo = minR; lo < maxR; lo *= 2) {
-    const hi = Math.min(maxR, lo * 2);
-    const cell = Math.max(1, Math.round(lo / 8));
-    const aw = Math.ceil(width / cell);
-    const ah = Math.ceil(height / cell);
-    bands.push({ lo, hi, cell, aw, ah, acc: new Float32Array(aw * ah) });
-  }
-  for (let y = 1; y < height - 1; y++) {
-    for (let x = 1; x < width - 1; x++) {
-      const i = y * width + x;
-      const m = mag[i];
-      if (m < minMag) continue;
-      const ux = gx[i] / m;
-      const uy = gy[i] / m;
-      const ox = Math.round(ux);
-      const oy = Math.round(uy);
-      // Thin edges only: the local maximum across the edge votes.
-      if (mag[i + oy * width + ox] > m || mag[i - oy * width - ox] > m) continue;
-      for (const b of bands) {
-        const step = Math.max(1, (b.hi - b.lo) / 8);
-        const { cell, aw, ah, acc } = b;
-        for (let r = b.lo; r <= b.hi; r += step) {
-          const w = 1 / r;
-          const ax = (x + ux * r) / cell;
-          const ay = (y + uy * r) / cell;
-          if (ax >= 0 && ay >= 0 && ax < aw && ay < ah) acc[(ay | 0) * aw + (ax | 0)] += w;
-          const bx = (x - ux * r) / cell;
-          const by = (y - uy * r) / cell;
-          if (bx >= 0 && by >= 0 && bx < aw && by < ah) acc[(by | 0) * aw + (bx | 0)] += w;
-        }
-      }
+export function coinClass(
+  circles: readonly Circle[],
+  area: number,
+): { r: number; roundness: number; count: number; mean: number } {
+  if (circles.length === 0) return { r: 0, roundness: 0, count: 0, mean: 0 };
+  const sorted = [...circles].sort((a, b) => a.r - b.r);
+  const weight = (c: Circle) => c.score * c.r * c.r;
+  const total = sorted.reduce((s, c) => s + weight(c), 0);
+  let acc = 0;
+  let r = sorted[sorted.length - 1].r;
+  for (const c of sorted) {
+    acc += weight(c);
+    if (acc >= total / 2) {
+      r = c.r;
+      break;
     }
   }
-  const all: CentrePeak[] = [];
-  for (const b of bands)
-    for (const p of peaksOf(b.acc, b.aw, b.ah, b.cell, b.lo, perOctave))
-      all.push({ ...p, lo: b.lo, hi: b.hi });
-  return all;
+  // Rims that barely pass count for little, so one chance circle does not outweigh clear coins.
+  const alike = sorted.filter((c) => c.r > r / 1.3 && c.r < r * 1.3);
+  const roundness = alike.reduce((s, c) => s + (c.score - 0.5) * c.r * c.r, 0);
+  // Smaller coins lie beside large ones (a jiao beside a yuan): the class reaches well below the
+  // size of the round area, and its typical radius is the clearest rims' median.
+  const members = sorted.filter((c) => c.r > r / 2.5 && c.r < r * 1.3);
+  const mean = alike.reduce((s, c) => s + c.score, 0) / Math.max(1, alike.length);
+  return { r: estimateRadius(members), roundness: roundness / area, count: alike.length, mean };
 }
 
-/** Local maxima in a window about half the band's smallest radius, strongest first. */
-function peaksOf(
-  acc: Float32Array,
-  aw: number,
-  ah: number,
-  cell: number,
-  lo: number,
-  limit: number,
-): { x: number; y: number; votes: number }[] {
-  const win = Math.max(1, Math.round(lo / 2 / cell));
-  let top = 0;
-  for (const v of acc) top = Math.max(top, v);
-  const floor = top * 0.05;
-  const peaks: { x: number; y: number; votes: number }[] = [];
-  for (let y = 0; y < ah; y++) {
-    for (let x = 0; x < aw; x++) {
-      const v = acc[y * aw + x];
-      if (v <= floor) continue;
-      let isMax = true;
-      for (let dy = -win; dy <= win && isMax; dy++) {
-        const yy = y + dy;
-        if (yy < 0 || yy >= ah) continue;
-        for (let dx = -win; dx <= win; dx++) {
-          const xx = x + dx;
-          if ((dx || dy) && xx >= 0 && xx < aw && acc[yy * aw + xx] > v) {
-            isMax = false;
-            break;
-          }
-        }
-      }
-      if (isMax) peaks.push({ x: (x + 0.5) * cell, y: (y + 0.5) * cell, votes: v });
+/**
+ * Typical coin radius from a coarse look at a small copy, over radii from 1/40 to 1/3 of the
+ * short side. A picture squeezed by an export, or coins seen at a slant, show ovals; all coins
+ * of one picture share that squeeze, so the copy is also stretched back a few ways along each
+ * axis and the stretch under which the coins are roundest is kept.
+ */
+export function surveyCoins(cv: Cv, img: RgbaImage): CoinSurvey {
+  const look = ([ax, ay]: readonly [number, number]): CoinSurvey & { clear: boolean } => {
+    const minSide = Math.min(img.width * ax, img.height * ay);
+    const f = Math.min(1, SURVEY_SIDE / minSide);
+    const small = resample(cv, img, f * ax, f * ay);
+    const g = colourGradient(cv, small, 1);
+    const side = Math.min(small.width, small.height);
+    const sMin = Math.max(4, side / 40);
+    const sMax = side / 3;
+    const sMag = Math.max(6, quantile(g.mag, 0.85));
+    // Each peak is fitted near the radii that voted for it.
+    const found = voteCentresByOctave(g, sMin, sMax, sMag)
+      .map((c) => fitCircle(g, c, Math.max(sMin, c.lo * 0.8), Math.min(sMax, c.hi * 1.25), sMag, 0))
+      .filter((c) => c.score >= 0.6);
+    const cls = coinClass(suppressOverlaps(found), small.width * small.height);
+    // A squeeze is shared by all coins of a picture: one round outline is no evidence of it.
+    const stretched = ax !== 1 || ay !== 1;
+    const roundness = cls.r > 0 && (!stretched || cls.count >= 2) ? cls.roundness : 0;
+    return { r: cls.r / f, sx: ax, sy: ay, roundness, clear: cls.count >= 3 && cls.mean >= 0.85 };
+  };
+  // Several coins whose rims are already round all along need no stretch.
+  const plain = look(STRETCHES[0]);
+  if (plain.clear) return { r: plain.r, sx: 1, sy: 1, roundness: plain.roundness };
+  let best = [plain, ...STRETCHES.slice(1).map(look)].reduce((a, b) =>
+    b.roundness > a.roundness ? b : a,
+  );
+  if (best.sx !== best.sy) {
+    for (const k of FINER_STRETCHES) {
+      const finer = look(best.sx > 1 ? [k, 1] : [1, k]);
+      if (finer.roundness > best.roundness) best = finer;
     }
   }
-  peaks.sort((a, b) => b.votes - a.votes);
-  return peaks.slice(0, limit);
+  const { r, sx, sy, roundness } = best;
+  return roundness > 0 ? { r, sx, sy, roundness } : { r: 0, sx: 1, sy: 1, roundness: 0 };
 }

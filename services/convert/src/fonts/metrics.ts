@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
-import * as fontkit from 'fontkit';
+import { createRequire } from 'node:module';
+import type * as Fontkit from 'fontkit';
 import { isCjkChar } from '../pdf/fonts.ts';
 
 // The one source of text widths for the writers: the faces they name (Times New Roman,
@@ -31,6 +32,11 @@ export interface FaceMetrics {
 
 const cache = new Map<string, FaceMetrics>();
 
+// fontkit takes a fifth of a second to load: only once a face is measured.
+const require = createRequire(import.meta.url);
+let lib: typeof Fontkit | undefined;
+const fontkit = (): typeof Fontkit => (lib ??= require('fontkit') as typeof Fontkit);
+
 const CJK: FaceMetrics = {
   advance: (ch) => {
     if (FULL_WIDTH.test(ch)) return 1;
@@ -51,7 +57,7 @@ export function loadFace(file: string, dirs: readonly string[] = FONT_DIRS): Fac
     throw new FontFilesMissingError(
       `the font file ${file} is missing from ${dirs.join(' and ')}: install Debian's fonts-liberation`,
     );
-  const font = fontkit.openSync(path) as fontkit.Font;
+  const font = fontkit().openSync(path) as Fontkit.Font;
   const memo = new Map<number, number | undefined>();
   return {
     advance(ch) {

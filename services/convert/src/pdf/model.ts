@@ -1,3 +1,4 @@
+import type { DecodeLimits } from './budget.ts';
 // The page model every writer reads. Coordinates are PDF points with the origin
 // at the page's top-left corner and y growing downward.
 //
@@ -65,6 +66,8 @@ export interface Rule {
 
 export interface ReadOptions {
   pageLimit?: number;
+  /** Image decoding limits; the defaults of `budget.ts` when absent. */
+  limits?: DecodeLimits;
   signal?: AbortSignal;
   /** Run OCR on pages without a text layer (default true). */
   ocr?: boolean;

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { readPdf } from './read.ts';
-import { tessdataDir } from './ocr.ts';
+import { npmData, ocrData } from './ocr.ts';
 
 const scan = new Uint8Array(readFileSync(new URL('./testing/scan-zh.pdf', import.meta.url)));
 // What the picture shows, without white space (three full lines of the crop).
@@ -33,10 +33,23 @@ describe('scanned pages', () => {
     expect(doc.pages[0]).toMatchObject({ scanned: true, runs: [] });
   });
 
-  // Needs Debian's tesseract-ocr-chi-sim and tesseract-ocr-eng.
-  it.skipIf(!tessdataDir())('become editable Chinese and English text through OCR', async () => {
+  // With Debian's data where it is installed, else the npm packages the service depends on.
+  it.each([
+    ['the data this machine has', () => ocrData()],
+    ['the data installed with the service', () => npmData()],
+  ])('become editable Chinese and English text through OCR with %s', async (_, data) => {
+    const source = data();
+    expect(source, 'npm install brings the OCR data').toBeDefined();
+    const before = process.env.TESSDATA_DIR;
+    process.env.TESSDATA_DIR = source!.dir;
     const log: string[] = [];
-    const doc = await readPdf(scan, { log: (m) => log.push(m) });
+    let doc;
+    try {
+      doc = await readPdf(scan, { log: (m) => log.push(m) });
+    } finally {
+      if (before === undefined) delete process.env.TESSDATA_DIR;
+      else process.env.TESSDATA_DIR = before;
+    }
     const page = doc.pages[0];
     expect(page.scanned).toBe(true);
     expect(page.images).toEqual([]);

@@ -1,4 +1,7 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, symlinkSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import type { PDFPageProxy } from 'pdfjs-dist/types/src/display/api.js';
 import { createWorker, OEM, PSM, type Worker } from 'tesseract.js';
@@ -13,10 +16,51 @@ const TESSDATA_DIRS = [
   '/usr/share/tessdata',
 ];
 
-export function tessdataDir(): string | undefined {
+export interface OcrData {
+  dir: string;
+  /** The data files are gzipped (`*.traineddata.gz`). */
+  gzip: boolean;
+}
+
+/** The OCR data on this machine: the setting, Debian's packages, or the npm packages. */
+export function ocrData(): OcrData | undefined {
   const fromEnv = process.env.TESSDATA_DIR;
-  if (fromEnv) return fromEnv;
-  return TESSDATA_DIRS.find((d) => existsSync(`${d}/eng.traineddata`));
+  if (fromEnv) {
+    const gzip =
+      !existsSync(`${fromEnv}/eng.traineddata`) && existsSync(`${fromEnv}/eng.traineddata.gz`);
+    return { dir: fromEnv, gzip };
+  }
+  const debian = TESSDATA_DIRS.find((d) => existsSync(`${d}/eng.traineddata`));
+  if (debian) return { dir: debian, gzip: false };
+  return npmData();
+}
+
+const require = createRequire(import.meta.url);
+let linked: OcrData | undefined;
+
+// The npm packages keep each language in its own folder; tesseract reads one, so a
+// folder of links brings them together (nothing is copied or fetched).
+export function npmData(): OcrData | undefined {
+  if (linked) return linked;
+  const files: [string, string][] = [];
+  for (const lang of ['eng', 'chi_sim']) {
+    try {
+      const pkg = dirname(require.resolve(`@tesseract.js-data/${lang}/package.json`));
+      const file = join(pkg, '4.0.0_best_int', `${lang}.traineddata.gz`);
+      if (existsSync(file)) files.push([lang, file]);
+    } catch {
+      // not installed
+    }
+  }
+  if (!files.some(([lang]) => lang === 'eng')) return undefined;
+  const dir = join(tmpdir(), `convert-tessdata-${process.getuid?.() ?? 0}`);
+  mkdirSync(dir, { recursive: true });
+  for (const [lang, file] of files) {
+    const link = join(dir, `${lang}.traineddata.gz`);
+    if (!existsSync(link)) symlinkSync(file, link);
+  }
+  linked = { dir, gzip: true };
+  return linked;
 }
 
 // The scan is rendered at its own resolution, within these bounds: more than
@@ -33,16 +77,18 @@ export class OcrSession {
   private worker: Promise<Worker> | undefined;
 
   private start(): Promise<Worker> {
-    const dir = tessdataDir();
-    if (!dir)
+    const data = ocrData();
+    if (!data)
       throw new OcrUnavailableError(
         'OCR data is not installed (tesseract-ocr-chi-sim, tesseract-ocr-eng)',
       );
-    const langs = existsSync(`${dir}/chi_sim.traineddata`) ? ['chi_sim', 'eng'] : ['eng'];
-    // Local, uncompressed traineddata and no cache: nothing is fetched or written.
+    const { dir, gzip } = data;
+    const ext = gzip ? '.traineddata.gz' : '.traineddata';
+    const langs = existsSync(`${dir}/chi_sim${ext}`) ? ['chi_sim', 'eng'] : ['eng'];
+    // Local traineddata and no cache: nothing is fetched or written.
     this.worker ??= createWorker(langs, OEM.LSTM_ONLY, {
       langPath: dir,
-      gzip: false,
+      gzip,
       cacheMethod: 'none',
     }).then(async (w) => {
       // One block: tesseract then reads every text row whole, which it does

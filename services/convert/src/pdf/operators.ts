@@ -3,6 +3,7 @@ import type { PDFPageProxy } from 'pdfjs-dist/types/src/display/api.js';
 import type { PageImage, Rule } from './model.ts';
 import { encodePng, expand1bpp } from './png.ts';
 import { renderDrawings, type DrawnPath, type Gradient } from './drawings.ts';
+import type { DecodeBudget } from './budget.ts';
 
 const { OPS } = pdfjs;
 type Matrix = [number, number, number, number, number, number];
@@ -85,10 +86,11 @@ function shrink(
   const w = Math.floor(width / step);
   const h = Math.floor(height / step);
   const out = new Uint8Array(w * h * channels);
+  let to = 0;
   for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const from = (y * step * width + x * step) * channels;
-      out.set(data.subarray(from, from + channels), (y * w + x) * channels);
+    let from = y * step * width * channels;
+    for (let x = 0; x < w; x++, from += step * channels) {
+      for (let c = 0; c < channels; c++) out[to++] = data[from + c];
     }
   }
   return { width: w, height: h, data: out };
@@ -120,12 +122,21 @@ function toPng(img: ImageData): Uint8Array | undefined {
  * images (as PNG, placed in top-left page points), ruling lines, and whether
  * other vector drawing happened.
  */
+export interface ImageContext {
+  /** Charged once for every image decoded. */
+  budget?: DecodeBudget;
+  /** PNGs of images shared across pages, by pdf.js object id, so each is encoded once. */
+  shared?: Map<string, Uint8Array | undefined>;
+}
+
 export async function walkOperators(
   page: PDFPageProxy,
   list: { fnArray: number[]; argsArray: unknown[][] },
   viewportTransform: number[],
   wantBackground: boolean,
+  imageContext: ImageContext = {},
 ): Promise<OperatorSummary> {
+  const { budget, shared } = imageContext;
   let ctm = viewportTransform.slice(0, 6) as Matrix;
   const stack: {
     ctm: Matrix;
@@ -146,7 +157,7 @@ export async function walkOperators(
   let drawings = false;
   const scale = (m: Matrix) => Math.sqrt(Math.abs(m[0] * m[3] - m[1] * m[2])) || 1;
 
-  const placeImage = async (img: ImageData | undefined) => {
+  const placeImage = async (img: ImageData | undefined, id?: string) => {
     const corners = [apply(ctm, 0, 0), apply(ctm, 1, 0), apply(ctm, 0, 1), apply(ctm, 1, 1)];
     const xs = corners.map((c) => c[0]);
     const ys = corners.map((c) => c[1]);
@@ -156,7 +167,15 @@ export async function walkOperators(
     const height = Math.max(...ys) - y;
     imageArea += width * height;
     if (!img || width < MIN_IMAGE || height < MIN_IMAGE) return;
-    const png = toPng(img);
+    const key = id?.startsWith('g_') && shared ? id : undefined;
+    let png: Uint8Array | undefined;
+    if (key && shared?.has(key)) {
+      png = shared.get(key);
+    } else {
+      budget?.charge(img.data?.byteLength ?? 0);
+      png = toPng(img);
+      if (key) shared?.set(key, png);
+    }
     if (png) images.push({ x, y, width, height, png });
   };
 
@@ -288,7 +307,7 @@ export async function walkOperators(
         stroke = String(a[0]);
         break;
       case OPS.paintImageXObject:
-        await placeImage(await getObject(page, a[0] as string));
+        await placeImage(await getObject(page, a[0] as string), a[0] as string);
         break;
       case OPS.paintInlineImageXObject:
         await placeImage(a[0] as ImageData);

@@ -129,3 +129,43 @@ describe('parseFontName', () => {
     expect(parseFontName(name)).toMatchObject({ family, bold, italic });
   });
 });
+
+describe('reading a long document in several threads', () => {
+  const long = fixturePdf(
+    Array.from({ length: 30 }, (_, i) => ({
+      content: textOps([['F1', 12, 72, 700, `Page ${i + 1} text`]]),
+    })),
+  );
+  const texts = (pages: { runs: { text: string }[] }[]) => pages.map((p) => p.runs[0]?.text);
+
+  it('hands ranges to readers, reads a failed reader’s range itself, and keeps page order', async () => {
+    const asked: [number, number][] = [];
+    const reader = (fail = false) => ({
+      read: async (from: number, to: number) => {
+        asked.push([from, to]);
+        if (fail) throw new Error('reader gone');
+        return (await readPdf(long, { pages: [from, to] })).pages;
+      },
+      release: () => undefined,
+    });
+    const doc = await readPdf(long, { readers: [reader(), reader(true), reader()] });
+    expect(asked).toEqual([
+      [8, 15],
+      [16, 22],
+      [23, 30],
+    ]);
+    expect(texts(doc.pages)).toEqual(Array.from({ length: 30 }, (_, i) => `Page ${i + 1} text`));
+    expect(doc.pages.map((p) => p.index)).toEqual(Array.from({ length: 30 }, (_, i) => i));
+  });
+
+  it('lets readers go for a short document', async () => {
+    const released: number[] = [];
+    const reader = {
+      read: () => Promise.reject(new Error('not asked')),
+      release: () => released.push(1),
+    };
+    const doc = await readPdf(fixturePdf([page]), { readers: [reader, reader] });
+    expect(doc.pages).toHaveLength(1);
+    expect(released).toEqual([1, 1]);
+  });
+});

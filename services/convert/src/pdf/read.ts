@@ -8,6 +8,9 @@ import { nameUnmappedGlyphs, type GlyphFont } from './glyphs.ts';
 import { xmlText } from '../text/xml.ts';
 import { walkOperators, type TextMark } from './operators.ts';
 import { OcrSession, OcrUnavailableError } from './ocr.ts';
+import { BudgetError, DEFAULT_LIMITS, DecodeBudget, surveyImages } from './budget.ts';
+import type { ImageContext } from './operators.ts';
+import { withoutAttachmentEncryption } from './encryption.ts';
 
 const require = createRequire(import.meta.url);
 const PDFJS_DIR = require.resolve('pdfjs-dist/package.json').replace(/package\.json$/, '');
@@ -18,7 +21,8 @@ const FONT_URL = PDFJS_DIR + 'standard_fonts/';
 /** Why a PDF could not be read; `reason` is safe to log and show. */
 export class PdfReadError extends Error {
   constructor(
-    readonly reason: 'encrypted' | 'damaged' | 'empty' | 'too-many-pages' | 'aborted',
+    readonly reason:
+      'encrypted' | 'damaged' | 'empty' | 'too-many-pages' | 'aborted' | 'over-budget',
     message: string,
   ) {
     super(message);
@@ -26,8 +30,25 @@ export class PdfReadError extends Error {
   }
 }
 
-export async function openPdf(bytes: Uint8Array): Promise<PDFDocumentProxy> {
+export async function openPdf(
+  bytes: Uint8Array,
+  maxImagePixels = DEFAULT_LIMITS.maxImagePixels,
+): Promise<PDFDocumentProxy> {
+  try {
+    return await load(bytes, maxImagePixels);
+  } catch (err) {
+    if (!(err instanceof PdfReadError) || err.reason !== 'encrypted') throw err;
+    // Only its attachments may be locked; the pages then open as they are.
+    const plain = withoutAttachmentEncryption(bytes);
+    if (!plain) throw err;
+    return load(plain, maxImagePixels);
+  }
+}
+
+async function load(bytes: Uint8Array, maxImagePixels: number): Promise<PDFDocumentProxy> {
   const task = pdfjs.getDocument({
+    // checked against the declared size, before anything is decoded
+    maxImageSize: maxImagePixels,
     // pdf.js detaches the buffer it is given; keep the caller's bytes intact.
     data: bytes.slice(),
     cMapUrl: CMAP_URL,
@@ -56,31 +77,117 @@ function checkAbort(signal?: AbortSignal): void {
   if (signal?.aborted) throw new PdfReadError('aborted', 'conversion cancelled');
 }
 
-export async function readPdf(bytes: Uint8Array, opts: ReadOptions = {}): Promise<PdfDocument> {
-  const doc = await openPdf(bytes);
+/** Reads a range of pages (1-based, inclusive) somewhere else, e.g. in another worker thread. */
+export interface PageReader {
+  read(from: number, to: number): Promise<PdfPage[]>;
+  /** The reader is not needed for this document. */
+  release(): void;
+}
+
+// Below this many pages a document is read in one thread: handing pages out costs more.
+export const PARALLEL_MIN_PAGES = 24;
+
+/** Splits pages 1..count into `parts` contiguous ranges of near-equal length. */
+export function pageRanges(count: number, parts: number): [number, number][] {
+  const n = Math.max(1, Math.min(parts, count));
+  const out: [number, number][] = [];
+  for (let i = 0; i < n; i++) {
+    const from = Math.floor((i * count) / n) + 1;
+    const to = Math.floor(((i + 1) * count) / n);
+    out.push([from, to]);
+  }
+  return out;
+}
+
+async function readRange(
+  doc: PDFDocumentProxy,
+  from: number,
+  to: number,
+  opts: ReadOptions,
+  images: ImageContext,
+): Promise<PdfPage[]> {
+  const pages: PdfPage[] = [];
+  const ocr = new OcrSession();
+  try {
+    for (let i = from; i <= to; i++) {
+      checkAbort(opts.signal);
+      const page = await doc.getPage(i);
+      try {
+        pages.push(await readPage(page, i - 1, opts, ocr, images));
+      } finally {
+        page.cleanup();
+      }
+    }
+  } finally {
+    await ocr.close();
+  }
+  return pages;
+}
+
+/**
+ * Reads the document's pages; `opts.pages` limits it to a range. A long document is
+ * shared with `readers` (other threads reading the same file), each taking a range;
+ * a range whose reader fails is read here instead.
+ */
+export async function readPdf(
+  bytes: Uint8Array,
+  opts: ReadOptions & { pages?: [number, number]; readers?: PageReader[] } = {},
+): Promise<PdfDocument> {
+  const readers = opts.readers ?? [];
+  const release = (list: readonly PageReader[]): void => {
+    for (const r of list) r.release();
+  };
+  const limits = opts.limits ?? DEFAULT_LIMITS;
+  const survey = surveyImages(bytes, limits.maxImagePixels);
+  if (survey.decodable > limits.jobBytes) {
+    release(readers);
+    throw new PdfReadError(
+      'over-budget',
+      `the images of this PDF decode to ${survey.decodable} bytes, more than the budget of ${limits.jobBytes}`,
+    );
+  }
+  if (survey.skipped > 0 && !opts.pages) {
+    opts.log?.(
+      `${survey.skipped} image(s) over ${limits.maxImagePixels} pixels left out without decoding`,
+    );
+  }
+  const images: ImageContext = { budget: new DecodeBudget(limits.jobBytes), shared: new Map() };
+  const doc = await openPdf(bytes, limits.maxImagePixels).catch((err: unknown) => {
+    release(readers);
+    throw err;
+  });
   try {
     const count = doc.numPages;
+    const parallel = !opts.pages && count >= PARALLEL_MIN_PAGES ? readers : [];
+    release(readers.filter((r) => !parallel.includes(r)));
     if (count < 1) throw new PdfReadError('empty', 'the PDF has no pages');
     if (opts.pageLimit !== undefined && count > opts.pageLimit) {
+      release(parallel);
       throw new PdfReadError(
         'too-many-pages',
         `the PDF has ${count} pages, more than the limit of ${opts.pageLimit}`,
       );
     }
-    const pages: PdfPage[] = [];
-    const ocr = new OcrSession();
-    try {
-      for (let i = 1; i <= count; i++) {
-        checkAbort(opts.signal);
-        const page = await doc.getPage(i);
-        try {
-          pages.push(await readPage(page, i - 1, opts, ocr));
-        } finally {
-          page.cleanup();
-        }
+    let pages: PdfPage[];
+    if (opts.pages) {
+      const [from, to] = opts.pages;
+      pages = await readRange(doc, Math.max(1, from), Math.min(count, to), opts, images);
+    } else {
+      const [own, ...rest] = pageRanges(count, parallel.length + 1);
+      release(parallel.slice(rest.length));
+      const elsewhere = rest.map(([from, to], i) =>
+        parallel[i]!.read(from, to).catch((err: unknown) => {
+          opts.log?.(`pages ${from}-${to} read here: ${(err as Error).message}`);
+          return null;
+        }),
+      );
+      pages = await readRange(doc, own![0], own![1], opts, images);
+      const parts = await Promise.all(elsewhere);
+      for (let i = 0; i < rest.length; i++) {
+        const [from, to] = rest[i]!;
+        pages.push(...(parts[i] ?? (await readRange(doc, from, to, opts, images))));
       }
-    } finally {
-      await ocr.close();
+      if (rest.length) opts.log?.(`read ${count} pages in ${rest.length + 1} threads`);
     }
     const result: PdfDocument = { pages };
     try {
@@ -94,6 +201,7 @@ export async function readPdf(bytes: Uint8Array, opts: ReadOptions = {}): Promis
     return result;
   } catch (err) {
     if (err instanceof PdfReadError) throw err;
+    if (err instanceof BudgetError) throw new PdfReadError('over-budget', err.message);
     throw new PdfReadError('damaged', `the PDF cannot be read: ${(err as Error).message}`);
   } finally {
     await doc.destroy();
@@ -142,10 +250,17 @@ async function readPage(
   index: number,
   opts: ReadOptions,
   ocr: OcrSession,
+  images: ImageContext,
 ): Promise<PdfPage> {
   const viewport = page.getViewport({ scale: 1 });
   const operatorList = await page.getOperatorList();
-  const ops = await walkOperators(page, operatorList, viewport.transform, opts.background === true);
+  const ops = await walkOperators(
+    page,
+    operatorList,
+    viewport.transform,
+    opts.background === true,
+    images,
+  );
   const content = await page.getTextContent();
   const runs: TextRun[] = [];
   const colorAt = colorFinder(ops.textMarks);

@@ -1,13 +1,18 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { open, rename, rm, stat } from 'node:fs/promises';
+import { open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import Fastify from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { LogController } from 'fastify';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { CONVERTER_ENTRY } from './entries.ts';
 import { JobFailure, WorkerPool } from './pool.ts';
+import { surveyImages } from '../pdf/budget.ts';
+import { limitConnections, redactUrl, UploadGuard } from './guards.ts';
 import { DEV_APPCODE } from './settings.ts';
 import type { Settings } from './settings.ts';
 import { JobStore, SECRET_RE, TARGETS } from './store.ts';
@@ -21,7 +26,7 @@ export interface ServiceOptions {
   logger?: false | { level?: string; stream?: NodeJS.WritableStream };
   /** Clock for expiry, replaceable in tests. */
   now?: () => number;
-  /** Jobs waiting beyond this many get 503. */
+  /** Jobs waiting beyond this many get 503 (the `maxQueue` setting otherwise). */
   maxQueue?: number;
 }
 
@@ -47,6 +52,7 @@ export const CODE = {
   BAD_REQUEST: 10400,
   UNAUTHORIZED: 10401,
   NOT_FOUND: 10404,
+  TOO_MANY: 10429,
   BUSY: 10503,
 } as const;
 
@@ -57,22 +63,36 @@ const MIME: Record<Target, string> = {
   pdf: 'application/pdf',
 };
 
-const DEFAULT_CONVERTER = new URL('../convert.ts', import.meta.url).href;
+const DEFAULT_CONVERTER = CONVERTER_ENTRY;
 
 /** Starts the conversion listener and the status listener. */
 export async function startService(opts: ServiceOptions): Promise<ServiceHandle> {
   const { settings } = opts;
   const now = opts.now ?? Date.now;
-  const maxQueue = opts.maxQueue ?? 1000;
+  const maxQueue = opts.maxQueue ?? settings.maxQueue;
   const store = new JobStore(settings.dataDir);
   const pool = new WorkerPool({
     size: settings.workers,
     converter: opts.converter ?? DEFAULT_CONVERTER,
     jobTimeoutMs: settings.jobTimeoutMs,
     memoryMb: settings.workerMemoryMb,
+    memoryBudgetMb: settings.memoryBudgetMb,
+    retireMb: settings.workerRetireMb,
     onIdleError: (msg) => log.error(msg),
+    onRetire: (mb) => log.info({ memoryMb: mb }, 'worker replaced: it kept too much memory'),
   });
 
+  // Node checks these deadlines only every `connectionsCheckingInterval`; a short one
+  // keeps a trickling client from outliving them by half a minute.
+  const serverFactory = (handler: (req: IncomingMessage, res: ServerResponse) => void) =>
+    createServer(
+      {
+        headersTimeout: 15_000,
+        requestTimeout: settings.requestTimeoutMs,
+        connectionsCheckingInterval: 2000,
+      },
+      handler,
+    );
   const main = Fastify({
     logger:
       opts.logger === false
@@ -84,9 +104,17 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
           },
     // Uploads are streamed by the multipart plugin; this caps only non-file bodies.
     bodyLimit: 64 * 1024,
+    serverFactory,
+    // Fastify's own request lines carry the raw URL, tokens and all: ours are redacted.
+    logController: new LogController({ disableRequestLogging: true }),
   });
   const log: FastifyBaseLogger = main.log;
-  const status = Fastify({ loggerInstance: log });
+  const status = Fastify({
+    loggerInstance: log,
+    serverFactory,
+    logController: new LogController({ disableRequestLogging: true }),
+  });
+  for (const app of [main, status]) limitConnections(app.server, settings.maxConnectionsPerAddress);
 
   const cutOff = await store.open(now());
   for (const job of cutOff) log.warn({ job: job.id, reason: job.reason }, 'job failed');
@@ -104,6 +132,16 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
   };
   await main.register(cors, corsOptions);
   await status.register(cors, corsOptions);
+  // Per-address limits: the app code ships in every app, so it cannot tell clients apart.
+  const tooMany = () => ({ code: CODE.TOO_MANY, msg: 'too many requests, try again later' });
+  await main.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, ctx) => ({ statusCode: ctx.statusCode, ...tooMany() }),
+  });
+  await status.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, ctx) => ({ statusCode: ctx.statusCode, ...tooMany() }),
+  });
   await main.register(multipart, {
     throwFileSizeLimit: false,
     limits: {
@@ -117,17 +155,30 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
   });
 
   for (const app of [main, status]) {
+    app.addHook('onResponse', (req, reply, done) => {
+      req.log.info(
+        { req: redactRequest(req), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+        'request',
+      );
+      done();
+    });
+    app.setNotFoundHandler((_req, reply) =>
+      reply.code(404).send({ code: CODE.NOT_FOUND, msg: 'not found' }),
+    );
     app.setErrorHandler((err: { statusCode?: number; message: string }, req, reply) => {
       const code =
         err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-      if (code === 500) req.log.error({ err }, 'request failed');
+      if (code === 500)
+        req.log.error({ req: redactRequest(req), err: redactError(err) }, 'request failed');
       // Internal messages can carry file paths; the client learns only that it failed.
       return reply
         .code(code)
         .send(
           code === 500
             ? { code: 10500, msg: 'internal error' }
-            : { code: CODE.BAD_REQUEST, msg: err.message },
+            : code === 429
+              ? { code: CODE.TOO_MANY, msg: 'too many requests, try again later' }
+              : { code: CODE.BAD_REQUEST, msg: err.message },
         );
     });
     app.get('/healthz', { logLevel: 'warn' }, () => ({ ok: true }));
@@ -135,7 +186,37 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
 
   const expectedCode = digest(settings.appCode);
 
+  // A place in the queue is taken when an upload is admitted and given back when its job
+  // reaches a worker (or never becomes one), so concurrent uploads cannot overshoot it.
+  let placesTaken = 0;
+  const jobsOf = new Map<string, number>();
+  const countJob = (ip: string, delta: number) => {
+    const n = (jobsOf.get(ip) ?? 0) + delta;
+    if (n > 0) jobsOf.set(ip, n);
+    else jobsOf.delete(ip);
+  };
+  const admissions = new WeakMap<FastifyRequest, Admission>();
+  /** What one admitted upload holds until it is done with: a place in the queue, a job of its address. */
+  class Admission {
+    private place = true;
+    private job = true;
+    constructor(readonly ip: string) {
+      placesTaken++;
+      countJob(ip, 1);
+    }
+    leaveQueue(): void {
+      if (this.place) placesTaken--;
+      this.place = false;
+    }
+    end(): void {
+      this.leaveQueue();
+      if (this.job) countJob(this.ip, -1);
+      this.job = false;
+    }
+  }
+
   main.post('/v1/convert', {
+    config: { rateLimit: { max: settings.uploadsPerMinute, timeWindow: 60_000 } },
     onRequest: async (req, reply) => {
       if (!authorised(req.headers.authorization, expectedCode)) {
         return reply.code(401).send({ code: CODE.UNAUTHORIZED, msg: 'missing or wrong app code' });
@@ -145,10 +226,19 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
       if (declared > settings.maxBytes * 4 + 1024 * 1024) {
         return reply.code(413).send({ code: CODE.BAD_REQUEST, msg: 'request too large' });
       }
-      if (pool.waiting >= maxQueue || closing) {
+      if (placesTaken >= maxQueue || closing) {
         return reply.code(503).send({ code: CODE.BUSY, msg: 'service busy, try again later' });
       }
+      if ((jobsOf.get(req.ip) ?? 0) >= settings.jobsPerAddress) {
+        return reply.code(429).send(tooMany());
+      }
+      admissions.set(req, new Admission(req.ip));
       return undefined;
+    },
+    onResponse: async (req) => {
+      const admission = admissions.get(req);
+      // an upload that became a job keeps its admission until the job ends
+      if (admission && !(req as { queued?: boolean }).queued) admission.end();
     },
     handler: async (req, reply) => {
       const upload = join(store.inDir, `${randomBytes(16).toString('hex')}.upload`);
@@ -156,9 +246,17 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
       let name = '';
       let gotFile = false;
       let truncated = false;
+      if (!req.isMultipart()) return badRequest(reply, 'expected a multipart form');
+      const guard = new UploadGuard(req.raw, {
+        // the form's other parts and boundaries are small; the file is the body
+        maxBytes: settings.maxBytes + 64 * 1024,
+        minRate: settings.minUploadRate,
+        graceMs: settings.uploadGraceMs,
+      });
       try {
-        if (!req.isMultipart()) return badRequest(reply, 'expected a multipart form');
-        for await (const part of req.parts()) {
+        const parts = req.parts();
+        guard.watch();
+        for await (const part of parts) {
           if (part.type === 'field') {
             if (part.fieldname === 'type') type = String(part.value).trim();
             continue;
@@ -169,23 +267,46 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
           }
           gotFile = true;
           name = safeName(part.filename);
-          await pipeline(part.file, createWriteStream(upload, { flags: 'wx' }));
-          truncated = part.file.truncated;
+          // Past the size limit nothing more is read: the job fails without the rest.
+          const over = await guard.race(
+            pipeline(part.file, createWriteStream(upload, { flags: 'wx' })),
+            part.file,
+          );
+          truncated = over || part.file.truncated;
+          if (truncated) break;
         }
-        if (!type || !TARGETS.includes(type as Target)) {
+      } catch (err) {
+        guard.stop();
+        await rm(upload, { force: true });
+        if (isFileSystemError(err)) throw err;
+        // A damaged form or a client that went away: its own fault, one plain line.
+        const why = guard.reason ?? (err as Error).message;
+        req.log.warn({ req: redactRequest(req), reason: why }, 'upload dropped');
+        if (guard.reason) reply.header('Connection', 'close');
+        return badRequest(reply, 'the upload was cut off or is not a valid form');
+      }
+      guard.stop();
+      try {
+        if (!truncated && (!type || !TARGETS.includes(type as Target))) {
           return badRequest(reply, `field "type" must be one of ${TARGETS.join(', ')}`);
         }
         if (!gotFile) return badRequest(reply, 'field "file" is missing');
-        const job = store.create(type as Target, name, now());
+        const target = TARGETS.includes(type as Target) ? (type as Target) : 'pdf';
+        const job = store.create(target, name, now());
         log.info({ job: job.id, type: job.type }, 'job queued');
         if (truncated) {
           store.fail(job, `the file is larger than ${settings.maxBytes} bytes`, now());
-          log.warn({ job: job.id, reason: job.reason }, 'job failed');
+          log.warn({ job: job.id, reason: job.reason, received: guard.received }, 'job failed');
           await store.persist();
+          // The rest of the body is never read: the connection goes with the answer.
+          reply.header('Connection', 'close');
+          reply.raw.once('finish', () => req.raw.socket?.destroy());
         } else {
           await rename(upload, store.inputPath(job));
           await store.persist();
-          track(runJob(job));
+          (req as { queued?: boolean }).queued = true;
+          const admission = admissions.get(req);
+          track(runJob(job, admission).finally(() => admission?.end()));
         }
         return { result: { token: job.token } };
       } finally {
@@ -217,7 +338,10 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
 
   status.get<{ Querystring: { token?: string | string[] } }>(
     '/q',
-    { logLevel: 'warn' },
+    {
+      logLevel: 'warn',
+      config: { rateLimit: { max: settings.statusPerMinute, timeWindow: 60_000 } },
+    },
     async (req, reply) => {
       const token = req.query.token;
       if (typeof token !== 'string' || token === '') {
@@ -237,7 +361,7 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
     },
   );
 
-  async function runJob(job: Job): Promise<void> {
+  async function runJob(job: Job, admission?: Admission): Promise<void> {
     const started = now();
     try {
       await pool.run({
@@ -246,7 +370,13 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
         outputPath: store.partPath(job),
         target: job.type,
         pageLimit: settings.pageLimit,
+        limits: {
+          maxImagePixels: settings.maxImagePixels,
+          jobBytes: settings.jobDecodeMb * 1e6,
+        },
+        memoryMb: await estimateMemoryMb(store.inputPath(job), settings.maxImagePixels),
         onStart: () => {
+          admission?.leaveQueue();
           store.start(job, now());
           void store
             .persist()
@@ -359,20 +489,73 @@ function badRequest(reply: FastifyReply, msg: string): FastifyReply {
   return reply.code(400).send({ code: CODE.BAD_REQUEST, msg });
 }
 
+/** Half surrogate pairs become U+FFFD: they cannot be encoded in a header or a URL. */
+function wellFormed(text: string): string {
+  return text.replace(/\p{Cs}/gu, '\ufffd');
+}
+
+const graphemes = new Intl.Segmenter('und', { granularity: 'grapheme' });
+
+/** The first `max` characters as a reader sees them: no emoji or surrogate pair is split. */
+function cut(text: string, max: number): string {
+  let out = '';
+  let count = 0;
+  for (const { segment } of graphemes.segment(text)) {
+    if (++count > max) break;
+    out += segment;
+  }
+  return out;
+}
+
 /** The upload's name, used only in the download's header: no folders, no control characters. */
 export function safeName(raw: string | undefined): string {
-  const base = (raw ?? '').split(/[/\\]/).pop() ?? '';
-  const cleaned = base
-    .replace(/[\p{Cc}\p{Cf}"*:<>?|]/gu, '')
-    .replace(/^\.+/, '')
-    .trim()
-    .slice(0, 120);
+  const base =
+    wellFormed(raw ?? '')
+      .split(/[/\\]/)
+      .pop() ?? '';
+  const cleaned = cut(
+    base
+      // format characters can reorder what a reader sees; the emoji joiner only joins
+      .replace(/(?!\u200d)[\p{Cc}\p{Cf}"*:<>?|]/gu, '')
+      .replace(/^\.+/, '')
+      .trim(),
+    120,
+  ).trim();
   return cleaned || 'converted';
 }
 
 function contentDisposition(filename: string): string {
-  const ascii = filename.replace(/[^\x20-\x7e]/g, '_').replace(/[\\"]/g, '_');
-  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(filename)}`;
+  // Names stored before names were cut whole may hold half a surrogate pair.
+  const name = wellFormed(filename);
+  const ascii = name.replace(/[^\x20-\x7e]/g, '_').replace(/[\\"]/g, '_');
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+}
+
+/** Memory a job is expected to need beyond an idle worker, from the images it declares. */
+async function estimateMemoryMb(path: string, maxImagePixels: number): Promise<number> {
+  try {
+    const survey = surveyImages(new Uint8Array(await readFile(path)), maxImagePixels);
+    // the decoded image, its copy for the output and the PNG being written
+    return Math.ceil(64 + (survey.largest * 2.5) / 2 ** 20);
+  } catch {
+    return 64;
+  }
+}
+
+function isFileSystemError(err: unknown): boolean {
+  return (
+    typeof (err as NodeJS.ErrnoException)?.syscall === 'string' &&
+    (err as NodeJS.ErrnoException).code !== 'ECONNRESET'
+  );
+}
+
+/** An error for the log: its kind and message, never the request it came from. */
+function redactError(err: {
+  message: string;
+  name?: string;
+  code?: string;
+}): Record<string, unknown> {
+  return { type: err.name, code: err.code, message: redactUrl(err.message) };
 }
 
 /** A result must at least look like its format before it is served. */
@@ -402,6 +585,5 @@ function baseUrl(app: FastifyInstance, host: string): string {
 
 /** Request log lines without query strings or file ids, which are capabilities. */
 function redactRequest(req: FastifyRequest): Record<string, unknown> {
-  const path = req.url.split('?')[0].replace(/\/files\/[^/]+$/, '/files/<id>');
-  return { method: req.method, url: path, remoteAddress: req.ip };
+  return { method: req.method, url: redactUrl(req.url), remoteAddress: req.ip };
 }

@@ -45,3 +45,51 @@ it('stops idle workers beyond the first and starts new ones when work comes back
   await batch();
   expect((await readFile(join(dir, 'out2'), 'latin1')).startsWith('%PDF-1.4')).toBe(true);
 });
+
+it('lends idle workers to a long job when nothing waits, and not when jobs queue', async () => {
+  const { makePdf } = await import('./testing/make-pdf.ts');
+  const { CONVERTER_ENTRY } = await import('./entries.ts');
+  const ExcelJS = (await import('exceljs')).default;
+  const dir = await mkdtemp(join(tmpdir(), 'convert-pool-'));
+  const pool = new WorkerPool({
+    size: 3,
+    converter: CONVERTER_ENTRY,
+    jobTimeoutMs: 60_000,
+    memoryMb: 1024,
+  });
+  cleanup.push(
+    () => pool.close(),
+    () => rm(dir, { recursive: true, force: true }),
+  );
+  const input = join(dir, 'long.pdf');
+  await writeFile(input, makePdf(Array.from({ length: 30 }, (_, i) => [`Page ${i + 1} line`])));
+  const job = (id: string, logs: string[]) =>
+    pool.run({
+      id,
+      inputPath: input,
+      outputPath: join(dir, `${id}.xlsx`),
+      target: 'xlsx',
+      pageLimit: 100,
+      log: (m) => logs.push(m),
+    });
+
+  const alone: string[] = [];
+  await job('alone', alone);
+  expect(alone).toContain('read 30 pages in 3 threads');
+  const book = new ExcelJS.Workbook();
+  await book.xlsx.readFile(join(dir, 'alone.xlsx'));
+  expect(book.worksheets.map((s) => s.getCell(1, 1).value)).toEqual(
+    Array.from({ length: 30 }, (_, i) => `Page ${i + 1} line`),
+  );
+
+  const busy = [[], [], [], []] as string[][];
+  await Promise.all(busy.map((logs, i) => job(`busy${i}`, logs)));
+  // the first starts alone and gets help; the next two start while others wait, without
+  expect(busy[0]).toContain('read 30 pages in 3 threads');
+  expect(
+    busy
+      .slice(1, 3)
+      .flat()
+      .some((m) => m.includes('threads')),
+  ).toBe(false);
+});

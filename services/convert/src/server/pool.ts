@@ -1,5 +1,6 @@
-import { Worker } from 'node:worker_threads';
-import type { WorkerData, WorkerReply, WorkerTask } from './worker.ts';
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
+import { TS_WORKER_BOOT, WORKER_ENTRY } from './entries.ts';
+import type { HelperTask, WorkerData, WorkerReply, WorkerTask } from './worker.ts';
 
 export interface PoolOptions {
   size: number;
@@ -11,9 +12,22 @@ export interface PoolOptions {
   idleMs?: number;
   /** A worker failed while it had no job, e.g. the converter did not load. */
   onIdleError?: (msg: string) => void;
+  /** Estimated memory of the jobs running at once stays within this; jobs wait otherwise. */
+  memoryBudgetMb?: number;
+  /** A worker still holding more than this after its job is replaced by a fresh one. */
+  retireMb?: number;
+  /** A worker was replaced because of the memory it kept. */
+  onRetire?: (memoryMb: number) => void;
+  /**
+   * Idle workers lent to a job when no other job waits, to read a long document's pages
+   * side by side (default: up to 7, never all of the pool).
+   */
+  pageHelpers?: number;
 }
 
 export interface PoolTask extends Omit<WorkerTask, 'timeoutMs'> {
+  /** Memory the job is expected to need beyond an idle worker. */
+  memoryMb?: number;
   onStart?: () => void;
   log?: (msg: string) => void;
 }
@@ -38,9 +52,6 @@ interface Slot {
 
 // Time a worker gets after its own abort before it is killed.
 const KILL_GRACE_MS = 2000;
-
-const BOOT = new URL('./worker-boot.mjs', import.meta.url);
-const ENTRY = new URL('./worker.ts', import.meta.url).href;
 
 /**
  * Runs conversions in worker threads, one job per worker at a time. A job past its
@@ -72,6 +83,11 @@ export class WorkerPool {
 
   get waiting(): number {
     return this.queue.length;
+  }
+
+  /** Estimated memory of the running jobs. */
+  get reservedMb(): number {
+    return this.slots.reduce((sum, s) => sum + (s.current?.task.memoryMb ?? 0), 0);
   }
 
   /** Resolves when the task's output file is written; rejects with a JobFailure. */
@@ -111,25 +127,86 @@ export class WorkerPool {
     for (const slot of this.slots) {
       if (this.queue.length === 0) return;
       if (slot.current) continue;
+      // First come, first served: a large job waits for room rather than being overtaken.
+      const need = this.queue[0].task.memoryMb ?? 0;
+      const budget = this.opts.memoryBudgetMb ?? Infinity;
+      if (this.running > 0 && this.reservedMb + need > budget) return;
       const next = this.queue.shift()!;
-      slot.current = next;
-      if (slot.idle) clearTimeout(slot.idle);
-      slot.idle = null;
-      const worker = slot.worker ?? this.spawn(slot);
+      const { onStart: _s, log: _l, memoryMb: _m, ...plain } = next.task;
+      const readers = this.queue.length === 0 ? this.lendHelpers(slot, next.task) : [];
       next.task.onStart?.();
-      slot.timer = setTimeout(() => {
-        this.settle(slot, new JobFailure(`time limit of ${this.opts.jobTimeoutMs} ms exceeded`));
-        this.discard(slot);
-        this.dispatch();
-      }, this.opts.jobTimeoutMs + KILL_GRACE_MS);
-      const { onStart: _s, log: _l, ...plain } = next.task;
-      worker.postMessage({ ...plain, timeoutMs: this.opts.jobTimeoutMs } satisfies WorkerTask);
+      this.start(
+        slot,
+        next,
+        { ...plain, timeoutMs: this.opts.jobTimeoutMs, readers } satisfies WorkerTask,
+        readers,
+      );
     }
   }
 
+  /**
+   * With nothing else waiting, idle workers help the job read its pages; each gets a
+   * port to the job's worker, which asks it for a range or lets it go at once. A lent
+   * worker counts the job's memory estimate against the budget like a job of its own.
+   */
+  private lendHelpers(own: Slot, task: PoolTask): MessagePort[] {
+    if (task.target === 'pdf') return [];
+    const most = this.opts.pageHelpers ?? Math.min(7, this.slots.length - 1);
+    const budget = this.opts.memoryBudgetMb ?? Infinity;
+    const need = task.memoryMb ?? 0;
+    // workers already started first: a new one takes a while to load the converter
+    const idle = this.slots
+      .filter((s) => s !== own && !s.current)
+      .sort((a, b) => Number(!!b.worker) - Number(!!a.worker));
+    const ports: MessagePort[] = [];
+    let reserved = this.reservedMb + need;
+    for (const slot of idle) {
+      if (ports.length >= most || reserved + need > budget) break;
+      reserved += need;
+      const { port1, port2 } = new MessageChannel();
+      const helper: HelperTask = {
+        kind: 'pages',
+        id: `${task.id}/pages${ports.length + 1}`,
+        inputPath: task.inputPath,
+        target: task.target,
+        port: port2,
+        timeoutMs: this.opts.jobTimeoutMs,
+        ...(task.limits ? { limits: task.limits } : {}),
+      };
+      const lent: Pending = {
+        task: { ...task, id: helper.id },
+        resolve: () => {},
+        reject: () => {},
+      };
+      this.start(slot, lent, helper, [port2]);
+      ports.push(port1);
+    }
+    return ports;
+  }
+
+  private start(
+    slot: Slot,
+    pending: Pending,
+    message: WorkerTask | HelperTask,
+    transfer: MessagePort[],
+  ): void {
+    slot.current = pending;
+    if (slot.idle) clearTimeout(slot.idle);
+    slot.idle = null;
+    const worker = slot.worker ?? this.spawn(slot);
+    slot.timer = setTimeout(() => {
+      this.settle(slot, new JobFailure(`time limit of ${this.opts.jobTimeoutMs} ms exceeded`));
+      this.discard(slot);
+      this.dispatch();
+    }, this.opts.jobTimeoutMs + KILL_GRACE_MS);
+    worker.postMessage(message, transfer);
+  }
+
   private spawn(slot: Slot): Worker {
-    const data: WorkerData = { entry: ENTRY, converter: this.opts.converter };
-    const worker = new Worker(BOOT, {
+    const data: WorkerData = { entry: WORKER_ENTRY, converter: this.opts.converter };
+    // compiled, the worker starts as it is; from source, through the TypeScript loader
+    const boot = WORKER_ENTRY.endsWith('.ts') ? TS_WORKER_BOOT : new URL(WORKER_ENTRY);
+    const worker = new Worker(boot, {
       workerData: data,
       resourceLimits: { maxOldGenerationSizeMb: this.opts.memoryMb },
     });
@@ -140,7 +217,14 @@ export class WorkerPool {
         slot.current.task.log?.(msg.message);
         return;
       }
+      // Native memory a big job used is not always handed back while its thread lives:
+      // past the threshold (as measured, or as the job was estimated) the thread goes.
+      const kept = Math.max(msg.memoryMb, slot.current.task.memoryMb ?? 0);
       this.settle(slot, msg.kind === 'done' ? null : new JobFailure(msg.reason));
+      if (this.opts.retireMb !== undefined && kept > this.opts.retireMb) {
+        this.opts.onRetire?.(kept);
+        this.discard(slot);
+      }
       this.dispatch();
     });
     worker.on('error', (err) => {

@@ -1,6 +1,8 @@
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_LIMITS } from '../pdf/budget.ts';
+import { PACKAGE_DIR } from './entries.ts';
 
 export interface Settings {
   host: string;
@@ -20,6 +22,29 @@ export interface Settings {
   workers: number;
   /** Heap cap of one worker thread, so one huge document cannot take the process down. */
   workerMemoryMb: number;
+  /** An image declaring more pixels is left out of the output, never decoded. */
+  maxImagePixels: number;
+  /** Decoded image bytes one job may produce; a job over it fails early. */
+  jobDecodeMb: number;
+  /** Estimated memory of all running jobs together; further jobs wait. */
+  memoryBudgetMb: number;
+  /** A worker holding more than this after a job, or whose job was estimated above it, is replaced. */
+  workerRetireMb: number;
+  /** Uploads slower than this (bytes a second, after `uploadGraceMs`) are cut. */
+  minUploadRate: number;
+  uploadGraceMs: number;
+  /** Time to receive a whole request, headers and body. */
+  requestTimeoutMs: number;
+  /** Open connections one address may hold on each listener. */
+  maxConnectionsPerAddress: number;
+  /** Uploads one address may start a minute. */
+  uploadsPerMinute: number;
+  /** Status requests one address may send a minute. */
+  statusPerMinute: number;
+  /** Jobs one address may have queued or running. */
+  jobsPerAddress: number;
+  /** Jobs waiting for a worker, all clients together; more get 503. */
+  maxQueue: number;
 }
 
 export const DEV_APPCODE = 'dev-appcode-change-me';
@@ -33,7 +58,7 @@ const DEFAULT_ORIGINS = [
   'http://localhost',
 ];
 
-export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../../data', import.meta.url));
+export const DEFAULT_DATA_DIR = fileURLToPath(new URL('data', PACKAGE_DIR));
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -95,5 +120,17 @@ export function loadSettings(env: Env = process.env): Settings {
     resultTtlMs: int(env, 'CONVERT_RESULT_TTL_MS', 60 * 60_000, 1),
     workers: int(env, 'CONVERT_WORKERS', availableParallelism(), 1, 256),
     workerMemoryMb: int(env, 'CONVERT_WORKER_MEMORY_MB', 2048, 64),
+    maxImagePixels: int(env, 'CONVERT_MAX_IMAGE_PIXELS', DEFAULT_LIMITS.maxImagePixels, 1),
+    jobDecodeMb: int(env, 'CONVERT_JOB_DECODE_MB', DEFAULT_LIMITS.jobBytes / 1e6, 1),
+    memoryBudgetMb: int(env, 'CONVERT_MEMORY_BUDGET_MB', 1536, 64),
+    workerRetireMb: int(env, 'CONVERT_WORKER_RETIRE_MB', 256, 16),
+    minUploadRate: int(env, 'CONVERT_MIN_UPLOAD_RATE', 8 * 1024, 0),
+    uploadGraceMs: int(env, 'CONVERT_UPLOAD_GRACE_MS', 10_000, 0),
+    requestTimeoutMs: int(env, 'CONVERT_REQUEST_TIMEOUT_MS', 10 * 60_000, 1000),
+    maxConnectionsPerAddress: int(env, 'CONVERT_MAX_CONNECTIONS_PER_ADDRESS', 64, 1),
+    uploadsPerMinute: int(env, 'CONVERT_UPLOADS_PER_MINUTE', 30, 1),
+    statusPerMinute: int(env, 'CONVERT_STATUS_PER_MINUTE', 1200, 1),
+    jobsPerAddress: int(env, 'CONVERT_JOBS_PER_ADDRESS', 20, 1),
+    maxQueue: int(env, 'CONVERT_MAX_QUEUE', 1000, 1),
   };
 }

@@ -1,5 +1,9 @@
 import { readFile, writeFile } from 'node:fs/promises';
-import { parentPort, workerData } from 'node:worker_threads';
+import { getHeapStatistics } from 'node:v8';
+import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
+import type { DecodeLimits } from '../pdf/budget.ts';
+import type { PdfPage } from '../pdf/model.ts';
+import type { PageReader } from '../pdf/read.ts';
 import type { Target } from './store.ts';
 
 export interface WorkerTask {
@@ -10,12 +14,30 @@ export interface WorkerTask {
   pageLimit: number;
   /** The worker aborts the conversion itself at this point; the pool kills it a little later. */
   timeoutMs: number;
+  limits?: DecodeLimits;
+  /** Ports to idle workers lent to this job, which read ranges of pages when asked. */
+  readers?: MessagePort[];
 }
+
+/** A lent worker's part of another job: read the pages the job's worker asks for on `port`. */
+export interface HelperTask {
+  kind: 'pages';
+  id: string;
+  inputPath: string;
+  target: Target;
+  port: MessagePort;
+  timeoutMs: number;
+  limits?: DecodeLimits;
+}
+
+/** Messages on a lent worker's port: a range (or none) one way, the pages the other. */
+type RangeRequest = { from: number; to: number } | { none: true };
+type RangeReply = { pages: PdfPage[] } | { error: string };
 
 export type WorkerReply =
   | { id: string; kind: 'log'; message: string }
-  | { id: string; kind: 'done'; bytes: number }
-  | { id: string; kind: 'failed'; reason: string };
+  | { id: string; kind: 'done'; bytes: number; memoryMb: number }
+  | { id: string; kind: 'failed'; reason: string; memoryMb: number };
 
 export interface WorkerData {
   entry: string;
@@ -26,28 +48,114 @@ export interface WorkerData {
 type ConvertPdf = (
   bytes: Uint8Array,
   target: Target,
-  opts?: { pageLimit?: number; signal?: AbortSignal; log?: (msg: string) => void },
+  opts?: {
+    pageLimit?: number;
+    limits?: DecodeLimits;
+    signal?: AbortSignal;
+    log?: (msg: string) => void;
+    readers?: PageReader[];
+  },
 ) => Promise<Uint8Array>;
+type ReadPages = (
+  bytes: Uint8Array,
+  target: Target,
+  from: number,
+  to: number,
+  opts?: { signal?: AbortSignal; limits?: DecodeLimits },
+) => Promise<PdfPage[]>;
 
 if (!parentPort) throw new Error('worker.ts runs only as a worker thread');
 const port = parentPort;
 const { converter } = workerData as WorkerData;
-const { convertPdf } = (await import(converter)) as { convertPdf: ConvertPdf };
+const loaded = (await import(converter)) as {
+  convertPdf: ConvertPdf;
+  readPages?: ReadPages;
+  preloadWriters?: () => Promise<void>;
+};
+const { convertPdf } = loaded;
+// Loaded in the background, so the first job of each type does not wait for its writer.
+void loaded.preloadWriters?.().catch(() => undefined);
 
-port.on('message', (task: WorkerTask) => {
-  void run(task).then((reply) => port.postMessage(reply));
+port.on('message', (task: WorkerTask | HelperTask) => {
+  const job = 'kind' in task ? help(task) : run(task);
+  void job.then((reply) => port.postMessage({ ...reply, memoryMb: memoryMb() }));
 });
 
-async function run(task: WorkerTask): Promise<WorkerReply> {
+/** What this thread still holds after a job: its heap and the buffers outside it. */
+function memoryMb(): number {
+  const h = getHeapStatistics();
+  return Math.round((h.used_heap_size + h.external_memory) / 2 ** 20);
+}
+
+type Outcome =
+  { id: string; kind: 'done'; bytes: number } | { id: string; kind: 'failed'; reason: string };
+
+/** The job's side of a lent worker: asks for one range, or lets it go. */
+function portReader(peer: MessagePort): PageReader {
+  let open = true;
+  const close = (): void => {
+    if (open) peer.close();
+    open = false;
+  };
+  return {
+    read(from, to) {
+      return new Promise<PdfPage[]>((resolve, reject) => {
+        peer.once('message', (reply: RangeReply) => {
+          close();
+          if ('pages' in reply) resolve(reply.pages);
+          else reject(new Error(reply.error));
+        });
+        peer.once('close', () => reject(new Error('the lent worker stopped')));
+        peer.postMessage({ from, to } satisfies RangeRequest);
+      });
+    },
+    release() {
+      if (open) peer.postMessage({ none: true } satisfies RangeRequest);
+      close();
+    },
+  };
+}
+
+async function help(task: HelperTask): Promise<Outcome> {
+  const peer = task.port;
+  const request = await new Promise<RangeRequest>((resolve) => {
+    peer.once('message', resolve);
+    peer.once('close', () => resolve({ none: true }));
+  });
+  if ('from' in request) {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(new Error('time limit exceeded')), task.timeoutMs);
+    try {
+      if (!loaded.readPages) throw new Error('the converter cannot read page ranges');
+      const input = new Uint8Array(await readFile(task.inputPath));
+      const pages = await loaded.readPages(input, task.target, request.from, request.to, {
+        signal: abort.signal,
+        limits: task.limits,
+      });
+      peer.postMessage({ pages } satisfies RangeReply);
+    } catch (err) {
+      peer.postMessage({ error: messageOf(err) } satisfies RangeReply);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+  peer.close();
+  return { id: task.id, kind: 'done', bytes: 0 };
+}
+
+async function run(task: WorkerTask): Promise<Outcome> {
   const abort = new AbortController();
   const timer = setTimeout(
     () => abort.abort(new Error(`time limit of ${task.timeoutMs} ms exceeded`)),
     task.timeoutMs,
   );
+  const readers = (task.readers ?? []).map(portReader);
   try {
     const input = new Uint8Array(await readFile(task.inputPath));
     const out = await convertPdf(input, task.target, {
       pageLimit: task.pageLimit,
+      limits: task.limits,
+      readers,
       signal: abort.signal,
       log: (message) =>
         port.postMessage({ id: task.id, kind: 'log', message } satisfies WorkerReply),
@@ -64,6 +172,7 @@ async function run(task: WorkerTask): Promise<WorkerReply> {
     return { id: task.id, kind: 'failed', reason: messageOf(reason) };
   } finally {
     clearTimeout(timer);
+    for (const r of readers) r.release();
   }
 }
 

@@ -58,6 +58,7 @@ function setup(options: { pick?: PickedPicture; capture?: () => Promise<Uint8Arr
     files: files.api,
     openCategory: (path) => opened.push(path),
     isShown: () => shown,
+    toast: (text) => log.push(`toast ${text}`),
   };
   const logic = new CameraLogic(deps);
   logic.onInit({ camera: { deviceId: 'fake', label: 'fake camera' } });
@@ -180,9 +181,40 @@ describe('taking a picture', () => {
     expect(t.opened).toEqual([]);
   });
 
-  it('takes nothing before the preview runs', async () => {
+  it('waits for a camera getting ready, then takes the picture once', async () => {
     const t = setup();
     await t.logic.takePicture();
+    await t.logic.takePicture();
+    expect(t.log).not.toContain('capture');
+    expect(t.logic.shotWaiting.value).toBe(true);
+    t.controllers[0].open();
+    await t.settle();
+    expect(t.log.filter((l) => l === 'capture')).toHaveLength(1);
+    expect(t.opened).toHaveLength(1);
+    expect(t.logic.shotWaiting.value).toBe(false);
+  });
+
+  it('waits through a resolution change for the new camera', async () => {
+    const t = await live();
+    t.logic.setQuality('ultraHigh');
+    await t.logic.takePicture();
+    expect(t.log).not.toContain('capture');
+    t.controllers[1].open();
+    await t.settle();
+    expect(t.log.filter((l) => l === 'capture')).toHaveLength(1);
+  });
+
+  it('says the camera cannot open instead of waiting for it for ever', async () => {
+    const t = setup();
+    await t.logic.takePicture();
+    t.controllers[0].fail();
+    await t.settle();
+    expect(t.logic.shotWaiting.value).toBe(false);
+    await t.logic.takePicture();
+    expect(t.log.filter((l) => l.startsWith('toast'))).toEqual([
+      'toast 无法打开相机，可从相册导入',
+      'toast 无法打开相机，可从相册导入',
+    ]);
     expect(t.log).not.toContain('capture');
   });
 });

@@ -15,6 +15,7 @@ import type {
 import type { AppFiles } from '@/platform/files';
 import { RouteNames } from '@/routes/RouteNames';
 import { LogUtil } from '@/utils/LogUtil';
+import { showToast } from '@/views/toast/toast';
 
 /** The resolution tiles and the quality level each selects. */
 export const RESOLUTIONS: ReadonlyArray<{ label: string; quality: CameraQuality }> = [
@@ -31,6 +32,7 @@ export const FLASH_MODES: ReadonlyArray<{ mode: FlashMode; icon: string; w: numb
 ];
 
 export const SHUTTER_SOUND = 'shutter_sound.m4a';
+export const CAMERA_FAILED_TEXT = '无法打开相机，可从相册导入';
 
 export interface CameraDeps {
   camera: CameraFacility;
@@ -41,6 +43,7 @@ export interface CameraDeps {
   openCategory(imagePath: string): void;
   /** Whether this page is the one on screen. */
   isShown(logic: CameraLogic): boolean;
+  toast(text: string): void;
 }
 
 function defaultDeps(): CameraDeps {
@@ -52,6 +55,7 @@ function defaultDeps(): CameraDeps {
     files: p.files,
     openCategory: (imagePath) => void nav().push(RouteNames.recognitionCategory, { imagePath }),
     isShown: (logic) => nav().top?.logic === logic,
+    toast: showToast,
   };
 }
 
@@ -81,6 +85,7 @@ export class CameraLogic extends PageLogic<PageArgs<'/cameraPage'>> {
   /** The live preview; undefined while the camera opens (the preview area stays black). */
   private readonly _preview = shallowRef<MediaStream | undefined>();
   private readonly _failed = ref(false);
+  private readonly _shotWaiting = ref(false);
 
   readonly sound = readonly(this._sound);
   readonly grid = readonly(this._grid);
@@ -89,6 +94,8 @@ export class CameraLogic extends PageLogic<PageArgs<'/cameraPage'>> {
   readonly preview = readonly(this._preview);
   /** The camera could not be opened; the album import still works. */
   readonly failed = readonly(this._failed);
+  /** The shutter was pressed while the camera was getting ready: the picture follows once live. */
+  readonly shotWaiting = readonly(this._shotWaiting);
 
   private deps: CameraDeps | undefined;
   private camera: CameraDescription | undefined;
@@ -134,11 +141,16 @@ export class CameraLogic extends PageLogic<PageArgs<'/cameraPage'>> {
         if (generation !== this.generation) return;
         this._preview.value = stream;
         this.applyFlash();
+        if (this._shotWaiting.value) void this.takePicture();
       },
       (e: unknown) => {
         if (generation !== this.generation) return;
         LogUtil.d(`camera: ${e}`);
         this._failed.value = true;
+        if (this._shotWaiting.value) {
+          this._shotWaiting.value = false;
+          this.d.toast(CAMERA_FAILED_TEXT);
+        }
       },
     );
   }
@@ -179,7 +191,14 @@ export class CameraLogic extends PageLogic<PageArgs<'/cameraPage'>> {
   /** Shutter: sound first (not awaited), then the picture, then the type selection page. */
   async takePicture(): Promise<void> {
     const controller = this.controller;
-    if (this.busy || !controller || !this._preview.value) return;
+    if (this.busy) return;
+    if (this._failed.value) return this.d.toast(CAMERA_FAILED_TEXT);
+    if (!controller || !this._preview.value) {
+      // Opening (first, or after a resolution change): take it as soon as the preview runs.
+      this._shotWaiting.value = true;
+      return;
+    }
+    this._shotWaiting.value = false;
     this.busy = true;
     try {
       if (this._sound.value) this.d.sound.play(SHUTTER_SOUND);

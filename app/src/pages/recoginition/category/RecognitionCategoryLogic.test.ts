@@ -12,17 +12,19 @@ const SAMPLE = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
 function open(regionAnswer?: { selectRect: DisplayRect }) {
   const pushed: Array<[string, RouteArgs]> = [];
   let guides = 0;
+  let unreadable = 0;
   const logic = new RecognitionCategoryLogic({
     push: async (route, args) => {
       pushed.push([route, args]);
       return route === '/recognitionChooseRect' ? regionAnswer : undefined;
     },
     showGuide: () => guides++,
+    showUnreadable: () => unreadable++,
   });
   logic.onInit({ imagePath: '/cache/1.jpg' });
   logic.onReady();
   logic.attachView({ displayScale: () => 0.25, exportSample: async () => SAMPLE });
-  return { logic, pushed, guides: () => guides };
+  return { logic, pushed, guides: () => guides, unreadable: () => unreadable };
 }
 
 beforeEach(async () => {
@@ -124,11 +126,39 @@ describe('object type selection', () => {
     expect(back.logic.allowUseRect.value).toEqual(rect);
   });
 
-  it('counts nothing before the picture is laid out', async () => {
+  it('counts once the picture is laid out when "计数" came before', async () => {
     const { logic, pushed } = open();
-    logic.attachView({ displayScale: () => 0, exportSample: async () => undefined });
+    let scale = 0;
+    logic.attachView({ displayScale: () => scale, exportSample: async () => undefined });
     logic.onTileTap(3);
     await logic.count();
+    await logic.count();
     expect(pushed).toEqual([]);
+    scale = 0.5;
+    logic.onPictureState('shown');
+    await Promise.resolve();
+    expect(pushed).toEqual([
+      [
+        '/recognitionCounter',
+        {
+          imagePath: '/cache/1.jpg',
+          categoryType: RecognitionType.coin,
+          allowUseRect: undefined,
+          scaleRatio: 0.5,
+        },
+      ],
+    ]);
+  });
+
+  it('leads back to the camera instead of counting a picture that cannot be read', async () => {
+    const t = open();
+    t.logic.attachView({ displayScale: () => 0, exportSample: async () => undefined });
+    t.logic.onTileTap(2);
+    await t.logic.count();
+    t.logic.onPictureState('unreadable');
+    expect(t.unreadable()).toBe(1);
+    await t.logic.count();
+    expect(t.unreadable()).toBe(2);
+    expect(t.pushed).toEqual([]);
   });
 });

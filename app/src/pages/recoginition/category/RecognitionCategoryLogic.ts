@@ -10,6 +10,8 @@ import { Preferences } from '@/utils/Preferences';
 import { RecognitionCategoryUtil } from '@/utils/RecognitionCategoryUtil';
 import { LogUtil } from '@/utils/LogUtil';
 import type { DisplayRect } from '../geometry/spaces';
+import { showPictureUnreadable } from '../operator/pictureUnreadable';
+import type { PictureState } from '../operator/usePictureView';
 import DialogGuideRecognitionOperator from './DialogGuideRecognitionOperator.vue';
 
 /** What the controller needs of the page's picture view. */
@@ -23,6 +25,8 @@ export interface OperatorViewHandle {
 export interface CategoryDeps {
   push<N extends RouteName>(route: N, args: PushArgs<N>): Promise<unknown>;
   showGuide(): void;
+  /** Tells the user the picture cannot be read and leads back to the camera. */
+  showUnreadable(): void;
 }
 
 function defaultDeps(): CategoryDeps {
@@ -30,6 +34,7 @@ function defaultDeps(): CategoryDeps {
     // Both pages it opens take arguments, so the one-argument form of push fits every call.
     push: (route, args) => nav().push(route, ...([args] as PushArgList<AppPushArgs[typeof route]>)),
     showGuide: () => void nav().showDialog(DialogGuideRecognitionOperator),
+    showUnreadable: showPictureUnreadable,
   };
 }
 
@@ -56,6 +61,9 @@ export class RecognitionCategoryLogic extends PageLogic<PageArgs<'/recognitionCa
 
   private view: OperatorViewHandle | undefined;
   private busy = false;
+  private pictureState: PictureState | undefined;
+  /** "计数" was tapped before the picture was laid out: it runs once the picture shows. */
+  private countWaiting = false;
   private deps: CategoryDeps | undefined;
 
   constructor(private readonly injected?: CategoryDeps) {
@@ -115,6 +123,18 @@ export class RecognitionCategoryLogic extends PageLogic<PageArgs<'/recognitionCa
     if (this._selectedIndex.value === 0) this.showShowCutRect(true);
   }
 
+  /** The picture view reports once whether it could draw the picture. */
+  onPictureState(state: PictureState): void {
+    this.pictureState = state;
+    if (state === 'unreadable') {
+      this.countWaiting = false;
+      this.d.showUnreadable();
+    } else if (this.countWaiting) {
+      this.countWaiting = false;
+      void this.count();
+    }
+  }
+
   getSaleRatio(): number {
     return this.view?.displayScale() ?? 0;
   }
@@ -127,8 +147,12 @@ export class RecognitionCategoryLogic extends PageLogic<PageArgs<'/recognitionCa
   async count(): Promise<void> {
     if (!this.countActive.value || this.busy) return;
     const scaleRatio = this.getSaleRatio();
-    // The picture is not laid out yet: no scale to hand on.
-    if (!(scaleRatio > 0)) return;
+    if (!(scaleRatio > 0)) {
+      // No scale to hand on before the picture is laid out: count as soon as it is.
+      if (this.pictureState === 'unreadable') this.d.showUnreadable();
+      else this.countWaiting = true;
+      return;
+    }
     this.busy = true;
     try {
       const categoryType = this.selectedType.value;

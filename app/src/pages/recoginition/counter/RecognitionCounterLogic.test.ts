@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { FileType } from '@/bean/FileType';
 import { RecognitionType } from '@/bean/RecognitionType';
 import type { FileBean } from '@/db_manager/bean/FileBean';
+import type { Rect } from '@local/detector/types';
 import { withRouteDefaults, type PushArgs } from '@/routes/RouteArgs';
 import { RouteNames } from '@/routes/RouteNames';
-import type { DetectRegion, DetectedPoint } from '@/plugin/TsPlugin';
+import type { DetectedPoint } from '@/plugin/TsPlugin';
 import { LogUtil } from '@/utils/LogUtil';
 import { displayPoint, displayRect } from '../geometry/spaces';
 import {
@@ -21,7 +22,7 @@ interface Call {
   method: string;
   bytes: Uint8Array;
   sample?: Uint8Array;
-  rect: DetectRegion | null;
+  rect: Rect | null;
 }
 
 function setup(answer: DetectedPoint[] | Error = [], now = 1_700_000_000_123) {
@@ -60,6 +61,7 @@ function setup(answer: DetectedPoint[] | Error = [], now = 1_700_000_000_123) {
       failed = actions;
       events.push('failed');
     },
+    showUnreadable: () => events.push('unreadable'),
     showQuit: (onConfirm) => {
       events.push('quit?');
       onConfirm();
@@ -94,7 +96,9 @@ function setup(answer: DetectedPoint[] | Error = [], now = 1_700_000_000_123) {
         }),
       );
       logic.attachCapture(capture);
-      await logic.recognitionCounter();
+      const running = logic.recognitionCounter();
+      logic.onPictureState('shown');
+      await running;
     },
   };
 }
@@ -162,12 +166,28 @@ describe('detection', () => {
     expect(t.events).toEqual(['failed']);
   });
 
-  it('opens the failure dialog when the picture cannot be read', async () => {
+  it('leads back to the camera, not to counting by hand, when the file cannot be read', async () => {
     const t = setup(three);
     await t.open({ categoryType: RecognitionType.coin, imagePath: '/gone.jpg' });
     expect(t.calls).toEqual([]);
-    expect(t.events).toEqual(['failed']);
+    expect(t.events).toEqual(['unreadable']);
     expect(t.logic.pictureBytes).toBeUndefined();
+  });
+
+  it('says so once when the view cannot draw the picture the detector found nothing in', async () => {
+    const t = setup([]);
+    t.logic.onInit(
+      withRouteDefaults(RouteNames.recognitionCounter, {
+        imagePath: '/cache/pic.jpg',
+        categoryType: RecognitionType.coin,
+      }),
+    );
+    const running = t.logic.recognitionCounter();
+    t.logic.onPictureState('unreadable');
+    t.logic.onPictureState('unreadable');
+    await running;
+    expect(t.events).toEqual(['unreadable']);
+    expect(t.logic.resultReady.value).toBe(false);
   });
 
   it('"手动计数" starts from 0 in add mode; "重新拍摄" closes the page', async () => {
@@ -242,7 +262,8 @@ describe('editing', () => {
   it('in add mode adds a marker on free area and refuses one on a marker', async () => {
     const t = await ready();
     t.logic.addPointMode();
-    t.logic.onPointClick(displayPoint(55, 61));
+    // On the drawn disc of the marker centred on (50, 50), off its centre.
+    t.logic.onPointClick(displayPoint(54, 54));
     expect(t.events).toEqual(['toast 改位置已经添加！']);
     expect(t.logic.count.value).toBe(3);
     t.logic.onPointClick(displayPoint(120, 130));
@@ -281,6 +302,24 @@ describe('editing', () => {
     t.logic.onPointClick(displayPoint(200, 200));
     expect(t.logic.addMode.value).toBe(false);
     expect(t.logic.count.value).toBe(3);
+  });
+
+  it.each([
+    ['add', (l: RecognitionCounterLogic) => l.addPointMode()],
+    ['reduce', (l: RecognitionCounterLogic) => l.reducePointMode()],
+    ['no', () => {}],
+  ])('moves a dragged marker in %s mode, and only that one', async (_mode, enter) => {
+    const t = await ready();
+    enter(t.logic);
+    t.logic.movePoint(2, displayPoint(80, 90));
+    expect(t.logic.points.value).toEqual([
+      displayPoint(10, 10),
+      displayPoint(50, 50),
+      displayPoint(80, 90),
+    ]);
+    t.logic.completeRecognitionCounter();
+    t.logic.movePoint(0, displayPoint(1, 1));
+    expect(t.logic.points.value[0]).toEqual(displayPoint(10, 10));
   });
 
   it.each([

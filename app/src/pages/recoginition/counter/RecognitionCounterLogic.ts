@@ -8,14 +8,17 @@ import type { FileBean } from '@/db_manager/bean/FileBean';
 import { DBUtils } from '@/db_manager/DBUtils';
 import { notifyRecordsChanged } from '@/pages/home/HomeLogic';
 import { platform } from '@/platform/platform';
-import { TsPlugin, type DetectRegion, type DetectedPoint } from '@/plugin/TsPlugin';
+import type { Rect } from '@local/detector/types';
+import { TsPlugin, type DetectedPoint } from '@/plugin/TsPlugin';
 import { RouteNames } from '@/routes/RouteNames';
 import { FileUtil } from '@/utils/FileUtil';
 import { LogUtil } from '@/utils/LogUtil';
 import { showCommonConfirm } from '@/views/dialog/confirm';
 import { showShareSheet } from '@/views/dialog/share';
 import { showToast } from '@/views/toast/toast';
-import { isHitPoint, withoutPoint } from '../geometry/markers';
+import { isHitPoint, withoutPoint, withPointMoved } from '../geometry/markers';
+import { showPictureUnreadable } from '../operator/pictureUnreadable';
+import type { PictureState } from '../operator/usePictureView';
 import { pointsToDisplay, regionToPicture } from '../geometry/region';
 import { px, type DisplayPoint, type DisplayRect } from '../geometry/spaces';
 import DialogRecognitionCounterFailed from './DialogRecognitionCounterFailed.vue';
@@ -28,13 +31,13 @@ export interface CaptureHandle {
 
 /** The detector calls, by kind (the detection channel's operations). */
 export interface CounterDetector {
-  detectionCoins(bytes: Uint8Array, rect: DetectRegion | null): Promise<DetectedPoint[]>;
-  detectionTube(bytes: Uint8Array, rect: DetectRegion | null): Promise<DetectedPoint[]>;
-  detectionBamboo(bytes: Uint8Array, rect: DetectRegion | null): Promise<DetectedPoint[]>;
+  detectionCoins(bytes: Uint8Array, rect: Rect | null): Promise<DetectedPoint[]>;
+  detectionTube(bytes: Uint8Array, rect: Rect | null): Promise<DetectedPoint[]>;
+  detectionBamboo(bytes: Uint8Array, rect: Rect | null): Promise<DetectedPoint[]>;
   detectionMatchRect(
     bytes: Uint8Array,
     sample: Uint8Array,
-    rect: DetectRegion | null,
+    rect: Rect | null,
   ): Promise<DetectedPoint[]>;
 }
 
@@ -50,6 +53,8 @@ export interface CounterDeps {
   toast(text: string): void;
   showFailed(actions: { manual: () => void; retake: () => void }): void;
   showQuit(onConfirm: () => void): void;
+  /** Tells the user the picture cannot be read and leads back to the camera. */
+  showUnreadable(): void;
   confirmDelete(onConfirm: () => void): void;
   share(bean: FileBean): void;
   /** Closes the counting page. */
@@ -79,6 +84,7 @@ function defaultDeps(): CounterDeps {
         .showDialog(DialogRecognitionCounterFailed, actions)
         .then((choice) => choice ?? actions.retake()),
     showQuit: (onConfirm) => void nav().showDialog(DialogRecognitionCounterQuit, { onConfirm }),
+    showUnreadable: showPictureUnreadable,
     confirmDelete: (onConfirm) =>
       void showCommonConfirm('删除图片', '删除后将无法找回，请确认是否删除？', onConfirm),
     share: (bean) => void showShareSheet(bean),
@@ -136,6 +142,11 @@ export class RecognitionCounterLogic extends PageLogic<PageArgs<'/recognitionCou
   private busy = false;
   private closed = false;
   private deps: CounterDeps | undefined;
+  private unreadable = false;
+  private settlePicture: (state: PictureState) => void = () => {};
+  private readonly pictureShown = new Promise<PictureState>((resolve) => {
+    this.settlePicture = resolve;
+  });
 
   constructor(private readonly injected?: CounterDeps) {
     super();
@@ -180,19 +191,26 @@ export class RecognitionCounterLogic extends PageLogic<PageArgs<'/recognitionCou
     if (this.detecting || this._resultReady.value) return;
     this.detecting = true;
     let found: DetectedPoint[] = [];
+    let readable = true;
     try {
-      const bytes = await this.d.readFile(this.imagePath);
+      const bytes = await this.d.readFile(this.imagePath).catch((e: unknown) => {
+        readable = false;
+        throw e;
+      });
       this._pictureBytes = bytes;
       const region = this.allowUseRect ? regionToPicture(this.allowUseRect, this.scaleRatio) : null;
       found = await this.detect(bytes, region);
     } catch (e) {
-      // An unreadable picture or a failing detector: the user can still count by hand.
+      // A failing detector: the user can still count by hand.
       LogUtil.d(`detection: ${e}`);
     } finally {
       this.detecting = false;
     }
     if (this.closed) return;
+    if (!readable) return this.pictureUnreadable();
     if (found.length === 0) {
+      // The picture view may yet find the file undrawable: then counting by hand cannot help.
+      if ((await this.pictureShown) === 'unreadable' || this.closed) return;
       this.d.showFailed({ manual: () => this.startManual(), retake: () => this.d.close() });
       return;
     }
@@ -204,7 +222,19 @@ export class RecognitionCounterLogic extends PageLogic<PageArgs<'/recognitionCou
     this._resultReady.value = true;
   }
 
-  private detect(bytes: Uint8Array, region: DetectRegion | null): Promise<DetectedPoint[]> {
+  /** The picture view reports once whether it could draw the picture. */
+  onPictureState(state: PictureState): void {
+    this.settlePicture(state);
+    if (state === 'unreadable') this.pictureUnreadable();
+  }
+
+  private pictureUnreadable(): void {
+    if (this.unreadable || this.closed) return;
+    this.unreadable = true;
+    this.d.showUnreadable();
+  }
+
+  private detect(bytes: Uint8Array, region: Rect | null): Promise<DetectedPoint[]> {
     const d = this.d.detector;
     switch (this.categoryType) {
       case RecognitionType.other:
@@ -243,6 +273,12 @@ export class RecognitionCounterLogic extends PageLogic<PageArgs<'/recognitionCou
 
   reducePoint(p: DisplayPoint): void {
     this._points.value = withoutPoint(this._points.value, p);
+  }
+
+  /** A marker dragged and dropped at p (in either mode, until "完成"). */
+  movePoint(index: number, p: DisplayPoint): void {
+    if (!this._resultReady.value || this._finished.value) return;
+    this._points.value = withPointMoved(this._points.value, index, p);
   }
 
   isHitPoint(p: DisplayPoint): boolean {

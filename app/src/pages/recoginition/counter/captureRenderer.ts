@@ -1,5 +1,5 @@
 import type { CounterScene } from './counterScene';
-import { drawCounterScene } from './counterScene';
+import { badgeBox, badgeFont, drawCounterScene } from './counterScene';
 
 /** The saved picture's pixels per display unit. */
 export const CAPTURE_PIXEL_RATIO = 2;
@@ -19,6 +19,11 @@ export async function renderCapture(
   view: { width: number; height: number },
   ratio = CAPTURE_PIXEL_RATIO,
 ): Promise<Uint8Array> {
+  if (scene.finished) {
+    // A face not yet loaded would draw the badge in a fallback font, unlike the screen.
+    const b = badgeBox(scene.layout, scene.points.length, scene.units);
+    await document.fonts?.load(badgeFont(b, scene.fontFamily), b.text).catch(() => undefined);
+  }
   const size = captureSize(view.width, view.height, ratio);
   const canvas = document.createElement('canvas');
   canvas.width = size.width;

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fitPicture } from '../geometry/fit';
-import { displayPoint } from '../geometry/spaces';
 import { captureSize } from './captureRenderer';
-import { badgeBox, markerAt } from './counterScene';
+import { badgeBox } from './counterScene';
 
 const designUnits = { wu: 1, hu: 1, sp: 1, ru: 1 };
 
@@ -26,19 +25,6 @@ describe('count badge', () => {
     const b = badgeBox(layout, 0, { wu: 2, hu: 1.5, sp: 2, ru: 1.5 });
     expect([b.width, b.height, b.fontSize]).toEqual([182, 43.5, 30]);
     expect(b.left + b.width).toBeCloseTo(layout.width - 14);
-  });
-});
-
-describe('marker under a tap', () => {
-  const pts = [displayPoint(10, 10), displayPoint(18, 10), displayPoint(50, 50)];
-  it.each([
-    [12, 12, displayPoint(10, 10)],
-    [20, 12, displayPoint(18, 10)], // both discs hold it: the later-drawn one is on top
-    [62.9, 62.9, displayPoint(50, 50)],
-    [63, 55, undefined],
-    [9.9, 12, undefined],
-  ])('a tap at (%d, %d) is on %j', (x, y, marker) => {
-    expect(markerAt(pts, { x, y })).toEqual(marker);
   });
 });
 

@@ -17,6 +17,8 @@ export interface CounterScene {
   /** The badge shows only once counting is finished. */
   finished: boolean;
   units: SceneUnits;
+  /** The page's own font stack (CSS), so the badge reads as the rest of the screen. */
+  fontFamily: string;
 }
 
 export const MARKER_RED = 'rgba(255, 0, 0, 0.741)';
@@ -50,34 +52,24 @@ export function badgeBox(layout: PictureLayout, count: number, u: SceneUnits): B
   };
 }
 
-/**
- * The marker under a tap, for a tap in display units relative to the picture: the last-drawn
- * marker (so the one on top) whose 13 × 13 disc box holds the point.
- */
-export function markerAt(
-  points: readonly DisplayPoint[],
-  p: { x: number; y: number },
-): DisplayPoint | undefined {
-  for (let i = points.length - 1; i >= 0; i--) {
-    const m = points[i]!;
-    if (p.x >= m.x && p.x < m.x + MARKER_SIZE && p.y >= m.y && p.y < m.y + MARKER_SIZE) return m;
-  }
-  return undefined;
+/** The canvas font of the badge text. */
+export function badgeFont(b: BadgeBox, fontFamily: string): string {
+  return `${b.fontSize}px ${fontFamily || 'sans-serif'}`;
 }
 
 /**
- * Draws the markers and, when finished, the badge. The context's origin is the displayed
+ * Draws the markers, each centred on its point, and, when finished, the badge. The context's origin is the displayed
  * picture's top-left corner and its unit one display unit.
  */
 export function drawCounterScene(ctx: CanvasRenderingContext2D, scene: CounterScene): void {
   const r = MARKER_SIZE / 2;
   for (const p of scene.points) {
     ctx.beginPath();
-    ctx.arc(p.x + r, p.y + r, r, 0, Math.PI * 2);
+    ctx.arc(p.x, p.y, r, 0, Math.PI * 2);
     ctx.fillStyle = '#fff';
     ctx.fill();
     ctx.beginPath();
-    ctx.arc(p.x + r, p.y + r, r - 1, 0, Math.PI * 2);
+    ctx.arc(p.x, p.y, r - 1, 0, Math.PI * 2);
     ctx.fillStyle = MARKER_RED;
     ctx.fill();
   }
@@ -88,7 +80,7 @@ export function drawCounterScene(ctx: CanvasRenderingContext2D, scene: CounterSc
   ctx.fillStyle = BADGE_FILL;
   ctx.fill();
   ctx.fillStyle = '#fff';
-  ctx.font = `${b.fontSize}px sans-serif`;
+  ctx.font = badgeFont(b, scene.fontFamily);
   ctx.textAlign = 'center';
   ctx.textBaseline = 'middle';
   ctx.fillText(b.text, b.left + b.width / 2, b.top + b.height / 2);

@@ -1,21 +1,15 @@
-import {
-  du,
-  px,
-  type DisplayPoint,
-  type DisplayRect,
-  type PicturePoint,
-  type PictureRegion,
-} from './spaces';
+import type { Rect } from '@local/detector/types';
+import { du, type DisplayPoint, type DisplayRect, type PicturePoint } from './spaces';
 
-/** The counting region in picture pixels, for a scale of display units per picture pixel. */
-export function regionToPicture(rect: DisplayRect, scaleRatio: number): PictureRegion {
+/** The counting region in picture pixels (the detector's region), for a scale of display units per picture pixel. */
+export function regionToPicture(rect: DisplayRect, scaleRatio: number): Rect {
   const left = rect.left / scaleRatio;
   const top = rect.top / scaleRatio;
   return {
-    left: px(left),
-    top: px(top),
-    width: px((rect.right - rect.left) / scaleRatio),
-    height: px((rect.bottom - rect.top) / scaleRatio),
+    left,
+    top,
+    width: (rect.right - rect.left) / scaleRatio,
+    height: (rect.bottom - rect.top) / scaleRatio,
   };
 }
 

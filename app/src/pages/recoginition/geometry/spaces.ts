@@ -29,14 +29,6 @@ export interface DisplayRect {
   bottom: DisplayUnit;
 }
 
-/** A region handed to the detector, in picture pixels. */
-export interface PictureRegion {
-  left: PicturePx;
-  top: PicturePx;
-  width: PicturePx;
-  height: PicturePx;
-}
-
 export function displayPoint(x: number, y: number): DisplayPoint {
   return { x: du(x), y: du(y) };
 }

@@ -4,13 +4,19 @@ import { LogUtil } from '@/utils/LogUtil';
 import { fileDisplayUrl } from '@/utils/fileDisplay';
 import { fitPicture, type PictureLayout } from '../geometry/fit';
 
+/** Whether a picture view could draw its picture: laid out and shown, or unreadable. */
+export type PictureState = 'shown' | 'unreadable';
+
 /**
  * The picture of a counting page laid out in its view by the shared fit rule: the decoded
- * picture, the view's size and the layout (undefined until both are known).
+ * picture, the view's size, the layout (undefined until both are known) and whether the picture
+ * could not be read.
  */
 export function usePictureView(imagePath: () => string, view: Ref<HTMLElement | undefined>) {
   const image = shallowRef<HTMLImageElement>();
   const url = ref<string>();
+  /** The picture file could not be read or decoded. */
+  const failed = ref(false);
   const viewSize = shallowRef<{ w: number; h: number }>();
   let displayUrl: FileDisplayUrl | undefined;
   let observer: ResizeObserver | undefined;
@@ -27,9 +33,13 @@ export function usePictureView(imagePath: () => string, view: Ref<HTMLElement | 
   async function load(path: string) {
     image.value = undefined;
     url.value = undefined;
+    failed.value = false;
     displayUrl?.release();
     displayUrl = undefined;
-    if (!path) return;
+    if (!path) {
+      failed.value = true;
+      return;
+    }
     try {
       const shown = await fileDisplayUrl(path);
       if (disposed || path !== imagePath()) return shown.release();
@@ -41,8 +51,9 @@ export function usePictureView(imagePath: () => string, view: Ref<HTMLElement | 
       url.value = shown.url;
       image.value = img;
     } catch (e) {
-      // An unreadable picture keeps the spinner; the rest of the page still works.
+      // The page decides what to tell the user; the rest of it still works.
       LogUtil.d(`picture ${path}: ${e}`);
+      if (!disposed && path === imagePath()) failed.value = true;
     }
   }
 
@@ -69,7 +80,11 @@ export function usePictureView(imagePath: () => string, view: Ref<HTMLElement | 
     displayUrl?.release();
   });
 
-  return { image, url, layout };
+  const state = computed<PictureState | undefined>(() =>
+    failed.value ? 'unreadable' : layout.value && url.value ? 'shown' : undefined,
+  );
+
+  return { image, url, layout, failed, state };
 }
 
 /** The displayed picture's style at its layout. */

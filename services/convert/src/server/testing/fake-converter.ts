@@ -2,6 +2,9 @@
 // the input so that every way a job can end is reachable without real PDFs.
 import type { Target } from '../store.ts';
 
+// What a KEEP job leaves behind in its worker, as a leaking converter would.
+const kept: Buffer[] = [];
+
 export async function convertPdf(
   bytes: Uint8Array,
   target: Target,
@@ -25,6 +28,7 @@ export async function convertPdf(
       });
     });
   }
+  if (text.includes('KEEP')) kept.push(Buffer.alloc(96 * 2 ** 20, 1));
   if (text.includes('GARBAGE')) return Buffer.from('not an office file');
   if (target === 'pdf') return bytes;
   // Enough of a zip header to pass the service's output check, plus the input for tracing.

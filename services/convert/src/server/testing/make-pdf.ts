@@ -4,6 +4,11 @@
 export interface MakePdfOptions {
   /** Adds a standard security handler whose user password is not empty. */
   encrypted?: boolean;
+  /**
+   * The same handler, but only for embedded files: pages and strings stay plain, so the
+   * document opens without a password.
+   */
+  encryptedAttachment?: boolean;
 }
 
 /** One page per entry; each page shows its lines in Helvetica, top to bottom. */
@@ -33,11 +38,14 @@ export function makePdf(pages: string[][], opts: MakePdfOptions = {}): Uint8Arra
   objects[pagesObj - 1] =
     `<< /Type /Pages /Kids [${kids.map((k) => `${k} 0 R`).join(' ')}] /Count ${kids.length} >>`;
   let encrypt = '';
+  // O and U that no empty password can match: opening needs a password.
+  const o = 'A'.repeat(64);
+  const u = 'B'.repeat(64);
   if (opts.encrypted) {
-    // O and U that no empty password can match: opening needs a password.
-    const o = 'A'.repeat(64);
-    const u = 'B'.repeat(64);
     encrypt = ` /Encrypt ${add(`<< /Filter /Standard /V 1 /R 2 /O <${o}> /U <${u}> /P -44 >>`)} 0 R`;
+  } else if (opts.encryptedAttachment) {
+    const cf = '/CF << /StdCF << /AuthEvent /EFOpen /CFM /AESV2 /Length 16 >> >>';
+    encrypt = ` /Encrypt ${add(`<< /Filter /Standard /V 4 /R 4 /Length 128 ${cf} /EFF /StdCF /StmF /Identity /StrF /Identity /O <${o}> /U <${u}> /P -44 >>`)} 0 R`;
   }
 
   let out = '%PDF-1.4\n%\xe2\xe3\xcf\xd3\n';

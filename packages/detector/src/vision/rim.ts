@@ -1,0 +1,240 @@
+// How well a circle's rim shows in a colour gradient, and the circle a centre's rim fits best.
+import type { Gradient } from './gradient.js';
+
+export interface Circle {
+  x: number;
+  y: number;
+  r: number;
+  score: number;
+}
+
+const RIM_SAMPLES = 72;
+/** Least |cos| between gradient and radius for an edge to count as rim (about 25°). */
+const ALIGN = 0.9;
+
+/** Least rim support from which a fitted circle is nudged towards a better one. */
+const NUDGE_FROM = 0.44;
+
+/** How a circle's rim shows in the gradient: share of rim samples that are edge, and of sectors. */
+export interface RimEvidence {
+  support: number;
+  /** Share of the SECTORS arcs with at least a third of their samples on an edge. */
+  coverage: number;
+}
+
+const SECTORS = 8;
+const COS = Float64Array.from({ length: RIM_SAMPLES }, (_, k) =>
+  Math.cos((2 * Math.PI * k) / RIM_SAMPLES),
+);
+const SIN = Float64Array.from({ length: RIM_SAMPLES }, (_, k) =>
+  Math.sin((2 * Math.PI * k) / RIM_SAMPLES),
+);
+
+/**
+ * At each of RIM_SAMPLES angles, is there a strong gradient pointing along the radius within a few
+ * percent of it? The tolerance lets slightly elliptical (tilted or stretched) and polygonal coins
+ * pass. Edges on the rim of a `taken` circle are explained already and do not count.
+ */
+export function rimEvidence(
+  g: Gradient,
+  c: { x: number; y: number; r: number },
+  minMag: number,
+  tolerance = 0.08,
+  taken: readonly Circle[] = [],
+): RimEvidence {
+  const { width, height, gx, gy, mag } = g;
+  const span = Math.max(1, Math.round(c.r * tolerance));
+  const perSector = new Int32Array(SECTORS);
+  let hits = 0;
+  for (let k = 0; k < RIM_SAMPLES; k++) {
+    const ca = COS[k];
+    const sa = SIN[k];
+    for (let dr = -span; dr <= span; dr++) {
+      const x = Math.round(c.x + (c.r + dr) * ca);
+      const y = Math.round(c.y + (c.r + dr) * sa);
+      if (x < 0 || y < 0 || x >= width || y >= height) continue;
+      const i = y * width + x;
+      const m = mag[i];
+      if (m < minMag) continue;
+      if (Math.abs(gx[i] * ca + gy[i] * sa) >= ALIGN * m) {
+        // An edge already explained by an accepted coin's rim is not evidence for this one.
+        if (
+          !taken.some(
+            (t) => Math.abs(Math.hypot(x - t.x, y - t.y) - t.r) <= Math.max(1.5, t.r * 0.06),
+          )
+        ) {
+          hits++;
+          perSector[Math.floor((k * SECTORS) / RIM_SAMPLES)]++;
+        }
+        break;
+      }
+    }
+  }
+  const need = RIM_SAMPLES / SECTORS / 3;
+  return {
+    support: hits / RIM_SAMPLES,
+    coverage: perSector.filter((n) => n >= need).length / SECTORS,
+  };
+}
+
+/** Share of the rim that looks like a coin's edge (see rimEvidence). */
+export function rimSupport(
+  g: Gradient,
+  c: { x: number; y: number; r: number },
+  minMag: number,
+  tolerance = 0.08,
+): number {
+  return rimEvidence(g, c, minMag, tolerance).support;
+}
+
+/**
+ * Rim evidence on the part of the rim not covered by the `over` coins: rim samples inside one of
+ * them are hidden and left out; edges on their rims are explained and count against.
+ */
+export function visibleRimEvidence(
+  g: Gradient,
+  c: { x: number; y: number; r: number },
+  minMag: number,
+  over: readonly Circle[],
+): RimEvidence & { visible: number } {
+  const { width, height, gx, gy, mag } = g;
+  const span = Math.max(1, Math.round(c.r * 0.05));
+  const seen = new Int32Array(SECTORS);
+  const hit = new Int32Array(SECTORS);
+  let visible = 0;
+  let hits = 0;
+  for (let k = 0; k < RIM_SAMPLES; k++) {
+    const ca = COS[k];
+    const sa = SIN[k];
+    const px = c.x + c.r * ca;
+    const py = c.y + c.r * sa;
+    if (over.some((t) => Math.hypot(px - t.x, py - t.y) < t.r * 0.94)) continue;
+    const s = Math.floor((k * SECTORS) / RIM_SAMPLES);
+    visible++;
+    seen[s]++;
+    for (let dr = -span; dr <= span; dr++) {
+      const x = Math.round(c.x + (c.r + dr) * ca);
+      const y = Math.round(c.y + (c.r + dr) * sa);
+      if (x < 0 || y < 0 || x >= width || y >= height) continue;
+      const i = y * width + x;
+      const m = mag[i];
+      if (m < minMag) continue;
+      if (Math.abs(gx[i] * ca + gy[i] * sa) >= ALIGN * m) {
+        if (
+          !over.some(
+            (t) => Math.abs(Math.hypot(x - t.x, y - t.y) - t.r) <= Math.max(1.5, t.r * 0.06),
+          )
+        ) {
+          hits++;
+          hit[s]++;
+        }
+        break;
+      }
+    }
+  }
+  let sectors = 0;
+  let covered = 0;
+  for (let s = 0; s < SECTORS; s++) {
+    if (seen[s] < RIM_SAMPLES / SECTORS / 2) continue;
+    sectors++;
+    if (hit[s] >= seen[s] / 3) covered++;
+  }
+  return {
+    support: visible ? hits / visible : 0,
+    coverage: sectors ? covered / sectors : 0,
+    visible: visible / RIM_SAMPLES,
+  };
+}
+
+/**
+ * Best radius for a candidate centre: along each of RIM_SAMPLES rays, the distances where a strong
+ * edge faces the centre are counted; the most common distance is the rim. The centre is then
+ * nudged (hill-climbing on rim support) by up to `nudge` pixels.
+ */
+export function fitCircle(
+  g: Gradient,
+  c: { x: number; y: number },
+  minR: number,
+  maxR: number,
+  minMag: number,
+  nudge: number,
+): Circle {
+  const { width, height, gx, gy, mag } = g;
+  const r0 = Math.floor(minR);
+  const bins = new Float32Array(Math.ceil(maxR) - r0 + 2);
+  for (let k = 0; k < RIM_SAMPLES; k++) {
+    const ca = COS[k];
+    const sa = SIN[k];
+    let last = -2;
+    for (let r = r0; r <= maxR; r++) {
+      const x = Math.round(c.x + r * ca);
+      const y = Math.round(c.y + r * sa);
+      if (x < 0 || y < 0 || x >= width || y >= height) break;
+      const i = y * width + x;
+      const m = mag[i];
+      // One vote per edge crossing, not one per pixel of a thick edge.
+      if (m >= minMag && Math.abs(gx[i] * ca + gy[i] * sa) >= ALIGN * m) {
+        if (r - last > 1) bins[r - r0] += 1;
+        last = r;
+      }
+    }
+  }
+  // Smooth over a few percent of the radius, so a slightly oval rim still peaks.
+  const smooth = new Float32Array(bins.length);
+  let top = 0;
+  for (let i = 0; i < bins.length; i++) {
+    const r = r0 + i;
+    if (r < minR || r > maxR) continue;
+    const w = Math.max(1, Math.round(r * 0.04));
+    let v = 0;
+    for (let j = Math.max(0, i - w); j <= Math.min(bins.length - 1, i + w); j++) v += bins[j];
+    smooth[i] = v / Math.sqrt(2 * w + 1);
+    top = Math.max(top, smooth[i]);
+  }
+  // The rim is the outermost strong circle: inner rings and relief lie inside it.
+  let bestR = minR;
+  for (let i = smooth.length - 1; i >= 0; i--) {
+    const isPeak = smooth[i] >= (smooth[i - 1] ?? 0) && smooth[i] >= (smooth[i + 1] ?? 0);
+    if (isPeak && smooth[i] >= 0.7 * top) {
+      bestR = r0 + i;
+      break;
+    }
+  }
+  let best: Circle = {
+    x: c.x,
+    y: c.y,
+    r: bestR,
+    score: rimSupport(g, { x: c.x, y: c.y, r: bestR }, minMag),
+  };
+  if (nudge <= 0 || best.score < NUDGE_FROM) return best;
+  const step = Math.max(1, Math.round(nudge / 2));
+  for (let round = 0; round < 3; round++) {
+    const around = best;
+    for (let dy = -step; dy <= step; dy += step) {
+      for (let dx = -step; dx <= step; dx += step) {
+        for (const dr of [-step, 0, step]) {
+          if (!dx && !dy && !dr) continue;
+          const cand = { x: around.x + dx, y: around.y + dy, r: around.r + dr };
+          if (cand.r < minR || cand.r > maxR) continue;
+          const score = rimSupport(g, cand, minMag);
+          if (score > best.score) best = { ...cand, score };
+        }
+      }
+    }
+    if (best === around) break;
+  }
+  return best;
+}
+
+/**
+ * Keeps the best circle of each cluster: a circle whose centre lies well inside a better one is the
+ * same coin (an inner ring, a face detail, a shadow's offset rim).
+ */
+export function suppressOverlaps(circles: readonly Circle[], overlap = 0.8): Circle[] {
+  const kept: Circle[] = [];
+  for (const c of [...circles].sort((a, b) => b.score - a.score)) {
+    if (kept.every((k) => Math.hypot(k.x - c.x, k.y - c.y) >= overlap * Math.max(k.r, c.r)))
+      kept.push(c);
+  }
+  return kept;
+}
