@@ -1,11 +1,15 @@
 // Conversion time as the user waits for it: from starting a conversion to the success dialog,
 // through the app's own flow (upload, polling once a second, download, filing the record) against
 // the built-in conversion service, for a 10-page and a 100-page PDF built from the shared
-// documents. Beside it, the service's own time for the job (its "job done" log line).
-import { execFileSync, spawn } from 'node:child_process';
+// documents: first the flow alone in Node, then the app in Chromium from the tap on "转换并保存".
+// Beside each, the service's own time for the job (its "job done" log line).
+import { execFileSync, execSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromium } from '@playwright/test';
+import { preview } from 'vite';
+import { chromiumArgs, chromiumPath } from '../e2e/support/browser';
 import { FileType } from '../src/bean/FileType';
 import { DBUtils } from '../src/db_manager/DBUtils';
 import { Api, type ApiEnv } from '../src/net/Api';
@@ -15,10 +19,12 @@ import { createMemoryFiles } from '../src/platform/memoryFiles';
 import { createNodeSqlite } from '../src/platform/nodeSqlite';
 
 const root = new URL('../..', import.meta.url).pathname;
+const appDir = new URL('..', import.meta.url).pathname;
 const shared = process.env.BENCH_DATA ?? join(root, '../shared/data/pdf');
 const port = Number(process.env.CONVERT_PORT ?? 8701);
 const statusPort = Number(process.env.CONVERT_STATUS_PORT ?? 8702);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const appPort = Number(process.env.E2E_PORT ?? 4173);
 const work = mkdtempSync(join(tmpdir(), 'convert-bench-'));
 
 /** Pages 1 to `last` of a shared PDF, one file each (poppler's pdfseparate). */
@@ -64,6 +70,7 @@ const service = spawn('node', ['scripts/run.mjs', 'main'], {
     CONVERT_PORT: String(port),
     CONVERT_STATUS_PORT: String(statusPort),
     CONVERT_DATA_DIR: join(work, 'data'),
+    CONVERT_CORS_ORIGINS: `http://127.0.0.1:${appPort}`,
   },
   stdio: ['ignore', 'pipe', 'inherit'],
   // Its own process group, so that stopping it stops whatever it started as well.
@@ -155,6 +162,79 @@ async function convertOnce(
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const report = (what: string, runs: Array<{ total: number; service: number }>) =>
+  console.log(
+    `${what}: start to success dialog median ${s(median(runs.map((r) => r.total)))}, ` +
+      `service's own time median ${s(median(runs.map((r) => r.service)))} ` +
+      `(runs: ${runs.map((r) => `${s(r.total)} / ${s(r.service)}`).join(', ')})`,
+  );
+
+/**
+ * The same in the app itself: the journey build in headless Chromium, the PDF on show in the
+ * viewer, timed from the tap on "转换并保存" to the success dialog on screen.
+ */
+async function inTheApp(): Promise<void> {
+  execSync('npx vite build --mode e2e', {
+    cwd: appDir,
+    stdio: 'ignore',
+    env: {
+      ...process.env,
+      VITE_CONVERT_URL: `http://127.0.0.1:${port}/v1/convert`,
+      VITE_CONVERT_STATUS_URL: `http://127.0.0.1:${statusPort}/q`,
+    },
+  });
+  const server = await preview({
+    root: appDir,
+    mode: 'e2e',
+    preview: { port: appPort, strictPort: true, host: '127.0.0.1' },
+    logLevel: 'silent',
+  });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+  try {
+    for (const input of inputs) {
+      // As base64: a number array of megabytes takes minutes to cross into the page.
+      const pdfBase64 = readFileSync(input.file).toString('base64');
+      const runs: Array<{ total: number; service: number }> = [];
+      for (let i = 0; i < RUNS; i++) {
+        const page = await browser.newPage({ viewport: { width: 375, height: 812 } });
+        await page.goto(`http://127.0.0.1:${appPort}/`);
+        await page.waitForFunction(
+          () => window.__appRecords !== undefined && window.__appNav !== undefined,
+        );
+        await page.evaluate(async (data) => {
+          const binary = atob(data);
+          const pdf = new Uint8Array(binary.length);
+          for (let k = 0; k < binary.length; k++) pdf[k] = binary.charCodeAt(k);
+          const files = window.__appRecords!.files;
+          const dir = `${await files.documentsDir()}/file`;
+          await files.mkdirs(dir);
+          await files.writeBytes(`${dir}/bench.pdf`, pdf);
+          const fileBean = {
+            id: 1,
+            name: 'bench',
+            url: `${dir}/bench.pdf`,
+            size: pdf.length,
+            fileType: 3,
+          };
+          void window.__appNav!.push('/pdfViewPage', { fileBean, convertType: 1 });
+        }, pdfBase64);
+        const button = page.getByText('转换并保存', { exact: true });
+        await button.waitFor();
+        const jobsBefore = jobTimes.length;
+        const started = Date.now();
+        await button.click();
+        await page.getByTestId('converted-dialog').waitFor({ timeout: 300_000 });
+        runs.push({ total: Date.now() - started, service: jobTimes[jobsBefore] ?? NaN });
+        await page.close();
+      }
+      report(`in the app, ${input.label} to docx`, runs);
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
 try {
   for (const input of inputs) {
     const bytes = new Uint8Array(readFileSync(input.file));
@@ -164,14 +244,13 @@ try {
     ] as const) {
       const runs: Array<{ total: number; service: number }> = [];
       for (let i = 0; i < RUNS; i++) runs.push(await convertOnce(bytes, type));
-      console.log(
-        `${input.label} (${(statSync(input.file).size / 1024).toFixed(0)} KB) to ${label}: ` +
-          `start to success dialog median ${s(median(runs.map((r) => r.total)))}, ` +
-          `service's own time median ${s(median(runs.map((r) => r.service)))} ` +
-          `(runs: ${runs.map((r) => `${s(r.total)} / ${s(r.service)}`).join(', ')})`,
+      report(
+        `flow in Node, ${input.label} (${(statSync(input.file).size / 1024).toFixed(0)} KB) to ${label}`,
+        runs,
       );
     }
   }
+  await inTheApp();
 } finally {
   stopService();
   rmSync(work, { recursive: true, force: true });

@@ -18,6 +18,7 @@ export function showFormatConverting(onCancel: () => void): { close(): void } {
   return { close: () => id !== undefined && nav().closeOverlay(id) };
 }
 
+/** The success dialog; a tap beside it closes it too, so it never forces open or share. */
 export function showConverted(dialog: ConvertedDialog): void {
-  void nav().showDialog(DialogConverted, { ...dialog });
+  void nav().showDialog(DialogConverted, { ...dialog }, { dismissible: true });
 }

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import cors from '@fastify/cors';
@@ -9,13 +10,15 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController } from 'fastify';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CONVERTER_ENTRY } from './entries.ts';
-import { JobFailure, WorkerPool } from './pool.ts';
-import { surveyImages } from '../pdf/budget.ts';
+import { WorkerPool } from './pool.ts';
 import { limitConnections, redactUrl, UploadGuard } from './guards.ts';
+import type { FileStore, JobQueue, JobTable } from './parts.ts';
+import { LocalQueue } from './queue.ts';
+import { runJob } from './run-job.ts';
 import { DEV_APPCODE } from './settings.ts';
 import type { Settings } from './settings.ts';
-import { JobStore, SECRET_RE, TARGETS } from './store.ts';
-import type { Job, Target } from './store.ts';
+import { JobStore, LocalFiles, SECRET_RE, TARGETS } from './store.ts';
+import type { Target } from './store.ts';
 
 export interface ServiceOptions {
   settings: Settings;
@@ -27,12 +30,21 @@ export interface ServiceOptions {
   now?: () => number;
   /** Jobs waiting beyond this many get 503 (the `maxQueue` setting otherwise). */
   maxQueue?: number;
+  /**
+   * Shared parts (the scale mode): a queue whose workers run elsewhere, with its table
+   * and file store. Without them everything is embedded in this process and its folder.
+   */
+  parts?: { table: JobTable; files: FileStore; queue: JobQueue };
 }
 
 export interface ServiceHandle {
   main: FastifyInstance;
   status: FastifyInstance;
+  /** The embedded job table (in the embedded mode only). */
   store: JobStore;
+  table: JobTable;
+  files: FileStore;
+  queue: JobQueue;
   pool: WorkerPool;
   /** Where the listeners actually are (ports resolved when 0 was asked for). */
   convertUrl: string;
@@ -69,7 +81,14 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
   const { settings } = opts;
   const now = opts.now ?? Date.now;
   const maxQueue = opts.maxQueue ?? settings.maxQueue;
-  const store = new JobStore(settings.dataDir);
+  const shared = opts.parts;
+  const files = shared?.files ?? new LocalFiles(settings.dataDir);
+  const embeddedStore = shared ? undefined : new JobStore(settings.dataDir, files);
+  const table: JobTable = shared?.table ?? embeddedStore!;
+  const queue: JobQueue = shared?.queue ?? new LocalQueue();
+  const scratch = join(settings.dataDir, 'in');
+  await mkdir(scratch, { recursive: true });
+  // API nodes of the scale mode convert nothing: this pool stays empty there
   const pool = new WorkerPool({
     size: settings.workers,
     converter: opts.converter ?? DEFAULT_CONVERTER,
@@ -81,6 +100,17 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
     onRetire: (mb) => log.info({ memoryMb: mb }, 'worker replaced: it kept too much memory'),
   });
 
+  // Node checks these deadlines only every `connectionsCheckingInterval`; a short one
+  // keeps a trickling client from outliving them by half a minute.
+  const serverFactory = (handler: (req: IncomingMessage, res: ServerResponse) => void) =>
+    createServer(
+      {
+        headersTimeout: 15_000,
+        requestTimeout: settings.requestTimeoutMs,
+        connectionsCheckingInterval: 2000,
+      },
+      handler,
+    );
   const main = Fastify({
     logger:
       opts.logger === false
@@ -92,27 +122,22 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
           },
     // Uploads are streamed by the multipart plugin; this caps only non-file bodies.
     bodyLimit: 64 * 1024,
-    requestTimeout: settings.requestTimeoutMs,
+    serverFactory,
     // Fastify's own request lines carry the raw URL, tokens and all: ours are redacted.
     logController: new LogController({ disableRequestLogging: true }),
   });
   const log: FastifyBaseLogger = main.log;
   const status = Fastify({
     loggerInstance: log,
-    requestTimeout: settings.requestTimeoutMs,
+    serverFactory,
     logController: new LogController({ disableRequestLogging: true }),
   });
-  for (const app of [main, status]) {
-    // A client gets a few seconds to send its headers, however slowly it trickles them.
-    app.server.headersTimeout = 15_000;
-    limitConnections(app.server, settings.maxConnectionsPerAddress);
-  }
+  for (const app of [main, status]) limitConnections(app.server, settings.maxConnectionsPerAddress);
 
-  const cutOff = await store.open(now());
+  const cutOff = await table.open(now());
   for (const job of cutOff) log.warn({ job: job.id, reason: job.reason }, 'job failed');
 
   let publicUrl = settings.publicUrl;
-  const active = new Set<Promise<void>>();
   let closing = false;
 
   const corsOptions = {
@@ -218,7 +243,9 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
       if (declared > settings.maxBytes * 4 + 1024 * 1024) {
         return reply.code(413).send({ code: CODE.BAD_REQUEST, msg: 'request too large' });
       }
-      if (placesTaken >= maxQueue || closing) {
+      // shared queue: jobs waiting on every node count, as well as uploads here
+      const queued = shared ? await queue.waiting().catch(() => maxQueue) : 0;
+      if (placesTaken + queued >= maxQueue || closing) {
         return reply.code(503).send({ code: CODE.BUSY, msg: 'service busy, try again later' });
       }
       if ((jobsOf.get(req.ip) ?? 0) >= settings.jobsPerAddress) {
@@ -233,7 +260,7 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
       if (admission && !(req as { queued?: boolean }).queued) admission.end();
     },
     handler: async (req, reply) => {
-      const upload = join(store.inDir, `${randomBytes(16).toString('hex')}.upload`);
+      const upload = join(scratch, `${randomBytes(16).toString('hex')}.upload`);
       let type: string | undefined;
       let name = '';
       let gotFile = false;
@@ -284,21 +311,26 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
         }
         if (!gotFile) return badRequest(reply, 'field "file" is missing');
         const target = TARGETS.includes(type as Target) ? (type as Target) : 'pdf';
-        const job = store.create(target, name, now());
+        const job = await table.create(target, name, now());
         log.info({ job: job.id, type: job.type }, 'job queued');
         if (truncated) {
-          store.fail(job, `the file is larger than ${settings.maxBytes} bytes`, now());
-          log.warn({ job: job.id, reason: job.reason }, 'job failed');
-          await store.persist();
+          const reason = `the file is larger than ${settings.maxBytes} bytes`;
+          await table.fail(job, reason, now());
+          log.warn({ job: job.id, reason, received: guard.received }, 'job failed');
+          await table.persist();
           // The rest of the body is never read: the connection goes with the answer.
           reply.header('Connection', 'close');
           reply.raw.once('finish', () => req.raw.socket?.destroy());
         } else {
-          await rename(upload, store.inputPath(job));
-          await store.persist();
-          (req as { queued?: boolean }).queued = true;
+          await files.putInput(job.token, upload);
+          await table.persist();
           const admission = admissions.get(req);
-          track(runJob(job, admission).finally(() => admission?.end()));
+          if (!shared) {
+            // held until the job ends in this process's pool
+            (req as { queued?: boolean }).queued = true;
+            if (admission) held.set(job.token, admission);
+          }
+          await queue.add({ id: job.id, token: job.token });
         }
         return { result: { token: job.token } };
       } finally {
@@ -309,23 +341,18 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
 
   main.get<{ Params: { name: string } }>('/files/:name', async (req, reply) => {
     const m = /^([0-9a-f]{32})\.(docx|pptx|xlsx|pdf)$/.exec(req.params.name);
-    const job = m ? store.byFileId(m[1]) : undefined;
-    if (!m || !job || job.status !== 'Done' || job.type !== m[2]) {
+    const job = m ? await table.byFileId(m[1]) : undefined;
+    if (!m || !job || job.status !== 'Done' || job.type !== m[2] || !job.fileId) {
       return reply.code(404).send({ code: CODE.NOT_FOUND, msg: 'no such file' });
     }
-    const path = store.resultPath(job);
-    let size: number;
-    try {
-      size = (await stat(path)).size;
-    } catch {
-      return reply.code(404).send({ code: CODE.NOT_FOUND, msg: 'no such file' });
-    }
+    const file = await files.openResult(job.fileId, job.type);
+    if (!file) return reply.code(404).send({ code: CODE.NOT_FOUND, msg: 'no such file' });
     return reply
       .header('Content-Type', MIME[job.type])
-      .header('Content-Length', size)
+      .header('Content-Length', file.size)
       .header('Content-Disposition', contentDisposition(`${job.name}.${job.type}`))
       .header('Cache-Control', 'no-store')
-      .send(createReadStream(path));
+      .send(file.stream);
   });
 
   status.get<{ Querystring: { token?: string | string[] } }>(
@@ -339,9 +366,17 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
       if (typeof token !== 'string' || token === '') {
         return reply.code(400).send({ code: CODE.BAD_REQUEST, msg: 'token missing', result: {} });
       }
-      const job = SECRET_RE.test(token) ? store.get(token) : undefined;
+      const job = SECRET_RE.test(token) ? await table.get(token) : undefined;
       if (!job)
         return reply.code(404).send({ code: CODE.NOT_FOUND, msg: 'unknown token', result: {} });
+      if (job.status === 'queued' || job.status === 'working') {
+        // a job the shared queue gave up on (its workers kept dying) ends here
+        const reason = await queue.abandoned({ id: job.id, token: job.token });
+        if (reason) {
+          await table.fail(job, reason, now());
+          log.warn({ job: job.id, reason }, 'job failed');
+        }
+      }
       return {
         code: CODE.OK,
         msg: 'ok',
@@ -353,54 +388,40 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
     },
   );
 
-  async function runJob(job: Job, admission?: Admission): Promise<void> {
-    const started = now();
-    try {
-      await pool.run({
-        id: job.id,
-        inputPath: store.inputPath(job),
-        outputPath: store.partPath(job),
-        target: job.type,
-        pageLimit: settings.pageLimit,
-        limits: {
-          maxImagePixels: settings.maxImagePixels,
-          jobBytes: settings.jobDecodeMb * 1e6,
-        },
-        memoryMb: await estimateMemoryMb(store.inputPath(job), settings.maxImagePixels),
-        onStart: () => {
-          admission?.leaveQueue();
-          store.start(job, now());
-          void store
-            .persist()
-            .catch((err: unknown) => log.error({ err }, 'could not save the job table'));
-          log.info({ job: job.id }, 'job working');
-        },
-        log: (message) => log.info({ job: job.id }, message),
-      });
-      await checkOutput(store.partPath(job), job.type);
-      await store.finish(job, now());
-      log.info({ job: job.id, ms: now() - started }, 'job done');
-    } catch (err) {
-      const reason =
-        err instanceof JobFailure ? err.message : `internal error: ${(err as Error).message}`;
-      store.fail(job, reason, now());
-      log.warn({ job: job.id, reason }, 'job failed');
-    } finally {
-      await store.cleanup(job).catch(() => undefined);
-      await store
-        .persist()
-        .catch((err: unknown) => log.error({ err }, 'could not save the job table'));
-    }
-  }
-
-  function track(p: Promise<void>): void {
-    active.add(p);
-    void p.finally(() => active.delete(p)).catch(() => undefined);
+  const ctx = { table, files, pool, settings, log, now };
+  const held = new Map<string, Admission>();
+  if (!shared) {
+    queue.consume(async (item, taken) => {
+      const admission = held.get(item.token);
+      held.delete(item.token);
+      try {
+        await runJob(ctx, item, {
+          onStart: () => {
+            taken();
+            admission?.leaveQueue();
+          },
+        });
+      } catch (err) {
+        // nothing retries in one process: a fault of the table or the disk fails the job
+        const job = await table.get(item.token);
+        const reason = `internal error: ${(err as Error).message}`;
+        if (job) await table.fail(job, reason, now());
+        log.warn({ job: item.id, reason }, 'job failed');
+        await files.removeInput(item.token).catch(() => undefined);
+        await table.persist().catch(() => undefined);
+      } finally {
+        admission?.end();
+      }
+    });
   }
 
   async function sweep(): Promise<void> {
-    const gone = await store.expire(settings.resultTtlMs, now());
-    for (const job of gone) log.info({ job: job.id }, 'job expired');
+    const gone = await table.expire(settings.resultTtlMs, now());
+    for (const job of gone) {
+      if (job.fileId) await files.removeResult(job.fileId, job.type);
+      log.info({ job: job.id }, 'job expired');
+    }
+    await files.sweep(settings.resultTtlMs, now());
   }
   const sweeper = setInterval(
     () => void sweep().catch((err: unknown) => log.error({ err }, 'expiry sweep failed')),
@@ -414,6 +435,8 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
   } catch (err) {
     clearInterval(sweeper);
     await Promise.allSettled([main.close(), status.close(), pool.close()]);
+    await queue.close().catch(() => undefined);
+    await table.close().catch(() => undefined);
     throw err;
   }
   if (settings.appCode === DEV_APPCODE && !/^(127\.|::1$|localhost$)/.test(settings.host)) {
@@ -422,7 +445,7 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
     );
   }
   // Loads the converter once at start, so a broken install shows in the log at once.
-  pool.warm(1);
+  if (!shared) pool.warm(1);
   const convertUrl = baseUrl(main, settings.host);
   const statusUrl = baseUrl(status, settings.host);
   if (!publicUrl) publicUrl = convertUrl;
@@ -430,7 +453,13 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
   return {
     main,
     status,
-    store,
+    get store(): JobStore {
+      if (!embeddedStore) throw new Error('the scale mode has no embedded job table');
+      return embeddedStore;
+    },
+    table,
+    files,
+    queue,
     pool,
     convertUrl,
     statusUrl,
@@ -439,7 +468,7 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
     },
     sweep,
     async idle() {
-      while (active.size > 0) await Promise.allSettled([...active]);
+      await queue.idle();
     },
     async close() {
       if (closing) return;
@@ -447,8 +476,8 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
       clearInterval(sweeper);
       await Promise.allSettled([shut(main), shut(status)]);
       await pool.close();
-      await Promise.allSettled([...active]);
-      await store.persist();
+      await queue.close();
+      await table.close();
     },
   };
 }
@@ -523,17 +552,6 @@ function contentDisposition(filename: string): string {
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
 }
 
-/** Memory a job is expected to need beyond an idle worker, from the images it declares. */
-async function estimateMemoryMb(path: string, maxImagePixels: number): Promise<number> {
-  try {
-    const survey = surveyImages(new Uint8Array(await readFile(path)), maxImagePixels);
-    // the decoded image, its copy for the output and the PNG being written
-    return Math.ceil(64 + (survey.largest * 2.5) / 2 ** 20);
-  } catch {
-    return 64;
-  }
-}
-
 function isFileSystemError(err: unknown): boolean {
   return (
     typeof (err as NodeJS.ErrnoException)?.syscall === 'string' &&
@@ -548,23 +566,6 @@ function redactError(err: {
   code?: string;
 }): Record<string, unknown> {
   return { type: err.name, code: err.code, message: redactUrl(err.message) };
-}
-
-/** A result must at least look like its format before it is served. */
-async function checkOutput(path: string, type: Target): Promise<void> {
-  const fh = await open(path, 'r');
-  try {
-    const head = Buffer.alloc(1024);
-    const { bytesRead } = await fh.read(head, 0, head.length, 0);
-    const ok =
-      type === 'pdf'
-        ? // Readers accept a PDF header anywhere in the first KiB.
-          head.subarray(0, bytesRead).includes('%PDF-', 0, 'latin1')
-        : bytesRead >= 4 && head.readUInt32BE(0) === 0x504b0304;
-    if (!ok) throw new JobFailure(`the converter's output is not a valid ${type} file`);
-  } finally {
-    await fh.close();
-  }
 }
 
 function baseUrl(app: FastifyInstance, host: string): string {

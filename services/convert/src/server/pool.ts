@@ -20,7 +20,7 @@ export interface PoolOptions {
   onRetire?: (memoryMb: number) => void;
   /**
    * Idle workers lent to a job when no other job waits, to read a long document's pages
-   * side by side (default: up to 3, never all of the pool).
+   * side by side (default: up to 7, never all of the pool).
    */
   pageHelpers?: number;
 }
@@ -151,7 +151,7 @@ export class WorkerPool {
    */
   private lendHelpers(own: Slot, task: PoolTask): MessagePort[] {
     if (task.target === 'pdf') return [];
-    const most = this.opts.pageHelpers ?? Math.min(3, this.slots.length - 1);
+    const most = this.opts.pageHelpers ?? Math.min(7, this.slots.length - 1);
     const budget = this.opts.memoryBudgetMb ?? Infinity;
     const need = task.memoryMb ?? 0;
     // workers already started first: a new one takes a while to load the converter
@@ -217,9 +217,12 @@ export class WorkerPool {
         slot.current.task.log?.(msg.message);
         return;
       }
+      // Native memory a big job used is not always handed back while its thread lives:
+      // past the threshold (as measured, or as the job was estimated) the thread goes.
+      const kept = Math.max(msg.memoryMb, slot.current.task.memoryMb ?? 0);
       this.settle(slot, msg.kind === 'done' ? null : new JobFailure(msg.reason));
-      if (this.opts.retireMb !== undefined && msg.memoryMb > this.opts.retireMb) {
-        this.opts.onRetire?.(msg.memoryMb);
+      if (this.opts.retireMb !== undefined && kept > this.opts.retireMb) {
+        this.opts.onRetire?.(kept);
         this.discard(slot);
       }
       this.dispatch();

@@ -28,7 +28,7 @@ export interface Settings {
   jobDecodeMb: number;
   /** Estimated memory of all running jobs together; further jobs wait. */
   memoryBudgetMb: number;
-  /** A worker holding more than this after a job is replaced. */
+  /** A worker holding more than this after a job, or whose job was estimated above it, is replaced. */
   workerRetireMb: number;
   /** Uploads slower than this (bytes a second, after `uploadGraceMs`) are cut. */
   minUploadRate: number;
@@ -123,10 +123,10 @@ export function loadSettings(env: Env = process.env): Settings {
     maxImagePixels: int(env, 'CONVERT_MAX_IMAGE_PIXELS', DEFAULT_LIMITS.maxImagePixels, 1),
     jobDecodeMb: int(env, 'CONVERT_JOB_DECODE_MB', DEFAULT_LIMITS.jobBytes / 1e6, 1),
     memoryBudgetMb: int(env, 'CONVERT_MEMORY_BUDGET_MB', 1536, 64),
-    workerRetireMb: int(env, 'CONVERT_WORKER_RETIRE_MB', 512, 16),
+    workerRetireMb: int(env, 'CONVERT_WORKER_RETIRE_MB', 256, 16),
     minUploadRate: int(env, 'CONVERT_MIN_UPLOAD_RATE', 8 * 1024, 0),
     uploadGraceMs: int(env, 'CONVERT_UPLOAD_GRACE_MS', 10_000, 0),
-    requestTimeoutMs: int(env, 'CONVERT_REQUEST_TIMEOUT_MS', 5 * 60_000, 1000),
+    requestTimeoutMs: int(env, 'CONVERT_REQUEST_TIMEOUT_MS', 10 * 60_000, 1000),
     maxConnectionsPerAddress: int(env, 'CONVERT_MAX_CONNECTIONS_PER_ADDRESS', 64, 1),
     uploadsPerMinute: int(env, 'CONVERT_UPLOADS_PER_MINUTE', 30, 1),
     statusPerMinute: int(env, 'CONVERT_STATUS_PER_MINUTE', 1200, 1),

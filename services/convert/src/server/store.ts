@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { access, mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { copyFile, mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { FileStore, JobTable, StoredFile } from './parts.ts';
 
 export type Target = 'docx' | 'pptx' | 'xlsx' | 'pdf';
 export const TARGETS: readonly Target[] = ['docx', 'pptx', 'xlsx', 'pdf'];
@@ -39,7 +41,7 @@ const JOBS_FILE = 'jobs.json';
  * handed out before a restart still answer (as Failed when they were cut off).
  * Every path under the data folder is built from ids this store generated.
  */
-export class JobStore {
+export class JobStore implements JobTable {
   private readonly jobs = new Map<string, Job>();
   private readonly byFile = new Map<string, Job>();
   private seq = 0;
@@ -49,9 +51,16 @@ export class JobStore {
   readonly inDir: string;
   readonly outDir: string;
 
-  constructor(readonly dataDir: string) {
+  /** Where results are checked after a restart; the data folder's own by default. */
+  private readonly files: FileStore;
+
+  constructor(
+    readonly dataDir: string,
+    files?: FileStore,
+  ) {
     this.inDir = join(dataDir, 'in');
     this.outDir = join(dataDir, 'out');
+    this.files = files ?? new LocalFiles(dataDir);
   }
 
   /**
@@ -98,11 +107,8 @@ export class JobStore {
     }
     for (const job of this.jobs.values()) {
       if (job.status === 'Done' && job.fileId) {
-        const exists = await access(this.resultPath(job)).then(
-          () => true,
-          () => false,
-        );
-        if (!exists) this.fail(job, 'result file missing after restart', now);
+        if (!(await this.files.hasResult(job.fileId, job.type)))
+          this.fail(job, 'result file missing after restart', now);
       }
     }
     await this.persist();
@@ -135,32 +141,19 @@ export class JobStore {
     return [...this.jobs.values()];
   }
 
-  inputPath(job: Job): string {
-    return join(this.inDir, `${job.token}.pdf`);
-  }
-
-  partPath(job: Job): string {
-    return join(this.outDir, `${job.token}.part`);
-  }
-
-  resultPath(job: Job): string {
-    return join(this.outDir, resultFileName(job));
-  }
-
   start(job: Job, now = Date.now()): void {
     job.status = 'working';
     job.startedAt = now;
   }
 
-  /** Moves the finished part file into place; only then is the job Done. */
-  async finish(job: Job, now = Date.now()): Promise<void> {
-    const fileId = newSecret();
-    const target = join(this.outDir, `${fileId}.${job.type}`);
-    await rename(this.partPath(job), target);
+  /** Records the result already in place under `fileId`; only then is the job Done. */
+  finish(job: Job, fileId: string, now = Date.now()): boolean {
+    if (job.status === 'Done' || job.status === 'Failed') return false;
     job.fileId = fileId;
     this.byFile.set(fileId, job);
     job.status = 'Done';
     job.finishedAt = now;
+    return true;
   }
 
   fail(job: Job, reason: string, now = Date.now()): void {
@@ -171,13 +164,7 @@ export class JobStore {
     job.finishedAt = now;
   }
 
-  /** Removes the job's input and any partial output. */
-  async cleanup(job: Job): Promise<void> {
-    await rm(this.inputPath(job), { force: true });
-    await rm(this.partPath(job), { force: true });
-  }
-
-  /** Deletes finished jobs older than `ttlMs` together with their files. */
+  /** Forgets finished jobs older than `ttlMs`; the caller deletes their results. */
   async expire(ttlMs: number, now = Date.now()): Promise<Job[]> {
     const gone: Job[] = [];
     for (const job of this.jobs.values()) {
@@ -185,13 +172,14 @@ export class JobStore {
     }
     for (const job of gone) {
       this.jobs.delete(job.token);
-      if (job.fileId) {
-        this.byFile.delete(job.fileId);
-        await rm(this.resultPath(job), { force: true });
-      }
+      if (job.fileId) this.byFile.delete(job.fileId);
     }
     if (gone.length > 0) await this.persist();
     return gone;
+  }
+
+  async close(): Promise<void> {
+    await this.persist();
   }
 
   /**
@@ -221,6 +209,82 @@ export class JobStore {
 
 function resultFileName(job: Job): string {
   return `${job.fileId}.${job.type}`;
+}
+
+/**
+ * Files in the data folder: inputs in `in/`, results in `out/`, each output written
+ * beside its result as `<token>.part` and renamed into place, so it appears whole.
+ */
+export class LocalFiles implements FileStore {
+  readonly inDir: string;
+  readonly outDir: string;
+
+  constructor(dataDir: string) {
+    this.inDir = join(dataDir, 'in');
+    this.outDir = join(dataDir, 'out');
+  }
+
+  private inputPath(token: string): string {
+    return join(this.inDir, `${token}.pdf`);
+  }
+
+  private resultPath(fileId: string, type: Target): string {
+    return join(this.outDir, `${fileId}.${type}`);
+  }
+
+  async putInput(token: string, localPath: string): Promise<void> {
+    await mkdir(this.inDir, { recursive: true });
+    try {
+      await rename(localPath, this.inputPath(token));
+    } catch (err) {
+      // another file system: copy, then drop the original
+      if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+      await copyFile(localPath, this.inputPath(token));
+      await rm(localPath, { force: true });
+    }
+  }
+
+  async localInput(token: string): Promise<{ path: string; release(): Promise<void> }> {
+    return { path: this.inputPath(token), release: async () => {} };
+  }
+
+  async removeInput(token: string): Promise<void> {
+    await rm(this.inputPath(token), { force: true });
+    await rm(this.partPath(token), { force: true });
+  }
+
+  partPath(token: string): string {
+    return join(this.outDir, `${token}.part`);
+  }
+
+  async putResult(fileId: string, type: Target, localPath: string): Promise<void> {
+    await mkdir(this.outDir, { recursive: true });
+    await rename(localPath, this.resultPath(fileId, type));
+  }
+
+  async hasResult(fileId: string, type: Target): Promise<boolean> {
+    return stat(this.resultPath(fileId, type)).then(
+      (s) => s.isFile(),
+      () => false,
+    );
+  }
+
+  async openResult(fileId: string, type: Target): Promise<StoredFile | undefined> {
+    const path = this.resultPath(fileId, type);
+    try {
+      const { size } = await stat(path);
+      return { size, stream: createReadStream(path) };
+    } catch {
+      return undefined;
+    }
+  }
+
+  async removeResult(fileId: string, type: Target): Promise<void> {
+    await rm(this.resultPath(fileId, type), { force: true });
+  }
+
+  /** The job table removes what expires here, and a restart what was left. */
+  async sweep(): Promise<void> {}
 }
 
 function isJob(v: unknown): v is Job {

@@ -6,7 +6,8 @@ import type { PickedDocument } from '@/platform/documentPicker';
 import { createMemoryFiles } from '@/platform/memoryFiles';
 import { createNodeSqlite } from '@/platform/nodeSqlite';
 import { freePath } from '@/platform/appDocumentPicker';
-import { ChooseLogic, ONLY_PDF_TOAST, STORAGE_PERMISSION, type ChooseDeps } from './ChooseLogic';
+import { STORAGE_PERMISSION_NAME as STORAGE_PERMISSION } from '@/permissions/PermissionsUtil';
+import { ChooseLogic, ONLY_PDF_TOAST, type ChooseDeps } from './ChooseLogic';
 import type { ConvertFlowDeps } from './ConvertFlow';
 
 async function setup(overrides: Partial<ChooseDeps> = {}) {

@@ -10,6 +10,12 @@ import type { DocumentPicker } from '@/platform/documentPicker';
 import { platform } from '@/platform/platform';
 import type { PageArgs } from '@/routes/RouteArgs';
 import { RouteNames } from '@/routes/RouteNames';
+import {
+  PermissionsUtil,
+  STORAGE_PERMISSION_NAME,
+  storagePermission,
+} from '@/permissions/PermissionsUtil';
+import { showOpenSettingsDialog } from '@/permissions/openSettings';
 import { FileUtil } from '@/utils/FileUtil';
 import { LogUtil } from '@/utils/LogUtil';
 import { showCommonConfirm } from '@/views/dialog/confirm';
@@ -21,9 +27,6 @@ import { appConvertDeps } from './convertDeps';
 /** How many of the newest records the page looks through for PDFs. */
 export const CHOOSE_LIMIT = 20;
 export const ONLY_PDF_TOAST = '只支持PDF文件转换！';
-export const STORAGE_PERMISSION = '存储权限';
-export const STORAGE_PERMISSION_DESCRIPTION =
-  '用于将你拍摄的照片保存到手机相册或者选择本地照片进行编辑';
 
 export interface ChooseDeps {
   dao(): FileBeanDao;
@@ -55,9 +58,11 @@ function appDeps(): ChooseDeps {
     recordsChanged: () => notifyRecordsChanged(),
     documentPicker: () => platform().documentPicker,
     keepFolder: () => FileUtil.getDownLoadDirectory(),
-    // Until the app asks for runtime permissions, the picker itself is the only gate.
-    requestStorage: (onResult) => onResult(true),
-    showSettingsDialog: () => {},
+    requestStorage: (onResult, onDenied) =>
+      void PermissionsUtil.reqPermission({ model: storagePermission(), onResult, onDenied }).catch(
+        (e: unknown) => LogUtil.d(`storage permission: ${e}`),
+      ),
+    showSettingsDialog: (name) => void showOpenSettingsDialog(name),
     confirmDelete: (onConfirm) =>
       void showCommonConfirm('删除文件', '删除后将无法找回，请确认是否删除？', onConfirm),
     share: (bean) => void showShareSheet(bean),
@@ -168,7 +173,7 @@ export class ChooseLogic extends PageLogic<PageArgs<'/choosePage'>> {
         if (granted) void this.pickFromDevice();
       },
       (name) => {
-        if (name === STORAGE_PERMISSION) this.deps.showSettingsDialog(name);
+        if (name === STORAGE_PERMISSION_NAME) this.deps.showSettingsDialog(name);
       },
     );
   }
