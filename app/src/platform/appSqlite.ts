@@ -27,6 +27,33 @@ function prepareWebStore(sqlite: SQLiteConnection): Promise<void> {
   return webStoreReady;
 }
 
+/** The plugin's calls for databases it did not create itself. */
+export type EarlierDatabaseCalls = Pick<
+  SQLiteConnection,
+  'isDatabase' | 'getMigratableDbList' | 'addSQLiteSuffix'
+>;
+
+/**
+ * The plugin keeps a database named N in the file "N" + "SQLite.db". An earlier install stored
+ * the records in the file named exactly N in the same databases folder: on the first open that
+ * file is copied into the plugin's name with the plugin's own migration call, and left in place.
+ * An existing database of the plugin is never overwritten. A failed copy fails the open, so
+ * nothing is lost and the next start tries again.
+ */
+export async function adoptEarlierDatabase(sqlite: EarlierDatabaseCalls, name: string) {
+  if ((await sqlite.isDatabase(name)).result) return false;
+  let earlier: string[];
+  try {
+    earlier = ((await sqlite.getMigratableDbList('default')).values ?? []) as string[];
+  } catch {
+    // The plugin reports an empty folder as an error: nothing to adopt.
+    return false;
+  }
+  if (!earlier.includes(name)) return false;
+  await sqlite.addSQLiteSuffix('default', [name]);
+  return true;
+}
+
 function wrap(conn: SQLiteDBConnection): SqlDatabase {
   return {
     async execute(sql) {
@@ -54,6 +81,7 @@ export function createAppSqlite(): SqliteDriver {
       const { CapacitorSQLite, SQLiteConnection } = await import('@capacitor-community/sqlite');
       const sqlite = new SQLiteConnection(CapacitorSQLite);
       if (!Capacitor.isNativePlatform()) await prepareWebStore(sqlite);
+      else await adoptEarlierDatabase(sqlite, name);
       // Schema versions are kept by the caller (PRAGMA user_version), so the plugin gets none.
       const existing = (await sqlite.isConnection(name, false)).result;
       const conn = existing
