@@ -2,6 +2,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumPath, chromiumArgs } from './e2e/support/browser';
+import { ACCOUNT_DATA_DIR, ACCOUNT_PORT } from './e2e/support/accountService';
 
 const PORT = Number(process.env.E2E_PORT ?? 4173);
 // The conversion service the journeys convert through; the app is built against these ports.
@@ -35,6 +36,7 @@ export default defineConfig({
       env: {
         VITE_CONVERT_URL: `http://127.0.0.1:${CONVERT_PORT}/v1/convert`,
         VITE_CONVERT_STATUS_URL: `http://127.0.0.1:${CONVERT_STATUS_PORT}/q`,
+        VITE_ACCOUNT_BASE_URL: `http://127.0.0.1:${ACCOUNT_PORT}/api`,
       },
       reuseExistingServer: !process.env.CI,
       timeout: 180_000,
@@ -49,6 +51,19 @@ export default defineConfig({
         CONVERT_CORS_ORIGINS: `http://127.0.0.1:${PORT},http://localhost:${PORT}`,
         CONVERT_DATA_DIR: join(tmpdir(), `convert-e2e-${CONVERT_PORT}`),
         CONVERT_WORKERS: '2',
+      },
+      reuseExistingServer: !process.env.CI,
+      timeout: 120_000,
+    },
+    {
+      // The login journeys read SMS codes from the development outbox.
+      command: 'npm start -w services/account',
+      cwd: '..',
+      url: `http://127.0.0.1:${ACCOUNT_PORT}/healthz`,
+      env: {
+        ACCOUNT_PORT: String(ACCOUNT_PORT),
+        ACCOUNT_DEV_OUTBOX: '1',
+        ACCOUNT_DATA_DIR,
       },
       reuseExistingServer: !process.env.CI,
       timeout: 120_000,

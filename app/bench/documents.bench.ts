@@ -5,6 +5,7 @@
 //   scrolling through every page, JS heap before and after.
 // Run: npm run bench -- documents (E2E_PORT picks the preview port).
 import { spawn, execSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../e2e/support/browser';
 import { makePdf } from '../e2e/support/makePdf';
@@ -52,30 +53,49 @@ async function heapMb(page: Page) {
   return (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / 2 ** 20;
 }
 
+/** A fresh launch through the consent dialog to the home page, by taps. */
+async function launchToHome(page: Page) {
+  await page.goto(BASE);
+  await page.getByTestId('privacy-dialog').getByRole('button', { name: '同意并继续' }).tap();
+  await page.getByTestId('home-page').waitFor();
+}
+
 async function documentsTab(page: Page) {
   await page.goto(BASE);
-  const kinds = [0, 1, 2, 3, 4];
-  const beans = Array.from({ length: RECORDS }, (_, i) => ({
-    name: i % 3 === 0 ? '计数' : `文档${i}`,
-    url: `/DATA/file/文档${i}.docx`,
-    updatetime: 1_700_000_000_000 + i,
-    size: 0,
-    fileType: kinds[i % kinds.length],
-  }));
+  await page.waitForFunction(() => window.__appRecords !== undefined);
+  // A fifth are counting pictures, all showing one saved PNG, so their thumbnails read a file.
+  const picture = await fileRecord(page, {
+    name: '计数',
+    fileType: 0,
+    file: 'img/1700000000000.png',
+    bytes: readFileSync(new URL('../e2e/fixtures/counting/smarties.png', import.meta.url)),
+    updatetime: 1_600_000_000_000,
+  });
+  const beans = Array.from({ length: RECORDS - 1 }, (_, i) => {
+    const fileType = i % 5;
+    return {
+      name: fileType === 0 ? '计数' : `文档${i}`,
+      url: fileType === 0 ? picture.url : `/DATA/file/文档${i}.docx`,
+      updatetime: 1_700_000_000_000 + i,
+      size: 0,
+      fileType,
+    };
+  });
   await page.evaluate((b) => window.__appRecords!.insert(b), beans);
-  // The home page reloads when the frame is reopened; the documents tab reads on first show.
-  await page.reload();
-  await page.getByText('最近文档').waitFor();
+  await launchToHome(page);
+  await page.getByTestId('home-record').first().waitFor();
   await watchLongTasks(page);
   const tapToGrid = await page.evaluate(async () => {
-    const tab = [...document.querySelectorAll('button, [role="tab"], div')].find(
-      (el) => el.textContent?.trim() === '文档',
-    ) as HTMLElement;
+    const tab = [...document.querySelectorAll<HTMLElement>('*')].find(
+      (el) => el.childElementCount === 0 && el.textContent?.trim() === '文档',
+    )!;
     const t = performance.now();
     tab.click();
     for (;;) {
       await new Promise(requestAnimationFrame);
-      if (document.querySelectorAll('[data-testid="doc-record"]').length > 0) break;
+      // The tab page may be mounted hidden already: wait for cells on show.
+      const cell = document.querySelector('[data-testid="doc-record"]');
+      if (cell?.checkVisibility()) break;
     }
     // The frame after the cells were laid out is the one painted.
     await new Promise(requestAnimationFrame);
@@ -83,15 +103,20 @@ async function documentsTab(page: Page) {
   });
   const openLong = await longTasks(page);
 
-  // Each keystroke: the main-thread time from the input event to the next frame.
+  // Each keystroke: main-thread time from the input event through the page's update to the new
+  // layout (the paint itself runs off the main thread).
   const typed = await page.evaluate(async () => {
     const input = document.querySelector('[data-testid="doc-search"]') as HTMLInputElement;
+    const content = document.querySelector('[data-testid="doc-content"]') as HTMLElement;
     const times: number[] = [];
     for (const text of ['文', '文档', '文档1', '文档12', '文档1', '文档', '文', '']) {
+      await new Promise(requestAnimationFrame);
       const t = performance.now();
       input.value = text;
       input.dispatchEvent(new InputEvent('input', { bubbles: true }));
-      await new Promise(requestAnimationFrame);
+      await new Promise((r) => setTimeout(r, 0));
+      void content.getBoundingClientRect();
+      void document.body.offsetHeight;
       times.push(performance.now() - t);
       await new Promise((r) => setTimeout(r, 50));
     }
@@ -117,8 +142,8 @@ async function documentsTab(page: Page) {
     `  tap "文档" to grid painted: ${fmt(tapToGrid)} (long tasks: ${openLong.map(fmt).join(', ') || 'none'})`,
   );
   console.log(
-    `  search keystroke to next frame: median ${fmt(median(typed))}, max ${fmt(Math.max(...typed))} ` +
-      `over ${typed.length} keystrokes; long tasks: ${typeLong.map(fmt).join(', ') || 'none'} (target ≤ 16 ms, none over 50 ms)`,
+    `  search keystroke, input to new layout: median ${fmt(median(typed))}, max ${fmt(Math.max(...typed))} ` +
+      `over ${typed.length} keystrokes (${typed.map((t) => t.toFixed(0)).join(', ')}); long tasks: ${typeLong.map(fmt).join(', ') || 'none'} (target ≤ 16 ms, none over 50 ms)`,
   );
   console.log(
     `  scroll top to bottom (${scroll.height} px in ${scroll.frames} frames, ${fmt(scroll.ms)}): ` +

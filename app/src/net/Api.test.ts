@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createFetchHttp } from '@/platform/fetchHttp';
 import { createMemoryFiles } from '@/platform/memoryFiles';
+import { LogUtil } from '@/utils/LogUtil';
 import { Api, CANCEL_MARKER, type ApiEnv } from './Api';
 
 /** One scripted answer of the fake service; it sees the request and its whole body. */
@@ -15,7 +16,11 @@ const open = new Set<ServerResponse>();
 let server: Server;
 let base = '';
 
+/** Everything the client logged while these tests ran. */
+const logged: string[] = [];
+
 beforeAll(async () => {
+  LogUtil.sink = (line) => void logged.push(line);
   server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -280,3 +285,10 @@ async function closedPortUrl(): Promise<string> {
   await new Promise<void>((r) => s.close(() => r()));
   return `http://127.0.0.1:${port}/x`;
 }
+
+describe('the app code', () => {
+  it('is never logged, whatever went wrong in the tests above', () => {
+    expect(logged.length).toBeGreaterThan(0);
+    expect(logged.filter((l) => l.includes('secret-code'))).toEqual([]);
+  });
+});

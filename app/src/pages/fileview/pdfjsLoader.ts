@@ -3,6 +3,7 @@ import type * as PdfJs from 'pdfjs-dist';
 export type PdfJsModule = typeof PdfJs;
 
 let loading: Promise<PdfJsModule> | undefined;
+let worker: InstanceType<PdfJsModule['PDFWorker']> | undefined;
 
 /** pdf.js and its worker, loaded on first use into their own chunk. */
 export function loadPdfJs(): Promise<PdfJsModule> {
@@ -16,6 +17,12 @@ export function loadPdfJs(): Promise<PdfJsModule> {
   // A failed load (a missing chunk) may be tried again on the next opening.
   loading.catch(() => (loading = undefined));
   return loading;
+}
+
+/** One worker for every document the viewer opens: the next PDF skips starting it again. */
+export function sharedPdfWorker(pdfjs: PdfJsModule): InstanceType<PdfJsModule['PDFWorker']> {
+  if (!worker || worker.destroyed) worker = new pdfjs.PDFWorker();
+  return worker;
 }
 
 /**
