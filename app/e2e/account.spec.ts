@@ -134,6 +134,10 @@ test('the login page refuses bad input with its toasts', async ({ page }, testIn
   await phone.fill('');
   await phone.pressSequentially('138001380001');
   await expect(phone).toHaveValue('13800138000');
+  // The keyboard's done key leaves the field.
+  await phone.focus();
+  await phone.press('Enter');
+  await expect(phone).not.toBeFocused();
 
   await login.getByPlaceholder('请输入验证码').fill('123456');
   await login.getByRole('button', { name: '完成' }).tap();

@@ -169,3 +169,21 @@ describe('reading a long document in several threads', () => {
     expect(released).toEqual([1, 1]);
   });
 });
+
+describe('graphics states nested deep', () => {
+  const nested = (depth: number) =>
+    fixturePdf([
+      {
+        content: `${'q '.repeat(depth)}${textOps([['F1', 12, 72, 700, 'Inside']])}${' Q'.repeat(depth)}`,
+      },
+    ]);
+
+  it('reads a page nesting a few hundred levels and refuses one nesting thousands', async () => {
+    const doc = await readPdf(nested(500));
+    expect(doc.pages[0]!.runs.map((r) => r.text)).toEqual(['Inside']);
+    await expect(readPdf(nested(1500))).rejects.toMatchObject({
+      reason: 'damaged',
+      message: expect.stringContaining('more than 1000 deep') as unknown,
+    });
+  });
+});

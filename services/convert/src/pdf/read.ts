@@ -124,6 +124,23 @@ async function readRange(
   return pages;
 }
 
+// Graphics states nest a few levels in real documents; pdf.js's text extraction takes
+// time quadratic in the depth, so a small file nesting thousands deep would hold a
+// worker for minutes.
+const MAX_NESTING = 1000;
+
+function checkNesting(fnArray: readonly number[], index: number): void {
+  let depth = 0;
+  for (const fn of fnArray) {
+    if (fn === pdfjs.OPS.save && ++depth > MAX_NESTING)
+      throw new PdfReadError(
+        'damaged',
+        `page ${index + 1} nests graphics states more than ${MAX_NESTING} deep`,
+      );
+    else if (fn === pdfjs.OPS.restore) depth = Math.max(0, depth - 1);
+  }
+}
+
 /**
  * Reads the document's pages; `opts.pages` limits it to a range. A long document is
  * shared with `readers` (other threads reading the same file), each taking a range;
@@ -254,6 +271,7 @@ async function readPage(
 ): Promise<PdfPage> {
   const viewport = page.getViewport({ scale: 1 });
   const operatorList = await page.getOperatorList();
+  checkNesting(operatorList.fnArray, index);
   const ops = await walkOperators(
     page,
     operatorList,

@@ -1,6 +1,7 @@
 import PptxGenJS from 'pptxgenjs';
 import type { PdfDocument, PdfPage, TextRun } from '../pdf/model.ts';
 import { readingOrder, type Placed } from '../layout/order.ts';
+import { layoutDocument, type PageLayout } from '../layout/page.ts';
 import { detectTables, type Table } from '../tables/detect.ts';
 import { groupBlocks, joinText, runsText, type TextBlock } from '../tables/lines.ts';
 import { textWidth } from '../fonts/metrics.ts';
@@ -29,7 +30,9 @@ export async function writePptx(input: PdfDocument, opts: PptxOptions = {}): Pro
   pptx.layout = 'PDF';
   if (doc.title) pptx.title = doc.title;
   if (doc.author) pptx.author = doc.author;
-  for (const page of doc.pages) {
+  // the flow the Word writer reads each page in; text boxes go in its order
+  const layouts = layoutDocument(doc, { findTables: detectTables });
+  for (const [i, page] of doc.pages.entries()) {
     opts.signal?.throwIfAborted();
     // A page of another size than the first is scaled to fit the slide and centred.
     const scale = Math.min(
@@ -39,7 +42,7 @@ export async function writePptx(input: PdfDocument, opts: PptxOptions = {}): Pro
     const dx = (slideW * PT_PER_INCH - page.width * scale) / 2;
     const dy = (slideH * PT_PER_INCH - page.height * scale) / 2;
     const place = { scale, dx, dy };
-    writeSlide(pptx, pptx.addSlide(), page, place);
+    writeSlide(pptx, pptx.addSlide(), page, place, layouts[i]);
   }
   if (doc.pages.length === 0) pptx.addSlide();
   const out = (await pptx.write({ outputType: 'nodebuffer' })) as Buffer;
@@ -56,7 +59,36 @@ function inch(v: number, offset: number, p: Place): number {
   return (offset + v * p.scale) / PT_PER_INCH;
 }
 
-function writeSlide(pptx: PptxGenJS, slide: PptxGenJS.Slide, page: PdfPage, p: Place): void {
+/** Each run's place in the page's reading flow: header, sections column by column, footer. */
+function flowOrder(layout: PageLayout | undefined): Map<TextRun, number> {
+  const order = new Map<TextRun, number>();
+  if (!layout) return order;
+  const add = (runs: readonly TextRun[]): void => {
+    for (const r of runs) if (!order.has(r)) order.set(r, order.size);
+  };
+  for (const l of layout.header) add(l.runs);
+  for (const section of layout.sections)
+    for (const column of section.columns)
+      for (const item of column.items) {
+        if (item.kind === 'paragraph') {
+          if (item.label) add(item.label.runs);
+          for (const l of item.lines) add(l.runs);
+        } else if (item.kind === 'table') {
+          const cells = [...item.table.cells].sort((a, b) => a.row - b.row || a.col - b.col);
+          for (const c of cells) add(c.runs);
+        }
+      }
+  for (const l of layout.footer) add(l.runs);
+  return order;
+}
+
+function writeSlide(
+  pptx: PptxGenJS,
+  slide: PptxGenJS.Slide,
+  page: PdfPage,
+  p: Place,
+  layout?: PageLayout,
+): void {
   const box = (x: number, y: number, w: number, h: number) => ({
     x: inch(x, p.dx, p),
     y: inch(y, p.dy, p),
@@ -94,14 +126,24 @@ function writeSlide(pptx: PptxGenJS, slide: PptxGenJS.Slide, page: PdfPage, p: P
     })),
     ...tables.map((table) => ({ table, box: table })),
   ];
-  // Shapes go in reading order, which is also the order screen readers and Tab follow.
-  for (const section of readingOrder(items, page.width)) {
-    for (const column of section.columns) {
-      for (const item of column.items) {
-        if ('block' in item) addTextBox(slide, item.block, box, p.scale);
-        else addTable(slide, item.table, p);
-      }
-    }
+  // Shapes go in reading order, which is also the order screen readers and Tab follow:
+  // the page's flow where it placed their text, else where they stand.
+  const order = flowOrder(layout);
+  const first = (runs: readonly TextRun[]): number =>
+    Math.min(Infinity, ...runs.map((r) => order.get(r) ?? Infinity));
+  const placed = readingOrder(items, page.width)
+    .flatMap((section) => section.columns.flatMap((column) => column.items))
+    .map((item, i) => ({
+      item,
+      i,
+      at: first(
+        'block' in item ? item.block.lines.flat() : item.table.cells.flatMap((c) => c.runs),
+      ),
+    }))
+    .sort((a, b) => a.at - b.at || a.i - b.i);
+  for (const { item } of placed) {
+    if ('block' in item) addTextBox(slide, item.block, box, p.scale);
+    else addTable(slide, item.table, p);
   }
 }
 

@@ -59,6 +59,14 @@ describe('bad-input corpus through the service', () => {
     });
     await Promise.all(jobs);
     const failures = h.logs.filter((l) => l.includes('"job failed"'));
+    // uploads went one after another, so the queued lines name the jobs in submission order
+    const ids = h.logs
+      .filter((l) => l.includes('"job queued"'))
+      .map((l) => JSON.parse(l).job as string);
+    const reasons = new Map(
+      failures.map((l) => [JSON.parse(l).job as string, JSON.parse(l).reason as string]),
+    );
+    const why = submitted.map((s, i) => `${s.name} → ${s.target}: ${reasons.get(ids[i]!) ?? ''}`);
     const failed = [...tally].filter(([k]) => k.endsWith('Failed')).reduce((n, [, v]) => n + v, 0);
     // every failure has its reason in the log
     expect(failures.length).toBe(failed);
@@ -72,7 +80,9 @@ describe('bad-input corpus through the service', () => {
           .map(([k, n]) => `${k} ${n}`)
           .join(', ') +
         '\n' +
-        outcomes.sort().join('\n'),
+        outcomes.sort().join('\n') +
+        '\nreasons:\n' +
+        why.filter((w) => !w.endsWith(': ')).join('\n'),
     );
   }, 300_000);
 });
