@@ -25,6 +25,14 @@ const port = Number(process.env.CONVERT_PORT ?? 8701);
 const statusPort = Number(process.env.CONVERT_STATUS_PORT ?? 8702);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const appPort = Number(process.env.E2E_PORT ?? 4173);
+for (const tool of ['pdfinfo', 'pdfseparate', 'pdfunite']) {
+  try {
+    execFileSync('which', [tool], { stdio: 'ignore' });
+  } catch {
+    console.error(`${tool} not found: this benchmark builds its PDFs with poppler-utils`);
+    process.exit(1);
+  }
+}
 const work = mkdtempSync(join(tmpdir(), 'convert-bench-'));
 
 /** Pages 1 to `last` of a shared PDF, one file each (poppler's pdfseparate). */

@@ -15,14 +15,34 @@ export async function freePath(files: AppFiles, folder: string, fileName: string
   }
 }
 
-async function pickNative(extensions: readonly string[]): Promise<PickedDocument | undefined> {
+/**
+ * Android's picker answers a content:// URI, which lasts only as long as the grant the app got
+ * with it: such a file is copied like a browser pick. A plain file path is kept as it is.
+ */
+export async function keepNative(files: AppFiles, uri: string, name: string, folder: string) {
+  if (uri.startsWith('/')) return uri;
+  if (uri.startsWith('file://')) return decodeURI(uri.slice('file://'.length));
+  const path = await freePath(files, folder, name);
+  await files.writeBytes(path, await files.readBytes(uri));
+  return path;
+}
+
+async function pickNative(
+  files: AppFiles,
+  extensions: readonly string[],
+): Promise<PickedDocument | undefined> {
   try {
     const types = extensions.map((e) => mimeTypeOf(`x.${e}`));
-    const { files } = await FilePicker.pickFiles({ types, limit: 1, readData: false });
-    const file = files[0];
+    const picked = await FilePicker.pickFiles({ types, limit: 1, readData: false });
+    const file = picked.files[0];
     if (!file) return undefined;
     const path = file.path ?? '';
-    return { path, name: file.name, size: file.size, keep: async () => path };
+    return {
+      path,
+      name: file.name,
+      size: file.size,
+      keep: (folder) => keepNative(files, path, file.name, folder),
+    };
   } catch (e) {
     if (String(e).toLowerCase().includes('cancel')) return undefined;
     throw e;
@@ -66,6 +86,6 @@ function pickWeb(
 export function createDocumentPicker(files: AppFiles): DocumentPicker {
   return {
     pickFile: (extensions) =>
-      Capacitor.isNativePlatform() ? pickNative(extensions) : pickWeb(files, extensions),
+      Capacitor.isNativePlatform() ? pickNative(files, extensions) : pickWeb(files, extensions),
   };
 }

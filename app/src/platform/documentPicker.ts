@@ -1,14 +1,15 @@
 /** A file the user chose in the system document picker; its content is not read yet. */
 export interface PickedDocument {
-  /** Where the file lies; in the browser, only its name (a picked file has no lasting path). */
+  /** Where the file lies: a path, a content:// URI (Android), or in the browser only its name. */
   path: string;
-  /** The file name with its extension. */
+  /** The file name with its extension, as the picker shows it. */
   name: string;
   /** Length in bytes. */
   size: number;
   /**
-   * A path the app can read the file from later: on the phone the file where it lies, untouched;
-   * in the browser a copy written into `folder` (a free name is found beside existing files).
+   * A path the app can read the file from later: a file path as it lies, untouched; for a pick
+   * with no lasting path (the browser's, Android's content:// URIs) a copy written into `folder`
+   * under a free name.
    */
   keep(folder: string): Promise<string>;
 }

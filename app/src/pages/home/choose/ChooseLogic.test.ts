@@ -5,7 +5,7 @@ import { DBUtils } from '@/db_manager/DBUtils';
 import type { PickedDocument } from '@/platform/documentPicker';
 import { createMemoryFiles } from '@/platform/memoryFiles';
 import { createNodeSqlite } from '@/platform/nodeSqlite';
-import { freePath } from '@/platform/appDocumentPicker';
+import { freePath, keepNative } from '@/platform/appDocumentPicker';
 import { STORAGE_PERMISSION_NAME as STORAGE_PERMISSION } from '@/permissions/PermissionsUtil';
 import { ChooseLogic, ONLY_PDF_TOAST, type ChooseDeps } from './ChooseLogic';
 import type { ConvertFlowDeps } from './ConvertFlow';
@@ -119,16 +119,33 @@ describe('ChooseLogic', () => {
   });
 
   it.each([
-    ['another kind', '/sd/a.docx'],
-    ['a path without an extension', '/sd/a'],
-    ['a dot only in a folder name', '/sd/x.pdf/a'],
-    ['no path at all', ''],
-  ])('refuses %s with the toast', async (_case, path) => {
+    ['another kind', '/sd/a.docx', 'a.docx'],
+    ['a name without an extension', '/sd/a', 'a'],
+    ['a dot only in a folder name', '/sd/x.pdf/a', 'x.pdf/a'],
+    ['a name that only ends in a dot', '/sd/a.', 'a.'],
+  ])('refuses %s with the toast', async (_case, path, name) => {
     const t = await setup();
-    t.picker.answer = { path, name: 'a', size: 1, keep: async () => path };
+    t.picker.answer = { path, name, size: 1, keep: async () => path };
     await t.logic.pickFromDevice();
     expect(t.seen.toasts).toEqual([ONLY_PDF_TOAST]);
     expect(await t.dao.queryFiles(20)).toEqual([]);
+  });
+
+  it("takes Android's content URI by the file's name and keeps the copy the picker made", async () => {
+    const t = await setup();
+    t.picker.answer = {
+      path: 'content://downloads/document/42',
+      name: 'Plan.PDF',
+      size: 9,
+      keep: async (folder) => `${folder}/Plan.PDF`,
+    };
+    await t.logic.pickFromDevice();
+    expect(t.logic.list.value[0]).toMatchObject({
+      name: 'Plan',
+      url: '/data/app/files/file/Plan.PDF',
+      size: 9,
+      fileType: FileType.pdf,
+    });
   });
 
   it('does nothing when the picker is cancelled, and offers the settings when refused', async () => {
@@ -194,5 +211,22 @@ describe('browser copies of picked files', () => {
     expect(await freePath(api, '/f', 'a.pdf')).toBe('/f/a (2).pdf');
     expect(await freePath(api, '/f', '../x/..')).toBe('/f/.._x_..');
     expect(await freePath(api, '/f', '..')).toBe('/f/_..');
+  });
+});
+
+describe('phone picks', () => {
+  it('keep a file path as it lies and copy a content URI into the folder', async () => {
+    const memory = createMemoryFiles();
+    await memory.api.mkdirs('/f');
+    expect(await keepNative(memory.api, '/sd/a.pdf', 'a.pdf', '/f')).toBe('/sd/a.pdf');
+    expect(await keepNative(memory.api, 'file:///sd/a%20b.pdf', 'a b.pdf', '/f')).toBe(
+      '/sd/a b.pdf',
+    );
+    memory.files.set('content://downloads/42', { bytes: new Uint8Array([37, 80]), mtime: 0 });
+    expect(await keepNative(memory.api, 'content://downloads/42', '报告.pdf', '/f')).toBe(
+      '/f/报告.pdf',
+    );
+    expect([...(await memory.api.readBytes('/f/报告.pdf'))]).toEqual([37, 80]);
+    expect(await memory.api.list('/f')).toEqual(['报告.pdf']);
   });
 });

@@ -187,10 +187,11 @@ export class ChooseLogic extends PageLogic<PageArgs<'/choosePage'>> {
       return;
     }
     if (!picked) return;
-    const path = picked.path ?? '';
-    const slash = path.lastIndexOf('/');
-    const dot = path.lastIndexOf('.');
-    const extension = dot > slash ? path.slice(dot + 1) : '';
+    // The kind comes from the file name: on a file path it is the path's last part, and
+    // Android's content:// URIs carry no extension of their own.
+    const fileName = picked.name.slice(picked.name.lastIndexOf('/') + 1);
+    const dot = fileName.lastIndexOf('.');
+    const extension = dot < 0 ? '' : fileName.slice(dot + 1);
     if (extension === '' || FileUtil.getFileType(extension) !== FileType.pdf) {
       this.deps.toast(ONLY_PDF_TOAST);
       return;
