@@ -75,6 +75,8 @@ interface Case {
   kind: Kind;
   /** How the sample for `other` was cut: around one object, or the app's default box. */
   sampleCut?: 'tight' | 'loose';
+  /** A synthetic family reported apart (steel bar ends among bundles). */
+  variant?: string;
   name: string;
   file: string;
   count: number;
@@ -245,6 +247,27 @@ async function synthCases(): Promise<Case[]> {
       }
     }
   }
+  if (kinds.has('other')) {
+    // Phone-sized photos for `other` (the real ones are small): coins on a table, the sample cut
+    // around the first coin at display scale as the app cuts it. A yardstick for time only: the
+    // coins differ in metal and size, so not all of them are like the sample.
+    for (let i = 0; i < Math.ceil(n / 2); i++) {
+      const [width, height] = size(i);
+      const seed = 4000 + i;
+      const pic = generateCoins({ width, height, seed, layout: 'separate' });
+      const c = await writeSynth('other', `other-coins-${seed}`, pic);
+      const t = pic.truth[0];
+      const box: [number, number, number, number] = [
+        t.x - 1.15 * t.r,
+        t.y - 1.15 * t.r,
+        t.x + 1.15 * t.r,
+        t.y + 1.15 * t.r,
+      ];
+      const sample = join(out, `other-coins-${seed}.tight.sample.png`);
+      await cutSample(c.file, box, sample, 'tight');
+      cases.push({ ...c, variant: 'time-12mp', sample });
+    }
+  }
   if (kinds.has('tube')) {
     for (let i = 0; i < 2 * n; i++) {
       const [width, height] = size(i);
@@ -267,6 +290,16 @@ async function synthCases(): Promise<Case[]> {
           generateBundles({ width, height, seed: 3000 + i }),
         ),
       );
+    }
+    // Grey steel bar ends on rough ground: ends found by shape and packing, not wood colour.
+    for (let i = 0; i < n; i++) {
+      const [width, height] = size(i);
+      const c = await writeSynth(
+        'bamboo',
+        `bamboo-steel-${3500 + i}`,
+        generateBundles({ width, height, seed: 3500 + i, material: 'steel' }),
+      );
+      cases.push({ ...c, variant: 'steel' });
     }
   }
   return cases;
@@ -344,7 +377,10 @@ async function main(): Promise<void> {
 
   const rows: string[][] = [];
   const detail: string[] = [];
-  const label = (c: Case) => (c.sampleCut ? `${c.kind}/${c.sampleCut}` : c.kind);
+  const label = (c: Case) => {
+    const variant = c.sampleCut ?? c.variant;
+    return variant ? `${c.kind}/${variant}` : c.kind;
+  };
   const labels = [...new Set(cases.map(label))].sort(
     (a, b) => ORDER.indexOf(a.split('/')[0] as Kind) - ORDER.indexOf(b.split('/')[0] as Kind),
   );

@@ -9,11 +9,21 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import sharp from 'sharp';
 import { build } from 'vite';
+import { generateBundles } from '../synth/bundles.js';
+import { generateCoins } from '../synth/coins.js';
+import { generateTubes } from '../synth/tubes.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const outDir = resolve(here, '../../bench-out/browser');
 const publicDir = resolve(here, '../../bench-out/browser-public');
-const DATA = resolve(here, '../../../../../shared/data/counting');
+/** The shared data folder: the first `shared/data` above the repository (worktrees sit deeper). */
+function sharedData(): string {
+  for (let dir = resolve(here, '../../../..'); ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'shared', 'data'))) return join(dir, 'shared', 'data');
+    if (dirname(dir) === dir) return resolve(here, '../../../../../shared/data');
+  }
+}
+const DATA = join(sharedData(), 'counting');
 
 mkdirSync(publicDir, { recursive: true });
 copyFileSync(resolve(here, '../../src/fixtures/sk_coins.png'), join(publicDir, 'sk_coins.png'));
@@ -27,7 +37,7 @@ await sharp(resolve(here, '../../src/fixtures/kaa_test_1_small.jpg'))
   .rotate(-90)
   .withMetadata({ orientation: 6 })
   .toFile(join(publicDir, 'kaa_small_o6.jpg'));
-const cases: { kind: string; file: string; rect?: object; expect: string }[] = [
+const cases: { kind: string; file: string; rect?: object; sample?: string; expect: string }[] = [
   { kind: 'coin', file: 'sk_coins.png', expect: '24 points' },
   { kind: 'coin', file: 'kaa_small.jpg', expect: '28 points' },
   { kind: 'coin', file: 'kaa_small_o6.jpg', expect: 'the same 28 points as kaa_small.jpg' },
@@ -68,6 +78,50 @@ const cases: { kind: string; file: string; rect?: object; expect: string }[] = [
     kind: 'coin',
     file: 'big_o6.jpg',
     expect: `5 points near ${JSON.stringify(centres)}`,
+  });
+}
+// Phone-sized synthetic photos for the other kinds, for their time in the worker.
+{
+  const [width, height] = [4032, 3024];
+  const write = async (name: string, pic: { image: { data: Uint8ClampedArray | Uint8Array } }) => {
+    const d = pic.image.data;
+    await sharp(Buffer.from(d.buffer, d.byteOffset, d.byteLength), {
+      raw: { width, height, channels: 4 },
+    })
+      .removeAlpha()
+      .jpeg({ quality: 88 })
+      .toFile(join(publicDir, name));
+  };
+  const bundle = generateBundles({ width, height, seed: 3000 });
+  await write('bundle_12mp.jpg', bundle);
+  cases.push({ kind: 'bamboo', file: 'bundle_12mp.jpg', expect: `${bundle.truth.length} points` });
+  const steel = generateBundles({ width, height, seed: 3500, material: 'steel' });
+  await write('steel_12mp.jpg', steel);
+  cases.push({ kind: 'bamboo', file: 'steel_12mp.jpg', expect: `${steel.truth.length} points` });
+  const tubes = generateTubes({ width, height, seed: 2000 });
+  await write('tubes_12mp.jpg', tubes);
+  cases.push({ kind: 'tube', file: 'tubes_12mp.jpg', expect: `${tubes.truth.length} points` });
+  // `other`: the sample cut around the first coin at display scale, as the app cuts it.
+  const coins = generateCoins({ width, height, seed: 4000, layout: 'separate' });
+  await write('coins_12mp.jpg', coins);
+  const t = coins.truth[0];
+  const scale = Math.min(375 / width, 528 / height);
+  const side = Math.round(2.3 * t.r * scale);
+  await sharp(join(publicDir, 'coins_12mp.jpg'))
+    .resize(Math.round(width * scale), Math.round(height * scale), { fit: 'fill' })
+    .extract({
+      left: Math.round((t.x - 1.15 * t.r) * scale),
+      top: Math.round((t.y - 1.15 * t.r) * scale),
+      width: side,
+      height: side,
+    })
+    .png()
+    .toFile(join(publicDir, 'coins_12mp_sample.png'));
+  cases.push({
+    kind: 'other',
+    file: 'coins_12mp.jpg',
+    sample: 'coins_12mp_sample.png',
+    expect: 'the coins like the first (time yardstick)',
   });
 }
 // Every real coin photo with its true count, where the shared data is present.
@@ -125,12 +179,13 @@ try {
   await page.goto(url);
   for (const c of cases) {
     const result = await page.evaluate(
-      async ([kind, file, rect]) => {
+      async ([kind, file, rect, sample]) => {
         const w = window as unknown as {
           runDetect(
             k: string,
             u: string,
             r: object | null,
+            s: string | null,
           ): Promise<{
             points?: { x: number; y: number }[];
             error?: string;
@@ -140,10 +195,15 @@ try {
           watchLag(): () => number;
         };
         const stop = w.watchLag();
-        const r = await w.runDetect(kind as string, `/${file as string}`, (rect as object) ?? null);
+        const r = await w.runDetect(
+          kind as string,
+          `/${file as string}`,
+          (rect as object) ?? null,
+          sample ? `/${sample as string}` : null,
+        );
         return { ...r, lag: stop() };
       },
-      [c.kind, c.file, c.rect ?? null] as const,
+      [c.kind, c.file, c.rect ?? null, c.sample ?? null] as const,
     );
     const what = result.error
       ? `error ${result.code}: ${result.error}`

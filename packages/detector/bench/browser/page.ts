@@ -4,11 +4,12 @@ import type { Kind, Rect } from '../../src/types.js';
 
 const detector = createWorkerDetector();
 
-async function runDetect(kind: Kind, url: string, rect: Rect | null) {
+async function runDetect(kind: Kind, url: string, rect: Rect | null, sampleUrl: string | null) {
   const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+  const sample = sampleUrl ? new Uint8Array(await (await fetch(sampleUrl)).arrayBuffer()) : null;
   const started = performance.now();
   try {
-    const points = await detector.detect(kind, bytes, rect, null);
+    const points = await detector.detect(kind, bytes, rect, sample);
     return { points, ms: performance.now() - started };
   } catch (err) {
     return {

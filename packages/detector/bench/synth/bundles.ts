@@ -17,12 +17,24 @@ export type { SynthOptions, SynthPicture, TruthObject } from './render.js';
 export interface BundleOptions extends SynthOptions {
   /** About how many stick ends (100 to 400 when absent: drawn from the seed). */
   count?: number;
+  /** Wood or bamboo ends (default), or grey steel bar ends on a yard's ground. */
+  material?: 'wood' | 'steel';
 }
 
 const END_COLOURS: Rgb[] = [
   [222, 196, 145], // fresh bamboo
   [205, 170, 115], // dried bamboo
   [235, 215, 175], // pale wood
+];
+
+const STEEL_COLOURS: Rgb[] = [
+  [178, 180, 184], // bright cut steel
+  [140, 138, 136], // weathered steel
+];
+
+const GROUNDS: Rgb[] = [
+  [125, 110, 90], // soil
+  [150, 150, 146], // concrete
 ];
 
 const BACKGROUNDS: Rgb[] = [
@@ -73,14 +85,19 @@ export function generateBundles(opts: BundleOptions): SynthPicture {
   });
 
   const canvas = new Canvas(width, height);
-  const bg = BACKGROUNDS[Math.floor(rng() * BACKGROUNDS.length)];
+  const steel = opts.material === 'steel';
+  const grounds = steel ? GROUNDS : BACKGROUNDS;
+  const bg = grounds[Math.floor(rng() * grounds.length)];
   const texture = makeValueNoise(Math.max(8, outline * 0.1), rng);
-  canvas.fill((x, y) => scaleRgb(bg, 1 + 0.1 * texture(x, y)));
+  // A yard's ground is rough: gravel and stains at several sizes.
+  const grit = makeValueNoise(Math.max(3, radius * 0.4), rng);
+  canvas.fill((x, y) => scaleRgb(bg, 1 + 0.1 * texture(x, y) + (steel ? 0.18 * grit(x, y) : 0)));
 
   const shadow: Rgb = [38, 30, 22];
   for (const t of truth) canvas.disc(t.x, t.y, t.r * 1.25, () => shadow);
 
-  const base = END_COLOURS[Math.floor(rng() * END_COLOURS.length)];
+  const ends = steel ? STEEL_COLOURS : END_COLOURS;
+  const base = ends[Math.floor(rng() * ends.length)];
   const fibre = makeValueNoise(Math.max(1.5, radius * 0.12), rng);
   for (const t of truth) {
     // Some sticks sit a little deeper in the bundle: their ends are smaller in view and shadowed.

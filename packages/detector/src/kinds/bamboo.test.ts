@@ -23,6 +23,19 @@ describe('detectBamboo', () => {
     expect(matchF1(found, truth)).toBeGreaterThan(0.95);
   });
 
+  it('counts grey steel bar ends on rough ground, by shape and not by wood colour', () => {
+    const { image, truth } = generateBundles({
+      width: 1000,
+      height: 750,
+      seed: 24,
+      count: 200,
+      material: 'steel',
+    });
+    const found = detectBamboo(cv, image, { scale: 1 });
+    expect(Math.abs(found.length - truth.length)).toBeLessThanOrEqual(truth.length * 0.1);
+    expect(matchF1(found, truth)).toBeGreaterThan(0.9);
+  });
+
   it('counts a bundle whose ends look like upright ellipses (picture stretched down)', () => {
     const { image, truth } = generateBundles({ width: 800, height: 600, seed: 23, count: 150 });
     const tall = stretchRgba(cv, image, 1, 1.6);

@@ -2,7 +2,8 @@ import type { Cv } from '../opencv.js';
 import type { KindContext, Point, RgbaImage } from '../types.js';
 import { fitEdgeCircle } from '../vision/edgefit.js';
 import { measureElongation, stretchRgba } from '../vision/elongation.js';
-import { warmFloat } from '../vision/gray.js';
+import { grayFloat, warmFloat } from '../vision/gray.js';
+import type { Blob } from '../vision/blobs.js';
 import { findRoundObjects } from '../vision/round.js';
 
 /** Share of rays around a candidate that must find its outline. */
@@ -61,15 +62,27 @@ function roundingSqueeze(cv: Cv, img: RgbaImage): { sx: number; sy: number } {
 }
 
 /**
- * Round ends: the search runs on a warm-brightness channel so grey sky, foliage and stone
- * between and behind the ends do not count; ends whose outline cannot be traced are kept when
- * their colour matches the traced ones, and only blobs that belong to packed groups are
- * answered.
+ * Round ends: light discs found by shape and contrast on brightness, whatever their colour (wood,
+ * bamboo, grey steel). When most ends found are warm (wood, bamboo), the search runs again on a
+ * warm-brightness channel, so grey sky, foliage and stone between and behind them do not count.
  */
 function roundEnds(cv: Cv, img: RgbaImage): Point[] {
+  const ends = endsOn(cv, img, (c, im, f) => grayFloat(c, im, f));
+  const woody = median(ends.map((b) => warmthAt(img, b.x, b.y, b.r * 0.5))) >= WOODY;
+  return (woody ? endsOn(cv, img, (c, im, f) => warmFloat(c, im, f)) : ends).map((b) => ({
+    x: b.x,
+    y: b.y,
+  }));
+}
+
+/**
+ * Ends on one channel: ends whose outline cannot be traced are kept when their colour matches
+ * the traced ones, and only blobs that belong to packed groups are answered.
+ */
+function endsOn(cv: Cv, img: RgbaImage, channel: Channel): Blob[] {
   const { blobs } = findRoundObjects(cv, img, {
     polarity: 'bright',
-    channel: (c, im, f) => warmFloat(c, im, f),
+    channel,
     band: [0.55, 2],
     minShare: 0.4,
     reach: 1.6,
@@ -84,5 +97,41 @@ function roundEnds(cv: Cv, img: RgbaImage): Point[] {
       return { x: fit.x, y: fit.y, r: fit.r, strength: b.strength };
     },
   });
-  return blobs.map((b) => ({ x: b.x, y: b.y }));
+  return blobs;
+}
+
+type Channel = (cv: Cv, img: RgbaImage, factor: number) => InstanceType<Cv['Mat']>;
+
+/** Median warmth of the ends from which they count as wood. */
+const WOODY = 0.3;
+
+function median(xs: readonly number[]): number {
+  if (xs.length === 0) return 0;
+  const s = [...xs].sort((a, b) => a - b);
+  return s[s.length >> 1];
+}
+
+/**
+ * Mean warmth (0 for grey, green or blue; 1 where red clearly exceeds blue, as cut wood) of a
+ * disc, read on a sparse grid.
+ */
+function warmthAt(img: RgbaImage, cx: number, cy: number, r: number): number {
+  const { width, height, data } = img;
+  const step = Math.max(1, r / 4);
+  let sum = 0;
+  let n = 0;
+  for (let dy = -r; dy <= r; dy += step) {
+    for (let dx = -r; dx <= r; dx += step) {
+      if (dx * dx + dy * dy > r * r) continue;
+      const x = Math.round(cx + dx);
+      const y = Math.round(cy + dy);
+      if (x < 0 || y < 0 || x >= width || y >= height) continue;
+      const i = (y * width + x) * 4;
+      const red = data[i];
+      const blue = data[i + 2];
+      sum += Math.min(1, Math.max(0, (red - blue) / (red + data[i + 1] + blue + 1) / 0.06));
+      n++;
+    }
+  }
+  return n ? sum / n : 0;
 }
