@@ -31,6 +31,7 @@ export async function buildAll() {
     absWorkingDir: ROOT,
     entryPoints: {
       main: 'src/main.ts',
+      'worker-process': 'src/worker-main.ts',
       cli: 'src/cli.ts',
       convert: 'src/convert.ts',
       worker: 'src/server/worker.ts',

@@ -1,5 +1,6 @@
 import { checkFontFiles, FontFilesMissingError } from './fonts/metrics.ts';
 import { startService } from './server/app.ts';
+import { sharedParts } from './server/scale.ts';
 import { loadSettings, SettingsError } from './server/settings.ts';
 import { ocrData } from './pdf/ocr.ts';
 import type { Settings } from './server/settings.ts';
@@ -21,8 +22,10 @@ try {
   process.exit(2);
 }
 let service: Awaited<ReturnType<typeof startService>>;
+// CONVERT_QUEUE_URL / CONVERT_STORE_URL: a node of the scale mode; neither: all embedded
+const parts = sharedParts(settings);
 try {
-  service = await startService({ settings });
+  service = await startService({ settings, parts });
 } catch (err) {
   // Busy ports and unwritable data folders are operator errors: one line, no stack.
   const e = err as NodeJS.ErrnoException;
@@ -51,9 +54,12 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     if (stopping) process.exit(1);
     stopping = true;
     // Running jobs end Failed and the table is saved before the process goes.
-    void service.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+    void service
+      .close()
+      .then(() => parts.close())
+      .then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
   });
 }

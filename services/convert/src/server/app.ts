@@ -34,7 +34,7 @@ export interface ServiceOptions {
    * Shared parts (the scale mode): a queue whose workers run elsewhere, with its table
    * and file store. Without them everything is embedded in this process and its folder.
    */
-  parts?: { table: JobTable; files: FileStore; queue: JobQueue };
+  parts?: { table?: JobTable; files?: FileStore; queue?: JobQueue };
 }
 
 export interface ServiceHandle {
@@ -81,11 +81,12 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
   const { settings } = opts;
   const now = opts.now ?? Date.now;
   const maxQueue = opts.maxQueue ?? settings.maxQueue;
-  const shared = opts.parts;
-  const files = shared?.files ?? new LocalFiles(settings.dataDir);
-  const embeddedStore = shared ? undefined : new JobStore(settings.dataDir, files);
-  const table: JobTable = shared?.table ?? embeddedStore!;
-  const queue: JobQueue = shared?.queue ?? new LocalQueue();
+  // with a shared queue, workers elsewhere take the jobs and a shared table records them
+  const shared = opts.parts?.queue !== undefined;
+  const files = opts.parts?.files ?? new LocalFiles(settings.dataDir);
+  const embeddedStore = opts.parts?.table ? undefined : new JobStore(settings.dataDir, files);
+  const table: JobTable = opts.parts?.table ?? embeddedStore!;
+  const queue: JobQueue = opts.parts?.queue ?? new LocalQueue();
   const scratch = join(settings.dataDir, 'in');
   await mkdir(scratch, { recursive: true });
   // API nodes of the scale mode convert nothing: this pool stays empty there

@@ -45,6 +45,14 @@ export interface Settings {
   jobsPerAddress: number;
   /** Jobs waiting for a worker, all clients together; more get 503. */
   maxQueue: number;
+  /** `redis://…`: jobs go through a shared queue to worker processes (the scale mode). */
+  queueUrl: string;
+  /** `s3://bucket`: uploads and results live in object storage. */
+  storeUrl: string;
+  /** A worker process silent for this long is taken as dead and its job retaken. */
+  workerLockMs: number;
+  /** Deaths of a job's worker after which the job ends Failed. */
+  maxStalled: number;
 }
 
 export const DEV_APPCODE = 'dev-appcode-change-me';
@@ -85,6 +93,15 @@ function int(
 function text(env: Env, key: string, fallback: string): string {
   const raw = env[key]?.trim();
   return raw === undefined || raw === '' ? fallback : raw;
+}
+
+function urlSetting(env: Env, key: string, shape: RegExp): string {
+  const raw = text(env, key, '');
+  if (raw !== '' && (!shape.test(raw) || !URL.canParse(raw))) {
+    // the URL may carry a password: it is not repeated
+    throw new SettingsError(`${key} is not a URL of the expected kind (${shape.source})`);
+  }
+  return raw;
 }
 
 /** Reads the service settings from the environment; development defaults match the app's. */
@@ -132,5 +149,13 @@ export function loadSettings(env: Env = process.env): Settings {
     statusPerMinute: int(env, 'CONVERT_STATUS_PER_MINUTE', 1200, 1),
     jobsPerAddress: int(env, 'CONVERT_JOBS_PER_ADDRESS', 20, 1),
     maxQueue: int(env, 'CONVERT_MAX_QUEUE', 1000, 1),
+    queueUrl: urlSetting(env, 'CONVERT_QUEUE_URL', /^rediss?:\/\/./),
+    storeUrl: urlSetting(
+      env,
+      'CONVERT_STORE_URL',
+      /^s3:\/\/[a-z0-9][a-z0-9.-]{1,61}[a-z0-9](\/|$)/,
+    ),
+    workerLockMs: int(env, 'CONVERT_WORKER_LOCK_MS', 30_000, 1000),
+    maxStalled: int(env, 'CONVERT_MAX_STALLED', 2, 0, 100),
   };
 }

@@ -108,7 +108,7 @@ export class JobStore implements JobTable {
     for (const job of this.jobs.values()) {
       if (job.status === 'Done' && job.fileId) {
         if (!(await this.files.hasResult(job.fileId, job.type)))
-          this.fail(job, 'result file missing after restart', now);
+          this.markFailed(job, 'result file missing after restart', now);
       }
     }
     await this.persist();
@@ -148,7 +148,7 @@ export class JobStore implements JobTable {
 
   /** Records the result already in place under `fileId`; only then is the job Done. */
   finish(job: Job, fileId: string, now = Date.now()): boolean {
-    if (job.status === 'Done' || job.status === 'Failed') return false;
+    if (ended(this.jobs.get(job.token) ?? job)) return false;
     job.fileId = fileId;
     this.byFile.set(fileId, job);
     job.status = 'Done';
@@ -156,7 +156,13 @@ export class JobStore implements JobTable {
     return true;
   }
 
+  /** Fails a job in progress; one that has ended stays as it ended. */
   fail(job: Job, reason: string, now = Date.now()): void {
+    if (ended(this.jobs.get(job.token) ?? job)) return;
+    this.markFailed(job, reason, now);
+  }
+
+  private markFailed(job: Job, reason: string, now: number): void {
     if (job.fileId) this.byFile.delete(job.fileId);
     delete job.fileId;
     job.status = 'Failed';
@@ -207,6 +213,10 @@ export class JobStore implements JobTable {
   }
 }
 
+function ended(job: Job): boolean {
+  return job.status === 'Done' || job.status === 'Failed';
+}
+
 function resultFileName(job: Job): string {
   return `${job.fileId}.${job.type}`;
 }
@@ -219,7 +229,14 @@ export class LocalFiles implements FileStore {
   readonly inDir: string;
   readonly outDir: string;
 
-  constructor(dataDir: string) {
+  /**
+   * `sweepByAge`: results older than the TTL are deleted by `sweep`, for a shared job table
+   * that forgets jobs by itself; the embedded table deletes its own jobs' results.
+   */
+  constructor(
+    dataDir: string,
+    private readonly opts: { sweepByAge?: boolean } = {},
+  ) {
     this.inDir = join(dataDir, 'in');
     this.outDir = join(dataDir, 'out');
   }
@@ -245,7 +262,9 @@ export class LocalFiles implements FileStore {
   }
 
   async localInput(token: string): Promise<{ path: string; release(): Promise<void> }> {
-    return { path: this.inputPath(token), release: async () => {} };
+    const path = this.inputPath(token);
+    await stat(path);
+    return { path, release: async () => {} };
   }
 
   async removeInput(token: string): Promise<void> {
@@ -283,8 +302,15 @@ export class LocalFiles implements FileStore {
     await rm(this.resultPath(fileId, type), { force: true });
   }
 
-  /** The job table removes what expires here, and a restart what was left. */
-  async sweep(): Promise<void> {}
+  async sweep(ttlMs: number, now: number): Promise<void> {
+    if (!this.opts.sweepByAge) return;
+    for (const f of await readdir(this.outDir).catch(() => [] as string[])) {
+      if (f.endsWith('.part')) continue;
+      const path = join(this.outDir, f);
+      const s = await stat(path).catch(() => undefined);
+      if (s && now - s.mtimeMs >= ttlMs) await rm(path, { force: true });
+    }
+  }
 }
 
 function isJob(v: unknown): v is Job {

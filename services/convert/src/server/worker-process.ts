@@ -1,0 +1,49 @@
+import { CONVERTER_ENTRY } from './entries.ts';
+import type { FileStore, JobQueue, JobTable } from './parts.ts';
+import { WorkerPool } from './pool.ts';
+import { runJob } from './run-job.ts';
+import type { JobLog } from './run-job.ts';
+import type { Settings } from './settings.ts';
+
+export interface WorkerProcessOptions {
+  settings: Settings;
+  parts: { table: JobTable; files: FileStore; queue: JobQueue };
+  log: JobLog;
+  /** URL of the module exporting `convertPdf`; the real converter by default. */
+  converter?: string;
+}
+
+export interface WorkerProcess {
+  pool: WorkerPool;
+  /** Stops taking jobs, lets the running ones finish, then stops the threads. */
+  close(): Promise<void>;
+}
+
+/**
+ * A worker process of the scale mode: takes jobs from the shared queue and converts them
+ * in its own pool of threads, with the same time, page and memory limits per job as the
+ * embedded service.
+ */
+export function startWorkerProcess(opts: WorkerProcessOptions): WorkerProcess {
+  const { settings, parts, log } = opts;
+  const pool = new WorkerPool({
+    size: settings.workers,
+    converter: opts.converter ?? CONVERTER_ENTRY,
+    jobTimeoutMs: settings.jobTimeoutMs,
+    memoryMb: settings.workerMemoryMb,
+    memoryBudgetMb: settings.memoryBudgetMb,
+    retireMb: settings.workerRetireMb,
+    onIdleError: (msg) => log.error({}, msg),
+    onRetire: (mb) => log.info({ memoryMb: mb }, 'worker replaced: it kept too much memory'),
+  });
+  pool.warm(1);
+  const ctx = { ...parts, pool, settings, log, now: Date.now };
+  parts.queue.consume((item) => runJob(ctx, item));
+  return {
+    pool,
+    async close() {
+      await parts.queue.close();
+      await pool.close();
+    },
+  };
+}
