@@ -44,18 +44,17 @@ const COUNTS = [1, 2, 4, 8];
 const APPCODE = randomBytes(12).toString('hex');
 
 const children = new Set<ChildProcess>();
-let redis: RedisServer | undefined;
-let s3: S3Server | undefined;
-let work = '';
+// what stopAll stops, filled in as it starts
+const up: { redis?: RedisServer; s3?: S3Server; work?: string } = {};
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function stopAll(): Promise<void> {
   for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
   children.clear();
-  await redis?.stop().catch(() => undefined);
-  await s3?.stop().catch(() => undefined);
-  if (work) await rm(work, { recursive: true, force: true });
+  await up.redis?.stop().catch(() => undefined);
+  await up.s3?.stop().catch(() => undefined);
+  if (up.work) await rm(up.work, { recursive: true, force: true });
 }
 
 function bail(message: string): never {
@@ -92,9 +91,9 @@ if (isStale()) {
   console.log('scale: building dist/');
   await buildAll();
 }
-work = await mkdtemp(join(tmpdir(), 'convert-scale-'));
-redis = await startRedis();
-s3 = await startS3('convert-scale');
+const work = (up.work = await mkdtemp(join(tmpdir(), 'convert-scale-')));
+const redis = (up.redis = await startRedis());
+const s3 = (up.s3 = await startS3('convert-scale'));
 const ports = { convert: await freePort(), status: await freePort() };
 const convertUrl = `http://127.0.0.1:${ports.convert}`;
 const statusUrl = `http://127.0.0.1:${ports.status}`;
