@@ -159,7 +159,8 @@ async function stop(child: ChildProcess): Promise<void> {
 }
 
 const startApi = () => launch('main', 'api', /conversion service ready/);
-const startWorker = (i: number) => launch('worker-process', `worker${i}`, /conversion worker ready/);
+const startWorker = (i: number) =>
+  launch('worker-process', `worker${i}`, /conversion worker ready/);
 
 interface Sent {
   i: number;
@@ -212,7 +213,9 @@ let api = await startApi();
 console.log(`scale: redis ${redis.url}, s3rver, API node on ${convertUrl}; ${JOBS} jobs a run`);
 
 for (const n of COUNTS) {
-  const workers: ChildProcess[] = await Promise.all(Array.from({ length: n }, (_, i) => startWorker(i)));
+  const workers: ChildProcess[] = await Promise.all(
+    Array.from({ length: n }, (_, i) => startWorker(i)),
+  );
   const sent: Sent[] = Array.from({ length: JOBS }, (_, i) => ({
     i,
     pdf: i % pdfs.length,
