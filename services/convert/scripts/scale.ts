@@ -57,13 +57,13 @@ async function stopAll(): Promise<void> {
   if (up.work) await rm(up.work, { recursive: true, force: true });
 }
 
-function bail(message: string): never {
+async function bail(message: string): Promise<never> {
   console.error(`scale: ${message}`);
-  void stopAll().finally(() => process.exit(1));
-  throw new Error(message);
+  await stopAll();
+  process.exit(1);
 }
 
-if (!redisServerPath()) bail(REDIS_MISSING);
+if (!redisServerPath()) await bail(REDIS_MISSING);
 for (const signal of ['SIGINT', 'SIGTERM'] as const)
   process.on(signal, () => void stopAll().finally(() => process.exit(130)));
 // the whole run is bounded, whatever hangs
@@ -76,13 +76,11 @@ const hardStop = setTimeout(
 );
 hardStop.unref();
 
-let pdfNames: string[];
-try {
-  pdfNames = (await readdir(args.pdfs)).filter((f) => f.endsWith('.pdf')).sort();
-} catch {
-  bail(`no PDFs in ${args.pdfs} (pass --pdfs DIR)`);
-}
-if (pdfNames.length === 0) bail(`no PDFs in ${args.pdfs}`);
+const pdfNames = await readdir(args.pdfs).then(
+  (names) => names.filter((f) => f.endsWith('.pdf')).sort(),
+  () => [] as string[],
+);
+if (pdfNames.length === 0) await bail(`no PDFs in ${args.pdfs} (pass --pdfs DIR)`);
 const pdfs = await Promise.all(
   pdfNames.map(async (name) => ({ name, bytes: await readFile(join(args.pdfs, name)) })),
 );
@@ -261,8 +259,12 @@ for (const n of COUNTS) {
       return;
     }
     s.fileurl = st.result!.fileurl!;
-    const fileId = s.fileurl.split('/files/')[1] ?? '';
-    const dl = await retrying(s.fileurl);
+  };
+
+  // checked once the run is timed, so the checking does not slow the run down
+  const verify = async (s: Sent): Promise<void> => {
+    const fileId = s.fileurl!.split('/files/')[1] ?? '';
+    const dl = await retrying(s.fileurl!);
     const bytes = Buffer.from(await dl.arrayBuffer());
     const named = dl.headers.get('content-disposition')?.includes(`${s.name}.${s.type}`);
     const key = `${s.pdf}:${s.type}`;
@@ -273,6 +275,14 @@ for (const n of COUNTS) {
       console.log(`scale: N=${n} job ${s.i} got a result that is not its own`);
     }
     fileIds.add(fileId);
+    // a job answers with the same result on every later ask
+    const again = (await (await retrying(`${statusUrl}/q?token=${s.token}`)).json()) as {
+      result?: { fileurl?: string };
+    };
+    if (again.result?.fileurl !== s.fileurl) {
+      duplicated++;
+      console.log(`scale: N=${n} job ${s.i} changed its result`);
+    }
   };
 
   while (Date.now() < deadline) {
@@ -296,15 +306,14 @@ for (const n of COUNTS) {
     await sleep(100);
   }
   await uploads;
-  // a job answers with the same result on every later ask
-  for (const s of sent.filter((x) => x.fileurl)) {
-    const st = (await (await retrying(`${statusUrl}/q?token=${s.token}`)).json()) as {
-      result?: { fileurl?: string };
-    };
-    if (st.result?.fileurl !== s.fileurl) duplicated++;
-  }
+  const timed = Math.max(...sent.map((x) => x.ended ?? Date.now()));
+  await pool(
+    sent.filter((x) => x.fileurl),
+    4,
+    verify,
+  );
   const lost = sent.filter((s) => s.ended === undefined).length;
-  const last = Math.max(...sent.map((s) => s.ended ?? Date.now()));
+  const last = timed;
   const rate = (JOBS - lost) / ((last - t0) / 1000);
   rates[n] = rate.toFixed(2);
   totals.lost += lost;
