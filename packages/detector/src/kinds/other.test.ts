@@ -3,6 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { loadCv, type Cv } from '../opencv.js';
 import { createImage, fillDisc } from '../testing/draw.js';
 import type { RgbaImage } from '../types.js';
+import { cropRgba } from '../vision/sampleCrop.js';
 import { detectOther } from './other.js';
 import { displaySample, readRgba, resized } from './testPictures.js';
 
@@ -121,6 +122,27 @@ describe('detectOther', () => {
     for (const [x, y] of centres) {
       expect(Math.min(...found.map((p) => Math.hypot(p.x - x, p.y - y)))).toBeLessThan(4);
     }
+  });
+
+  it('counts a heap from the loose default selector around one of its objects', () => {
+    // 375 wide, so display units are picture pixels; the selector's 100 × 100 square holds
+    // about a dozen objects and cuts through its neighbours, none of them on its own.
+    const img = createImage(375, 300, [215, 205, 185]);
+    const centres: [number, number][] = [];
+    for (let y = 25; y < 290; y += 30)
+      for (let x = 20; x < 360; x += 30) {
+        const j = centres.length % 7;
+        centres.push([x + (j % 3) - 1, y + (j % 2)]);
+      }
+    for (const [x, y] of centres) fillDisc(img, x, y, 13, [120, 70, 40]);
+    const [tx, ty] = centres[Math.floor(centres.length / 2)];
+    const cut = cropRgba(img, { x: tx - 50, y: ty - 50, width: 100, height: 100 });
+    const found = detectOther(cv, img, { scale: 1, sample: cut });
+    expect(Math.abs(found.length - centres.length)).toBeLessThanOrEqual(2);
+    const hits = centres.filter(([x, y]) =>
+      found.some((p) => Math.hypot(p.x - x, p.y - y) < 6),
+    ).length;
+    expect(hits).toBeGreaterThanOrEqual(centres.length - 2);
   });
 
   it.each([
