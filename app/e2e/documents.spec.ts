@@ -31,7 +31,14 @@ function mixedRecords(): RecordSpec[] {
 
 /** Waits for running transitions (a sheet rising) to end, so the screenshot shows the result. */
 async function settled(page: Page) {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished),
+    ),
+  );
 }
 
 const cells = (page: Page) => page.getByTestId('doc-record');
@@ -173,6 +180,7 @@ test('a saved counting picture opens, zooms by double tap and pinch, and is dele
   await expect(page.getByTestId('pic-view')).toContainText('计数');
   await expect(picture).toHaveJSProperty('complete', true);
   expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
   await snap(page, testInfo, '01-picture');
 
   const box = (await page.getByTestId('pic-area').boundingBox())!;
@@ -226,6 +234,7 @@ test('a real multi-page PDF scrolls to its last page and is deleted from the vie
   const view = page.getByTestId('pdf-view');
   await expect(view).toHaveAttribute('data-pages', '18');
   await expect(page.locator('[data-page="1"] canvas')).toBeVisible();
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
   const bar = page.getByTestId('pdf-page').locator('.bottom-bar');
   await expect(bar.getByRole('button')).toHaveText(['分享', '删除']);
   // Painted at the device pixel ratio: twice the page's CSS width.
@@ -276,6 +285,7 @@ test('missing, damaged and nameless files say so instead of showing blank pages'
 
   await cells(page).filter({ hasText: '坏的' }).tap();
   await expect(page.getByTestId('pdf-message')).toHaveText('文件已损坏或不是 PDF 文件，无法打开');
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
   await snap(page, testInfo, '03-damaged-pdf');
   await page.getByRole('button', { name: '返回' }).tap();
 
@@ -305,4 +315,38 @@ test('a Chinese PDF reads its CMaps and fonts from the app itself', async ({ pag
   expect(cmaps).toEqual([200]);
   expect(outside).toEqual([]);
   await snap(page, testInfo, '01-chinese-pdf');
+});
+
+test('a picture of 8000 × 8000 shows whole, fitted to the screen', async ({ page }, testInfo) => {
+  await page.goto('/');
+  // The picture is drawn in the page itself: 8000 × 8000 pixels, a red disc on white.
+  const png = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(8000, 8000);
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#fff';
+    g.fillRect(0, 0, 8000, 8000);
+    g.fillStyle = '#c00';
+    g.beginPath();
+    g.arc(4000, 4000, 3000, 0, 2 * Math.PI);
+    g.fill();
+    const blob = await canvas.convertToBlob({ type: 'image/png' });
+    return [...new Uint8Array(await blob.arrayBuffer())];
+  });
+  await fileRecords(page, [
+    { name: '计数', fileType: 0, file: 'img/huge.png', bytes: Buffer.from(png) },
+  ]);
+  await launchToHome(page);
+  await openDocuments(page);
+  await cells(page).first().tap();
+  const picture = page.getByTestId('pic-image');
+  await expect
+    .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+    .toBe(8000);
+  // The spinner stays until the picture is decoded and can be painted.
+  await expect(page.getByRole('progressbar')).toHaveCount(0, { timeout: 20_000 });
+  const area = (await page.getByTestId('pic-area').boundingBox())!;
+  const shown = (await picture.boundingBox())!;
+  expect(shown.width).toBeLessThanOrEqual(area.width + 1);
+  expect(shown.height).toBeLessThanOrEqual(area.height + 1);
+  await snap(page, testInfo, '01-huge-picture');
 });

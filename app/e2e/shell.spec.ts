@@ -21,12 +21,21 @@ test('first launch: splash, the normal consent form, the tick, then main 300 ms 
 }, testInfo: TestInfo) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  // The channel file answers late, so the loading splash stays long enough to be looked at.
+  let release: () => void = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/file/project_config.json', async (route) => {
+    await held;
+    await route.continue();
+  });
   await page.goto('/');
   await expect(page.getByTestId('splash')).toBeVisible();
   await expect(page.getByText('正在加载中…')).toBeVisible();
   await expect(page.getByRole('progressbar', { name: '正在加载中' })).toBeVisible();
   await expect(page.getByTestId('splash').getByText('点点计数')).toBeVisible();
+  await expect(dialogOf(page)).toHaveCount(0);
   await snap(page, testInfo, '01-splash');
+  release();
 
   const dialog = dialogOf(page);
   await expect(dialog).toBeVisible();

@@ -1,4 +1,4 @@
-import { readonly, shallowRef } from 'vue';
+import { computed, readonly, shallowRef } from 'vue';
 import { PageLogic } from '@/app/PageLogic';
 import { nav } from '@/app/nav';
 import { GlobalConfig } from '@/config/GlobalConfig';
@@ -54,7 +54,8 @@ export class HomeLogic extends PageLogic {
   private readonly _recentFiles = shallowRef<readonly FileBean[]>([]);
   private readonly refreshers = new Set<() => void>();
 
-  readonly title = readonly(this._title);
+  /** The display name; read again if the package information arrives after the controller. */
+  readonly title = computed(() => this._title.value || GlobalConfig.packageInfo.appName);
   /** The newest records, at most 20, as the last `queryFiles` read them. */
   readonly recentFiles = readonly(this._recentFiles);
 
@@ -93,7 +94,7 @@ export class HomeLogic extends PageLogic {
       let granted = false;
       await PermissionsUtil.reqPermission(
         {
-          model: cameraPermission(this._title.value),
+          model: cameraPermission(this.title.value),
           onResult: (ok) => (granted = ok),
           onDenied: (name) => {
             if (name === CAMERA_PERMISSION_NAME) this.d.showOpenSettings(name);
