@@ -67,9 +67,13 @@ function roundingSqueeze(cv: Cv, img: RgbaImage): { sx: number; sy: number } {
  * warm-brightness channel, so grey sky, foliage and stone between and behind them do not count.
  */
 function roundEnds(cv: Cv, img: RgbaImage): Point[] {
+  const warm: Channel = (c, im, f) => warmFloat(c, im, f);
+  // Where the brightest part of the picture is warm, the ends are wood: one search is enough.
+  if (brightWarmth(img) >= WARM_LIGHT)
+    return endsOn(cv, img, warm).map((b) => ({ x: b.x, y: b.y }));
   const ends = endsOn(cv, img, (c, im, f) => grayFloat(c, im, f));
   const woody = median(ends.map((b) => warmthAt(img, b.x, b.y, b.r * 0.5))) >= WOODY;
-  return (woody ? endsOn(cv, img, (c, im, f) => warmFloat(c, im, f)) : ends).map((b) => ({
+  return (woody ? endsOn(cv, img, warm) : ends).map((b) => ({
     x: b.x,
     y: b.y,
   }));
@@ -102,6 +106,34 @@ function endsOn(cv: Cv, img: RgbaImage, channel: Channel): Blob[] {
 
 type Channel = (cv: Cv, img: RgbaImage, factor: number) => InstanceType<Cv['Mat']>;
 
+/** Warmth of the brightest pixels from which the picture's ends are taken as wood at once. */
+const WARM_LIGHT = 0.6;
+/** Share of the pixels, brightest first, whose warmth is judged. */
+const BRIGHT_SHARE = 0.25;
+
+/** Mean warmth of the brightest pixels, read on a sparse grid. */
+function brightWarmth(img: RgbaImage): number {
+  const { width, height, data } = img;
+  const step = Math.max(1, Math.floor(Math.sqrt((width * height) / 40000)));
+  const px: { l: number; w: number }[] = [];
+  for (let y = 0; y < height; y += step)
+    for (let x = 0; x < width; x += step) {
+      const i = (y * width + x) * 4;
+      const r = data[i];
+      const g = data[i + 1];
+      const b = data[i + 2];
+      px.push({ l: 0.299 * r + 0.587 * g + 0.114 * b, w: warmth(r, g, b) });
+    }
+  px.sort((a, b) => b.l - a.l);
+  const top = px.slice(0, Math.max(1, Math.round(px.length * BRIGHT_SHARE)));
+  return top.reduce((s, p) => s + p.w, 0) / top.length;
+}
+
+/** 0 for grey, green or blue; 1 where red clearly exceeds blue, as in cut wood. */
+function warmth(r: number, g: number, b: number): number {
+  return Math.min(1, Math.max(0, (r - b) / (r + g + b + 1) / 0.06));
+}
+
 /** Median warmth of the ends from which they count as wood. */
 const WOODY = 0.3;
 
@@ -127,9 +159,7 @@ function warmthAt(img: RgbaImage, cx: number, cy: number, r: number): number {
       const y = Math.round(cy + dy);
       if (x < 0 || y < 0 || x >= width || y >= height) continue;
       const i = (y * width + x) * 4;
-      const red = data[i];
-      const blue = data[i + 2];
-      sum += Math.min(1, Math.max(0, (red - blue) / (red + data[i + 1] + blue + 1) / 0.06));
+      sum += warmth(data[i], data[i + 1], data[i + 2]);
       n++;
     }
   }
