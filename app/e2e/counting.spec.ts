@@ -520,6 +520,8 @@ test('"计数" tapped as the page opens counts once the picture is shown, and op
   // Back to the type selection; a double tap on the laid-out page opens one counting page.
   await page.getByText('编辑').tap();
   await expect.poll(() => currentRoute(page)).toBe('/recognitionCategory');
+  // the counting page that was left may still be sliding out
+  await expect(page.locator('[data-route="/recognitionCounter"]')).toHaveCount(0);
   await page.evaluate(() => {
     const count = document.querySelector<HTMLElement>(
       '[data-route="/recognitionCategory"] [data-testid=count-button]',

@@ -316,3 +316,37 @@ test('a Chinese PDF reads its CMaps and fonts from the app itself', async ({ pag
   expect(outside).toEqual([]);
   await snap(page, testInfo, '01-chinese-pdf');
 });
+
+test('a picture of 8000 × 8000 shows whole, fitted to the screen', async ({ page }, testInfo) => {
+  await page.goto('/');
+  // The picture is drawn in the page itself: 8000 × 8000 pixels, a red disc on white.
+  const png = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(8000, 8000);
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#fff';
+    g.fillRect(0, 0, 8000, 8000);
+    g.fillStyle = '#c00';
+    g.beginPath();
+    g.arc(4000, 4000, 3000, 0, 2 * Math.PI);
+    g.fill();
+    const blob = await canvas.convertToBlob({ type: 'image/png' });
+    return [...new Uint8Array(await blob.arrayBuffer())];
+  });
+  await fileRecords(page, [
+    { name: '计数', fileType: 0, file: 'img/huge.png', bytes: Buffer.from(png) },
+  ]);
+  await launchToHome(page);
+  await openDocuments(page);
+  await cells(page).first().tap();
+  const picture = page.getByTestId('pic-image');
+  await expect
+    .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+    .toBe(8000);
+  // The spinner stays until the picture is decoded and can be painted.
+  await expect(page.getByRole('progressbar')).toHaveCount(0, { timeout: 20_000 });
+  const area = (await page.getByTestId('pic-area').boundingBox())!;
+  const shown = (await picture.boundingBox())!;
+  expect(shown.width).toBeLessThanOrEqual(area.width + 1);
+  expect(shown.height).toBeLessThanOrEqual(area.height + 1);
+  await snap(page, testInfo, '01-huge-picture');
+});

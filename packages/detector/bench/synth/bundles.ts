@@ -89,9 +89,10 @@ export function generateBundles(opts: BundleOptions): SynthPicture {
   const grounds = steel ? GROUNDS : BACKGROUNDS;
   const bg = grounds[Math.floor(rng() * grounds.length)];
   const texture = makeValueNoise(Math.max(8, outline * 0.1), rng);
-  // A yard's ground is rough: gravel and stains at several sizes.
-  const grit = makeValueNoise(Math.max(3, radius * 0.4), rng);
-  canvas.fill((x, y) => scaleRgb(bg, 1 + 0.1 * texture(x, y) + (steel ? 0.18 * grit(x, y) : 0)));
+  // A yard's ground is rough: gravel and stains at several sizes. (Wood scenes draw no more
+  // random numbers than they always did, so their pictures stay the same.)
+  const grit = steel ? makeValueNoise(Math.max(3, radius * 0.4), rng) : () => 0;
+  canvas.fill((x, y) => scaleRgb(bg, 1 + 0.1 * texture(x, y) + 0.18 * grit(x, y)));
 
   const shadow: Rgb = [38, 30, 22];
   for (const t of truth) canvas.disc(t.x, t.y, t.r * 1.25, () => shadow);

@@ -141,8 +141,11 @@ function writeSlide(
       ),
     }))
     .sort((a, b) => a.at - b.at || a.i - b.i);
+  // named as pptxgenjs would ("Text N" after the rule shapes): unnamed, it counts the
+  // slide's shapes anew for every box, which on a full page costs more than the writing
+  let shapes = page.background ? 0 : page.rules.length;
   for (const { item } of placed) {
-    if ('block' in item) addTextBox(slide, item.block, box, p.scale);
+    if ('block' in item) addTextBox(slide, item.block, box, p.scale, `Text ${shapes++}`);
     else addTable(slide, item.table, p);
   }
 }
@@ -207,6 +210,7 @@ function addTextBox(
   block: TextBlock,
   box: (x: number, y: number, w: number, h: number) => PptxGenJS.PositionProps,
   scale: number,
+  objectName: string,
 ): void {
   const parts: PptxGenJS.TextProps[] = [];
   block.lines.forEach((line, i) => {
@@ -241,6 +245,7 @@ function addTextBox(
   const slack = block.width * 0.05 + size * 0.5;
   const x = align === 'left' ? block.x : align === 'right' ? block.x - slack : block.x - slack / 2;
   slide.addText(parts, {
+    objectName,
     ...box(x, block.y, block.width + slack, block.height),
     align,
     margin: 0,

@@ -12,6 +12,7 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest }
 import { CONVERTER_ENTRY } from './entries.ts';
 import { WorkerPool } from './pool.ts';
 import { limitConnections, redactUrl, UploadGuard } from './guards.ts';
+import type { Redis } from 'ioredis';
 import type { FileStore, JobQueue, JobTable } from './parts.ts';
 import { LocalQueue } from './queue.ts';
 import { runJob } from './run-job.ts';
@@ -34,7 +35,7 @@ export interface ServiceOptions {
    * Shared parts (the scale mode): a queue whose workers run elsewhere, with its table
    * and file store. Without them everything is embedded in this process and its folder.
    */
-  parts?: { table?: JobTable; files?: FileStore; queue?: JobQueue };
+  parts?: { table?: JobTable; files?: FileStore; queue?: JobQueue; redis?: Redis };
 }
 
 export interface ServiceHandle {
@@ -152,14 +153,17 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
   await status.register(cors, corsOptions);
   // Per-address limits: the app code ships in every app, so it cannot tell clients apart.
   const tooMany = () => ({ code: CODE.TOO_MANY, msg: 'too many requests, try again later' });
-  await main.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: (_req, ctx) => ({ statusCode: ctx.statusCode, ...tooMany() }),
-  });
-  await status.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: (_req, ctx) => ({ statusCode: ctx.statusCode, ...tooMany() }),
-  });
+  // with a shared Redis, an address's budget holds across every API node
+  const limitStore = opts.parts?.redis
+    ? { redis: opts.parts.redis, nameSpace: 'convert-rate-', skipOnError: true }
+    : {};
+  for (const app of [main, status]) {
+    await app.register(rateLimit, {
+      global: false,
+      ...limitStore,
+      errorResponseBuilder: (_req, ctx) => ({ statusCode: ctx.statusCode, ...tooMany() }),
+    });
+  }
   await main.register(multipart, {
     throwFileSizeLimit: false,
     limits: {

@@ -335,11 +335,11 @@ describe.skipIf(!HAVE_REDIS)('the service on shared parts', () => {
     for (const s of started.reverse()) await s.close();
   });
 
-  async function apiNode(): Promise<Harness> {
-    const parts = sharedParts(settings, s3.env);
+  async function apiNode(over: Partial<Settings> = {}): Promise<Harness> {
+    const parts = sharedParts({ ...settings, ...over }, s3.env);
     const logs: string[] = [];
     const svc: ServiceHandle = await startService({
-      settings,
+      settings: { ...settings, ...over },
       parts,
       converter: FAKE,
       logger: {
@@ -413,5 +413,21 @@ describe.skipIf(!HAVE_REDIS)('the service on shared parts', () => {
         fileurl: '',
       });
     }
+  });
+
+  it('holds an address to its upload budget across API nodes', async () => {
+    // a Redis database of its own: the other cases' uploads count against the same address
+    const over = { uploadsPerMinute: 2, queueUrl: `${redis!.url}/1` };
+    const nodes = [await apiNode(over), await apiNode(over)];
+    const codes: number[] = [];
+    for (const node of [nodes[0], nodes[1], nodes[1]]) {
+      const res = await fetch(`${node.svc.convertUrl}/v1/convert`, {
+        method: 'POST',
+        headers: { Authorization: `APPCODE ${APPCODE}`, 'Content-Type': 'application/json' },
+        body: '{}',
+      });
+      codes.push(res.status);
+    }
+    expect(codes).toEqual([400, 400, 429]);
   });
 });

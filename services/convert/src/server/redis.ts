@@ -221,14 +221,14 @@ export class BullQueue implements JobQueue {
   }
 
   async abandoned(item: QueueItem): Promise<string | undefined> {
-    const job = await BullJob.fromId<QueueItem>(this.queue, item.id);
-    if (!job) return 'the job was lost from the queue';
-    const state = await job.getState();
+    // the state first: a job read before it failed would carry no reason yet
+    const state = await this.queue.getJobState(item.id);
+    if (state === 'unknown') return 'the job was lost from the queue';
     if (state === 'failed') {
-      const why = job.failedReason ?? '';
+      const why = (await BullJob.fromId<QueueItem>(this.queue, item.id))?.failedReason ?? '';
       return /stalled/.test(why)
         ? `the job's worker stopped ${(this.opts.maxStalled ?? 2) + 1} times`
-        : `internal error: ${why}`;
+        : `internal error: ${why || 'the queue gave the job up'}`;
     }
     // ended without saying so in the table: it cannot end any more
     if (state === 'completed') return 'the job ended without a result';

@@ -1,5 +1,6 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Redis } from 'ioredis';
 import type { FileStore, JobQueue, JobTable } from './parts.ts';
 import { BullQueue, redisConnection, RedisJobTable } from './redis.ts';
 import { S3Files } from './s3.ts';
@@ -10,6 +11,8 @@ export interface SharedParts {
   table?: JobTable;
   files?: FileStore;
   queue?: JobQueue;
+  /** The shared Redis, for limits that hold across API nodes. */
+  redis?: Redis;
   /** Closes what was opened for these parts. */
   close(): Promise<void>;
 }
@@ -38,6 +41,7 @@ export function sharedParts(settings: Settings, env = process.env): SharedParts 
   if (settings.queueUrl) {
     const redis = redisConnection(settings.queueUrl);
     closers.push(async () => void (await redis.quit().catch(() => undefined)));
+    out.redis = redis;
     out.table = new RedisJobTable(redis, { resultTtlMs: settings.resultTtlMs });
     out.queue = new BullQueue({
       url: settings.queueUrl,
