@@ -1,4 +1,5 @@
 import { Capacitor, type PermissionState } from '@capacitor/core';
+import { Filesystem } from '@capacitor/filesystem';
 import type { AppPermission, PermissionStatus, Permissions } from './permissions';
 
 /** Capacitor's answer: "prompt" may be asked; "denied" is final until the settings change. */
@@ -21,7 +22,6 @@ async function nativeStatus(permission: AppPermission, ask: boolean): Promise<Pe
       : await Camera.checkPermissions();
     return fromCapacitor(answer.camera);
   }
-  const { Filesystem } = await import('@capacitor/filesystem');
   const answer = ask ? await Filesystem.requestPermissions() : await Filesystem.checkPermissions();
   return fromCapacitor(answer.publicStorage);
 }
