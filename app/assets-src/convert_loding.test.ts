@@ -28,6 +28,10 @@ beforeAll(async () => {
     measureText: () => ({ width: 0 }),
   })) as unknown as typeof HTMLCanvasElement.prototype.getContext;
   lottie = (await import('lottie-web/build/player/lottie_light')).default;
+  // The player polls the document's ready state every 100 ms from its import on; let it see
+  // "complete" and stop, or its timer outlives the test environment.
+  while (document.readyState !== 'complete') await new Promise((r) => setTimeout(r, 20));
+  await new Promise((r) => setTimeout(r, 250));
 });
 
 /** Fill colours of what is visible at a frame: layers not squeezed to nothing. */
