@@ -11,7 +11,8 @@ import Fastify, { LogController } from 'fastify';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CONVERTER_ENTRY } from './entries.ts';
 import { WorkerPool } from './pool.ts';
-import { limitConnections, redactUrl, UploadGuard } from './guards.ts';
+import { limitConnections, redactError, redactRequest, UploadGuard } from './guards.ts';
+import { contentDisposition, safeName } from './names.ts';
 import type { Redis } from 'ioredis';
 import type { FileStore, JobQueue, JobTable } from './parts.ts';
 import { LocalQueue } from './queue.ts';
@@ -515,62 +516,11 @@ function badRequest(reply: FastifyReply, msg: string): FastifyReply {
   return reply.code(400).send({ code: CODE.BAD_REQUEST, msg });
 }
 
-/** Half surrogate pairs become U+FFFD: they cannot be encoded in a header or a URL. */
-function wellFormed(text: string): string {
-  return text.replace(/\p{Cs}/gu, '\ufffd');
-}
-
-const graphemes = new Intl.Segmenter('und', { granularity: 'grapheme' });
-
-/** The first `max` characters as a reader sees them: no emoji or surrogate pair is split. */
-function cut(text: string, max: number): string {
-  let out = '';
-  let count = 0;
-  for (const { segment } of graphemes.segment(text)) {
-    if (++count > max) break;
-    out += segment;
-  }
-  return out;
-}
-
-/** The upload's name, used only in the download's header: no folders, no control characters. */
-export function safeName(raw: string | undefined): string {
-  const base =
-    wellFormed(raw ?? '')
-      .split(/[/\\]/)
-      .pop() ?? '';
-  const cleaned = cut(
-    base
-      // format characters can reorder what a reader sees; the emoji joiner only joins
-      .replace(/(?!\u200d)[\p{Cc}\p{Cf}"*:<>?|]/gu, '')
-      .replace(/^\.+/, '')
-      .trim(),
-    120,
-  ).trim();
-  return cleaned || 'converted';
-}
-
-function contentDisposition(filename: string): string {
-  // Names stored before names were cut whole may hold half a surrogate pair.
-  const name = wellFormed(filename);
-  const ascii = name.replace(/[^\x20-\x7e]/g, '_').replace(/[\\"]/g, '_');
-  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
-}
-
 function isFileSystemError(err: unknown): boolean {
   return (
     typeof (err as NodeJS.ErrnoException)?.syscall === 'string' &&
     (err as NodeJS.ErrnoException).code !== 'ECONNRESET'
   );
-}
-
-/** An error for the log: its kind and message, never the request it came from. */
-function redactError(err: {
-  message: string;
-  name?: string;
-  code?: string;
-}): Record<string, unknown> {
-  return { type: err.name, code: err.code, message: redactUrl(err.message) };
 }
 
 function baseUrl(app: FastifyInstance, host: string): string {
@@ -579,9 +529,4 @@ function baseUrl(app: FastifyInstance, host: string): string {
   const h =
     host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   return `http://${h}:${port}`;
-}
-
-/** Request log lines without query strings or file ids, which are capabilities. */
-function redactRequest(req: FastifyRequest): Record<string, unknown> {
-  return { method: req.method, url: redactUrl(req.url), remoteAddress: req.ip };
 }

@@ -1,4 +1,5 @@
 import type { IncomingMessage, Server } from 'node:http';
+import type { FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
 import type { Readable } from 'node:stream';
 
@@ -118,4 +119,18 @@ export class UploadGuard {
     this.raw.unpipe();
     this.raw.pause();
   }
+}
+
+/** Request log lines without query strings or file ids, which are capabilities. */
+export function redactRequest(req: FastifyRequest): Record<string, unknown> {
+  return { method: req.method, url: redactUrl(req.url), remoteAddress: req.ip };
+}
+
+/** An error for the log: its kind and message, never the request it came from. */
+export function redactError(err: {
+  message: string;
+  name?: string;
+  code?: string;
+}): Record<string, unknown> {
+  return { type: err.name, code: err.code, message: redactUrl(err.message) };
 }

@@ -2,7 +2,7 @@ import { readdir } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { safeName } from './app.ts';
+import { safeName } from './names.ts';
 import { imageBombPdf } from './testing/hostile.ts';
 import { makePdf } from './testing/make-pdf.ts';
 import { APPCODE, form, settle, start, status, submit, upload } from './testing/harness.ts';
