@@ -40,6 +40,7 @@ try {
   fatal(`cannot reach the queue: ${(err as Error).message}`);
 }
 const worker = startWorkerProcess({ settings, parts: { table, files, queue }, log });
+await worker.ready;
 log.info(
   { workers: settings.workers, store: settings.storeUrl ? 'bucket' : settings.dataDir },
   'conversion worker ready',

@@ -451,7 +451,7 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
     );
   }
   // Loads the converter once at start, so a broken install shows in the log at once.
-  if (!shared) pool.warm(1);
+  if (!shared) void pool.warm(1);
   const convertUrl = baseUrl(main, settings.host);
   const statusUrl = baseUrl(status, settings.host);
   if (!publicUrl) publicUrl = convertUrl;

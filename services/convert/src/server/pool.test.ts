@@ -93,3 +93,29 @@ it('lends idle workers to a long job when nothing waits, and not when jobs queue
       .some((m) => m.includes('threads')),
   ).toBe(false);
 });
+
+it('warms a worker: resolves once its writers are loaded, and that worker takes the job', async () => {
+  const { PRELOAD_MS } = await import('./testing/slow-load-converter.ts');
+  const dir = await mkdtemp(join(tmpdir(), 'convert-pool-'));
+  const pool = new WorkerPool({
+    size: 2,
+    converter: new URL('./testing/slow-load-converter.ts', import.meta.url).href,
+    jobTimeoutMs: 10_000,
+    memoryMb: 256,
+  });
+  cleanup.push(
+    () => pool.close(),
+    () => rm(dir, { recursive: true, force: true }),
+  );
+  const t0 = performance.now();
+  await pool.warm(1);
+  expect(performance.now() - t0).toBeGreaterThanOrEqual(PRELOAD_MS - 5);
+  expect(pool.alive).toBe(1);
+  // an idle pool's warm worker is not started twice
+  await pool.warm(1);
+  const input = join(dir, 'in.pdf');
+  await writeFile(input, '%PDF-1.4\n');
+  await pool.run({ id: 't', inputPath: input, outputPath: join(dir, 'out'), target: 'pdf' });
+  expect(pool.alive).toBe(1);
+  expect(await readFile(join(dir, 'out'), 'latin1')).toBe('%PDF-1.4\n');
+});

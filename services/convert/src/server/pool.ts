@@ -99,10 +99,16 @@ export class WorkerPool {
     });
   }
 
-  /** Starts up to `count` workers ahead of the first jobs, which then skip loading the converter. */
-  warm(count: number): void {
-    if (this.closed) return;
-    for (const slot of this.slots.slice(0, count)) if (!slot.worker) this.spawn(slot);
+  /**
+   * Starts up to `count` workers ahead of the first jobs, which then skip loading the
+   * converter. Resolves once those have loaded it (or stopped trying).
+   */
+  warm(count: number): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    const loading: Promise<void>[] = [];
+    for (const slot of this.slots.slice(0, count))
+      if (!slot.worker) loading.push(loaded(this.spawn(slot)));
+    return Promise.all(loading).then(() => undefined);
   }
 
   /** Fails queued and running jobs and stops every worker. */
@@ -212,6 +218,7 @@ export class WorkerPool {
     });
     slot.worker = worker;
     worker.on('message', (msg: WorkerReply) => {
+      if (msg.kind === 'ready') return;
       if (slot.worker !== worker || !slot.current || msg.id !== slot.current.task.id) return;
       if (msg.kind === 'log') {
         slot.current.task.log?.(msg.message);
@@ -272,4 +279,22 @@ export class WorkerPool {
     slot.worker = null;
     if (w) void w.terminate();
   }
+}
+
+/** Resolves when the worker says its converter is in, or when it fails or stops first. */
+function loaded(worker: Worker): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      worker.off('message', onMessage);
+      worker.off('error', done);
+      worker.off('exit', done);
+      resolve();
+    };
+    const onMessage = (msg: WorkerReply): void => {
+      if (msg.kind === 'ready') done();
+    };
+    worker.on('message', onMessage);
+    worker.once('error', done);
+    worker.once('exit', done);
+  });
 }

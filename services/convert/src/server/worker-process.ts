@@ -15,6 +15,8 @@ export interface WorkerProcessOptions {
 
 export interface WorkerProcess {
   pool: WorkerPool;
+  /** Resolves once the process takes jobs: its first thread has loaded the converter. */
+  ready: Promise<void>;
   /** Stops taking jobs, lets the running ones finish, then stops the threads. */
   close(): Promise<void>;
 }
@@ -36,12 +38,18 @@ export function startWorkerProcess(opts: WorkerProcessOptions): WorkerProcess {
     onIdleError: (msg) => log.error({}, msg),
     onRetire: (mb) => log.info({ memoryMb: mb }, 'worker replaced: it kept too much memory'),
   });
-  pool.warm(1);
   const ctx = { ...parts, pool, settings, log, now: Date.now };
-  parts.queue.consume((item) => runJob(ctx, item));
+  let closing = false;
+  // a job taken before the converter is loaded would wait here while another worker is free
+  const ready = pool.warm(1).then(() => {
+    if (!closing) parts.queue.consume((item) => runJob(ctx, item));
+  });
   return {
     pool,
+    ready,
     async close() {
+      closing = true;
+      await ready;
       await parts.queue.close();
       await pool.close();
     },

@@ -35,6 +35,7 @@ type RangeRequest = { from: number; to: number } | { none: true };
 type RangeReply = { pages: PdfPage[] } | { error: string };
 
 export type WorkerReply =
+  | { id: ''; kind: 'ready' }
   | { id: string; kind: 'log'; message: string }
   | { id: string; kind: 'done'; bytes: number; memoryMb: number }
   | { id: string; kind: 'failed'; reason: string; memoryMb: number };
@@ -73,8 +74,11 @@ const loaded = (await import(converter)) as {
   preloadWriters?: () => Promise<void>;
 };
 const { convertPdf } = loaded;
-// Loaded in the background, so the first job of each type does not wait for its writer.
-void loaded.preloadWriters?.().catch(() => undefined);
+// Loaded in the background, so the first job of each type does not wait for its writer;
+// the pool hears once they are in, for a worker process that should not take jobs before.
+void Promise.resolve(loaded.preloadWriters?.())
+  .catch(() => undefined)
+  .then(() => port.postMessage({ id: '', kind: 'ready' } satisfies WorkerReply));
 
 port.on('message', (task: WorkerTask | HelperTask) => {
   const job = 'kind' in task ? help(task) : run(task);
