@@ -44,13 +44,18 @@ const COUNTS = [1, 2, 4, 8];
 const APPCODE = randomBytes(12).toString('hex');
 
 const children = new Set<ChildProcess>();
+// the ones this script stopped or killed on purpose; any other exit is reported
+const meant = new WeakSet<ChildProcess>();
 // what stopAll stops, filled in as it starts
 const up: { redis?: RedisServer; s3?: S3Server; work?: string } = {};
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function stopAll(): Promise<void> {
-  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  for (const c of children) {
+    meant.add(c);
+    if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  }
   children.clear();
   await up.redis?.stop().catch(() => undefined);
   await up.s3?.stop().catch(() => undefined);
@@ -123,7 +128,11 @@ function launch(entry: string, label: string, ready: RegExp): Promise<ChildProce
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.add(child);
-  child.once('exit', () => children.delete(child));
+  child.once('exit', (code, signal) => {
+    children.delete(child);
+    if (!meant.has(child))
+      console.log(`scale: ${label} exited by itself (${signal ?? `code ${code}`}); see its log`);
+  });
   const log = createWriteStream(join(work, `${label}.log`), { flags: 'a' });
   child.stderr!.pipe(log);
   return new Promise((resolveReady, reject) => {
@@ -148,6 +157,7 @@ function launch(entry: string, label: string, ready: RegExp): Promise<ChildProce
 }
 
 async function stop(child: ChildProcess): Promise<void> {
+  meant.add(child);
   if (child.exitCode !== null || child.signalCode !== null) return;
   const gone = new Promise((r) => child.once('exit', r));
   child.kill('SIGTERM');
@@ -291,6 +301,7 @@ for (const n of COUNTS) {
     if (ended >= JOBS) break;
     if (n === 4 && !killed && ended >= JOBS / 2) {
       killed = true;
+      meant.add(workers[1]);
       workers[1].kill('SIGKILL');
       console.log(`scale: N=4 killed worker 1 (SIGKILL) after ${ended} jobs ended`);
       // as a supervisor would: a new process takes its place, the job goes to whoever is free
