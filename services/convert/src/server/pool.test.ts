@@ -115,7 +115,13 @@ it('warms a worker: resolves once its writers are loaded, and that worker takes 
   await pool.warm(1);
   const input = join(dir, 'in.pdf');
   await writeFile(input, '%PDF-1.4\n');
-  await pool.run({ id: 't', inputPath: input, outputPath: join(dir, 'out'), target: 'pdf' });
+  await pool.run({
+    id: 't',
+    inputPath: input,
+    outputPath: join(dir, 'out'),
+    target: 'pdf',
+    pageLimit: 10,
+  });
   expect(pool.alive).toBe(1);
   expect(await readFile(join(dir, 'out'), 'latin1')).toBe('%PDF-1.4\n');
 });
