@@ -1,7 +1,7 @@
 import { readdir } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { safeName } from './names.ts';
 import { imageBombPdf } from './testing/hostile.ts';
 import { makePdf } from './testing/make-pdf.ts';
@@ -138,9 +138,10 @@ describe('uploads', () => {
     clearInterval(drip);
     // cut a little after the grace period, long before the body could arrive
     expect(Date.now() - started).toBeLessThan(5000);
-    while ((await readdir(h.svc.store.inDir)).length > 0) await sleep(10);
+    // the reason is logged once the upload file is gone
+    await vi.waitFor(() => expect(h.logs.join('')).toMatch(/slower than 1000 bytes/));
+    expect(await readdir(h.svc.store.inDir)).toEqual([]);
     expect(h.svc.store.all()).toEqual([]);
-    expect(h.logs.join('')).toMatch(/slower than 1000 bytes/);
   });
 
   it('stops reading a chunked body at the size limit and fails the job at once', async () => {
