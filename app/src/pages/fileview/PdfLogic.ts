@@ -31,27 +31,9 @@ export class PdfLogic extends FileViewLogic<PageArgs<'/pdfViewPage'>> {
     super.onClose();
   }
 
-  // The conversion operations, under the names both converting pages share.
+  // The conversion flow itself is `flow`, one home for both converting pages.
   /** "转换并保存": converts the shown PDF to `convertType`. */
   onClickConvert(record: FileBean): void {
     this.flow.onClickConvert(record);
-  }
-  requestConvertFormat(record: FileBean): Promise<void> {
-    return this.flow.requestConvertFormat(record);
-  }
-  startPolling(): void {
-    this.flow.startPolling();
-  }
-  stopPolling(): void {
-    this.flow.stopPolling();
-  }
-  cancelConverting(): void {
-    this.flow.cancelConverting();
-  }
-  convertSuc(path: string): Promise<void> {
-    return this.flow.convertSuc(path);
-  }
-  saveFileToDB(path: string, name: string): Promise<FileBean> {
-    return this.flow.saveFileToDB(path, name);
   }
 }

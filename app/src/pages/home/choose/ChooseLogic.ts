@@ -231,27 +231,9 @@ export class ChooseLogic extends PageLogic<PageArgs<'/choosePage'>> {
     this.deps.confirmDelete(() => void this.deleteFileFromDB(record));
   }
 
-  // The conversion operations, under the names both converting pages share.
+  // The conversion flow itself is `flow`, one home for both converting pages.
   onClickConvert(record: FileBean): void {
     this.flow.onClickConvert(record);
-  }
-  requestConvertFormat(record: FileBean): Promise<void> {
-    return this.flow.requestConvertFormat(record);
-  }
-  startPolling(): void {
-    this.flow.startPolling();
-  }
-  stopPolling(): void {
-    this.flow.stopPolling();
-  }
-  cancelConverting(): void {
-    this.flow.cancelConverting();
-  }
-  convertSuc(path: string): Promise<void> {
-    return this.flow.convertSuc(path);
-  }
-  saveFileToDB(path: string, name: string): Promise<FileBean> {
-    return this.flow.saveFileToDB(path, name);
   }
 
   /** A new record goes on top; the row showing its icons stays the same row. */
