@@ -4,6 +4,7 @@
 // N = 4 run and the API node restarted in the middle of the N = 8 run.
 //
 //   npm run scale -w services/convert -- [--jobs 100] [--pdfs DIR] [--minutes 25]
+//     [--counts 1,2,4,8] [--keep-logs]
 //
 // Every job must end Done with its own result: lost counts jobs that never ended,
 // duplicated results delivered for the wrong job or twice, failed "Failed" endings.
@@ -38,6 +39,7 @@ const { values: args } = parseArgs({
     minutes: { type: 'string', default: '25' },
     // a subset of the worker counts, to look at one of them more closely
     counts: { type: 'string', default: '1,2,4,8' },
+    'keep-logs': { type: 'boolean', default: false },
   },
 });
 const JOBS = Number(args.jobs);
@@ -50,8 +52,8 @@ const children = new Set<ChildProcess>();
 const meant = new WeakSet<ChildProcess>();
 // what stopAll stops, filled in as it starts
 const up: { redis?: RedisServer; s3?: S3Server; work?: string } = {};
-// a process that exited by itself keeps the logs for a look afterwards
-let keepLogs = false;
+// the logs stay when asked, or when a process exited by itself
+let keepLogs = args['keep-logs'];
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
