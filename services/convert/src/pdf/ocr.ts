@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, symlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -57,7 +57,15 @@ export function npmData(): OcrData | undefined {
   mkdirSync(dir, { recursive: true });
   for (const [lang, file] of files) {
     const link = join(dir, `${lang}.traineddata.gz`);
-    if (!existsSync(link)) symlinkSync(file, link);
+    // a link left dangling by a removed install is replaced; another process may be
+    // making the same link at the same moment
+    if (existsSync(link)) continue;
+    rmSync(link, { force: true });
+    try {
+      symlinkSync(file, link);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
   }
   linked = { dir, gzip: true };
   return linked;

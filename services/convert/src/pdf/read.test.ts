@@ -1,6 +1,6 @@
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
-import { PdfReadError, readPdf } from './read.ts';
+import { openPdf, PdfReadError, readPdf } from './read.ts';
 import { fixturePdf, textOps } from './testing/fixture.ts';
 import { parseFontName } from './fonts.ts';
 
@@ -19,6 +19,26 @@ const page = {
     'q 80 0 0 40 300 652 cm /Im1 Do Q',
   ].join('\n'),
 };
+
+describe('openPdf', () => {
+  // outlines are only drawn on a canvas; building them for every page read was costly
+  it('builds glyph outlines only in a copy opened for drawing', async () => {
+    const bytes = fixturePdf([page]);
+    const outlines = async (forRendering: boolean): Promise<number> => {
+      const doc = await openPdf(bytes, undefined, forRendering);
+      try {
+        const p = await doc.getPage(1);
+        await p.getOperatorList();
+        await p.getTextContent();
+        return [...p.commonObjs].filter(([id]) => String(id).includes('_path_')).length;
+      } finally {
+        await doc.destroy();
+      }
+    };
+    expect(await outlines(true)).toBeGreaterThan(0);
+    expect(await outlines(false)).toBe(0);
+  });
+});
 
 describe('readPdf', () => {
   it('reads runs with top-left positions, sizes and styles', async () => {
