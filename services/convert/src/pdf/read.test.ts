@@ -178,6 +178,27 @@ describe('reading a long document in several threads', () => {
     expect(doc.pages.map((p) => p.index)).toEqual(Array.from({ length: 30 }, (_, i) => i));
   });
 
+  it('gives each thread a range of at least five pages and lets the other readers go', async () => {
+    const twelve = fixturePdf(
+      Array.from({ length: 12 }, (_, i) => ({
+        content: textOps([['F1', 12, 72, 700, `Page ${i + 1} text`]]),
+      })),
+    );
+    const asked: [number, number][] = [];
+    let released = 0;
+    const reader = {
+      read: async (from: number, to: number) => {
+        asked.push([from, to]);
+        return (await readPdf(twelve, { pages: [from, to] })).pages;
+      },
+      release: () => void released++,
+    };
+    const doc = await readPdf(twelve, { readers: [reader, reader, reader, reader] });
+    expect(asked).toEqual([[7, 12]]);
+    expect(released).toBe(3);
+    expect(texts(doc.pages)).toEqual(Array.from({ length: 12 }, (_, i) => `Page ${i + 1} text`));
+  });
+
   it('lets readers go for a short document', async () => {
     const released: number[] = [];
     const reader = {

@@ -108,8 +108,11 @@ export interface PageReader {
   release(): void;
 }
 
-// Below this many pages a document is read in one thread: handing pages out costs more.
-export const PARALLEL_MIN_PAGES = 24;
+// Each thread opens the file and loads its fonts again (a fifth of a second for a
+// Chinese book), and threads beyond a few only contend for the machine: a range has
+// at least this many pages, and a shorter document is read in one thread.
+const MIN_RANGE_PAGES = 5;
+export const PARALLEL_MIN_PAGES = 2 * MIN_RANGE_PAGES;
 
 /** Splits pages 1..count into `parts` contiguous ranges of near-equal length. */
 export function pageRanges(count: number, parts: number): [number, number][] {
@@ -222,7 +225,8 @@ export async function readPdf(
       const [from, to] = opts.pages;
       pages = await readRange(doc, bytes, Math.max(1, from), Math.min(count, to), opts, images);
     } else {
-      const [own, ...rest] = pageRanges(count, parallel.length + 1);
+      const share = Math.min(parallel.length + 1, Math.floor(count / MIN_RANGE_PAGES));
+      const [own, ...rest] = pageRanges(count, share);
       release(parallel.slice(rest.length));
       const elsewhere = rest.map(([from, to], i) =>
         parallel[i]!.read(from, to).catch((err: unknown) => {
