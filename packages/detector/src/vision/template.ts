@@ -280,3 +280,35 @@ function spreadOf(
   const mean = sum / n;
   return Math.sqrt(Math.max(0, sq / n - mean * mean));
 }
+
+/**
+ * Normalised correlation of the sample resized to `factor` with the picture, centred on each
+ * of `centres` (picture pixels), read from one correlation map at about `side` pixels of
+ * sample; -1 where the sample's window would not overlap the picture by half.
+ */
+export function scoresAt(
+  cv: Cv,
+  s: MatchSetup,
+  factor: number,
+  centres: readonly { x: number; y: number }[],
+  side = 32,
+): Float32Array {
+  const out = new Float32Array(centres.length).fill(-1);
+  const down = shrinkFor(s, factor, side);
+  const m = correlate(cv, s, factor, down, true);
+  if (!m) return out;
+  try {
+    rescoreEdges(m);
+    const d = m.map.data32F;
+    const mw = m.map.cols;
+    const mh = m.map.rows;
+    centres.forEach((c, i) => {
+      const mx = Math.round(c.x * down - m.tw / 2 + m.offX);
+      const my = Math.round(c.y * down - m.th / 2 + m.offY);
+      if (mx >= 0 && my >= 0 && mx < mw && my < mh) out[i] = d[my * mw + mx];
+    });
+    return out;
+  } finally {
+    m.map.delete();
+  }
+}
