@@ -61,8 +61,25 @@ function findGutters<T extends Placed>(items: readonly T[], ctx: Ctx): [number, 
     }
     let e = k;
     while (e < cover.length && cover[e] <= crossing) e++;
-    const a = x0 + k;
-    const b = x0 + e;
+    // The gutter is the emptiest stretch of the run: a short column (a few lines
+    // beside a long one) stays below the allowance and must not widen it, while
+    // a line or two overflowing into the gutter must not narrow it.
+    let least = Infinity;
+    for (let j = k; j < e; j++) least = Math.min(least, cover[j]);
+    const near = Math.min(crossing, least + 2);
+    let [ka, kb] = [k, k];
+    for (let j = k; j < e; ) {
+      if (cover[j] > near) {
+        j++;
+        continue;
+      }
+      let f = j;
+      while (f < e && cover[f] <= near) f++;
+      if (f - j > kb - ka) [ka, kb] = [j, f];
+      j = f;
+    }
+    const a = x0 + ka;
+    const b = x0 + kb;
     k = e;
     if (b - a < ctx.gutter || a <= ext.x + 1 || b >= ext.x + ext.width - 1) continue;
     const left = narrow.filter((i) => i.box.x + i.box.width <= a + 0.5);
@@ -207,7 +224,7 @@ export function readingOrder<T extends Placed>(
 ): OrderedSection<T>[] {
   const sizes = items.map((i) => i.fontSize).filter((s): s is number => s !== undefined);
   const fs = median(sizes);
-  const ctx: Ctx = { pageWidth, gutter: Math.max(6, 1.1 * fs) };
+  const ctx: Ctx = { pageWidth, gutter: Math.max(6, 0.8 * fs) };
   const sections = cut(items, ctx, 0);
   // merge neighbouring single-column sections: they are one flow
   const out: OrderedSection<T>[] = [];
