@@ -6,7 +6,7 @@ import { readPdf } from '../src/pdf/read.ts';
 import { layoutDocument, type PageLayout } from '../src/layout/page.ts';
 import { paragraphText } from '../src/layout/paragraphs.ts';
 import { detectTables } from '../src/tables/detect.ts';
-import { normalise, orderSimilarity } from './measure.ts';
+import { normalise, orderSimilarity, parseBboxLayout, tableReadingReference } from './measure.ts';
 
 function pageText(l: PageLayout): string {
   const out: string[] = l.header.map((h) => h.text);
@@ -24,10 +24,17 @@ function pageText(l: PageLayout): string {
 }
 
 const [file, ...dump] = process.argv.slice(2);
-const ref = execFileSync('pdftotext', ['-enc', 'UTF-8', file!, '-'], { maxBuffer: 1 << 28 })
+const plain = execFileSync('pdftotext', ['-enc', 'UTF-8', file!, '-'], { maxBuffer: 1 << 28 })
   .toString('utf8')
   .split('\f');
 const doc = await readPdf(new Uint8Array(await readFile(file!)), { ocr: false });
+// pdftotext's order, its tables read row by row as in bench/order.ts
+const words = parseBboxLayout(
+  execFileSync('pdftotext', ['-enc', 'UTF-8', '-bbox-layout', file!, '-'], {
+    maxBuffer: 1 << 28,
+  }).toString('utf8'),
+);
+const ref = words.map((w, i) => tableReadingReference([w], [detectTables(doc.pages[i]!)]).text);
 const layouts = layoutDocument(doc, { findTables: detectTables });
 const wanted = new Set(dump.map(Number));
 layouts.forEach((l, i) => {
@@ -39,6 +46,6 @@ layouts.forEach((l, i) => {
     console.log('--- ours');
     console.log(got);
     console.log('--- pdftotext');
-    console.log(ref[i]);
+    console.log(plain[i]);
   }
 });
