@@ -553,3 +553,36 @@ export function tableReadingReference(
   });
   return { text, tableShare: all ? moved / all : 0 };
 }
+
+/**
+ * Share of pairs of neighbouring lines within one of pdftotext's blocks (a piece of
+ * one column) that the output keeps together: the second follows the first with at
+ * most `slack` characters between (a line number, a label). Where a column's text is
+ * interleaved with its neighbour's, a line of the other column falls between. Lines
+ * under six characters are too ambiguous to find and are left out; pdftotext's order
+ * between blocks does not count.
+ */
+export function linesKept(bboxLayout: string, output: string, slack = 10): number {
+  let kept = 0;
+  let all = 0;
+  for (const block of bboxLayout.matchAll(/<block\b[\s\S]*?<\/block>/g)) {
+    const lines = [...block[0].matchAll(/<line\b[\s\S]*?<\/line>/g)].map((l) =>
+      normalise(
+        [...l[0].matchAll(/<word\b[^>]*>([^<]*)<\/word>/g)].map((m) => decode(m[1]!)).join(''),
+      ),
+    );
+    for (let i = 1; i < lines.length; i++) {
+      const [a, b] = [lines[i - 1]!, lines[i]!];
+      if (a.length < 6 || b.length < 6) continue;
+      all++;
+      for (let at = output.indexOf(a); at >= 0; at = output.indexOf(a, at + 1)) {
+        const next = output.indexOf(b, at + a.length);
+        if (next >= 0 && next - (at + a.length) <= slack) {
+          kept++;
+          break;
+        }
+      }
+    }
+  }
+  return all ? kept / all : 1;
+}

@@ -5,6 +5,8 @@
 // row by row. So `order` compares with pdftotext's text where the words inside each table
 // the converter found are read row by row, cell by cell; `as is` compares with pdftotext's
 // text unchanged, and `tables` says how much of the text moved. Recall ignores order.
+// `lines kept` is the share of neighbouring lines of one of pdftotext's blocks (a piece
+// of one column) that stay together in the output: interleaved columns break them.
 import { execFileSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
@@ -13,6 +15,7 @@ import { readPdf } from '../src/pdf/read.ts';
 import { detectTables } from '../src/tables/detect.ts';
 import {
   bagScores,
+  linesKept,
   extractDocx,
   extractPptx,
   extractXlsx,
@@ -32,7 +35,8 @@ for (const file of files) {
   const ref = normalise(pdftotext(file));
   const doc = await readPdf(bytes, { ocr: false });
   const tables = doc.pages.map((p) => detectTables(p));
-  const linear = tableReadingReference(parseBboxLayout(pdftotext(file, '-bbox-layout')), tables);
+  const layout = pdftotext(file, '-bbox-layout');
+  const linear = tableReadingReference(parseBboxLayout(layout), tables);
   const out = await convertPdf(bytes, target);
   const x =
     target === 'docx'
@@ -49,6 +53,7 @@ for (const file of files) {
       `as is ${orderSimilarity(ref, got).toFixed(3)}`,
       `recall ${bagScores(ref, got).recall.toFixed(4)}`,
       `tables ${(100 * linear.tableShare).toFixed(1)}%`,
+      `lines kept ${(100 * linesKept(layout, got)).toFixed(1)}%`,
     ].join('\t'),
   );
 }
