@@ -1,7 +1,7 @@
 import type { PageImage, PdfDocument, PdfPage, TextRun } from '../pdf/model.ts';
 import type { Table } from '../tables/detect.ts';
 import { buildLines, union, type Box, type Line } from './lines.ts';
-import { readingOrder, type Placed } from './order.ts';
+import { readingOrder, type OrderedSection, type Placed } from './order.ts';
 import { buildParagraphs, isCode, type Paragraph } from './paragraphs.ts';
 
 export interface TableItem {
@@ -171,15 +171,17 @@ export function layoutDocument(doc: PdfDocument, opts: LayoutOptions = {}): Page
         });
     }
     const content = items.length ? union(items.map((i) => i.box)) : null;
-    const sections: FlowSection[] = readingOrder(items, page.width).map((s) => ({
-      box: s.box,
-      columns: s.columns.map((c) => {
-        // one column across the page: alignment is judged against the page's text block
-        const bounds =
-          s.columns.length === 1 && content ? { x: content.x, width: content.width } : c;
-        return { x: bounds.x, width: bounds.width, items: toFlow(c.items, bounds) };
+    const sections: FlowSection[] = taggedOrder(readingOrder(items, page.width), content).map(
+      (s) => ({
+        box: s.box,
+        columns: s.columns.map((c) => {
+          // one column across the page: alignment is judged against the page's text block
+          const bounds =
+            s.columns.length === 1 && content ? { x: content.x, width: content.width } : c;
+          return { x: bounds.x, width: bounds.width, items: toFlow(c.items, bounds) };
+        }),
       }),
-    }));
+    );
     return {
       page,
       sections,
@@ -191,6 +193,50 @@ export function layoutDocument(doc: PdfDocument, opts: LayoutOptions = {}): Page
   });
   assignHeadings(layouts);
   return layouts;
+}
+
+/** Where an item stands in the reading order the PDF's tags state, if they state one. */
+function tagRank(it: Item): number | undefined {
+  const runs =
+    it.kind === 'line'
+      ? it.line.runs
+      : it.kind === 'table'
+        ? it.table.cells.flatMap((c) => c.runs)
+        : [];
+  let rank: number | undefined;
+  for (const r of runs)
+    if (r.order !== undefined && (rank === undefined || r.order < rank)) rank = r.order;
+  return rank;
+}
+
+/**
+ * A tagged page whose tags order its text otherwise than the geometry does is read
+ * in the tags' order, as one column; untagged pieces (pictures, artifacts) keep
+ * their place after what precedes them on the page.
+ */
+function taggedOrder(
+  sections: OrderedSection<Item>[],
+  content: Box | null,
+): OrderedSection<Item>[] {
+  const flat = sections.flatMap((s) => s.columns.flatMap((c) => c.items));
+  const ranks = flat.map(tagRank);
+  const tagged = ranks.filter((r) => r !== undefined);
+  if (!content || tagged.length < 2) return sections;
+  if (tagged.every((r, i) => i === 0 || r >= tagged[i - 1]!)) return sections;
+  let last = -1;
+  const keyed = flat.map((it, i) => {
+    const r = ranks[i];
+    // an untagged piece sorts just after the tagged one before it
+    last = r ?? last;
+    return { it, key: r ?? last + 0.5, i };
+  });
+  keyed.sort((a, b) => a.key - b.key || a.i - b.i);
+  return [
+    {
+      box: content,
+      columns: [{ x: content.x, width: content.width, items: keyed.map((k) => k.it) }],
+    },
+  ];
 }
 
 function toFlow(items: Item[], column: { x: number; width: number }): FlowItem[] {

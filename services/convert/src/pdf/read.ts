@@ -298,6 +298,37 @@ interface FontInfo extends GlyphFont {
   fallbackName?: string;
 }
 
+interface StructNode {
+  role?: string;
+  type?: string;
+  id?: string;
+  children?: StructNode[];
+}
+
+/**
+ * The reading order a tagged PDF states: each marked-content id of the page's
+ * structure tree with its place in a walk of the tree. Null for an untagged page.
+ */
+async function structureOrder(page: PDFPageProxy): Promise<Map<string, number> | null> {
+  let root: StructNode | null;
+  try {
+    root = (await page.getStructTree()) as StructNode | null;
+  } catch {
+    // a damaged structure tree leaves the page to its geometry
+    return null;
+  }
+  if (!root) return null;
+  const order = new Map<string, number>();
+  const stack: StructNode[] = [root];
+  while (stack.length) {
+    const node = stack.pop()!;
+    if (node.type === 'content' && node.id && !order.has(node.id)) order.set(node.id, order.size);
+    if (node.children)
+      for (let i = node.children.length - 1; i >= 0; i--) stack.push(node.children[i]!);
+  }
+  return order.size ? order : null;
+}
+
 async function readPage(
   page: PDFPageProxy,
   index: number,
@@ -316,12 +347,20 @@ async function readPage(
     opts.background === true,
     images,
   );
-  const content = await page.getTextContent();
+  const content = await page.getTextContent({ includeMarkedContent: true });
+  const tagOrder = await structureOrder(page);
+  // marked-content sections open around the text items they hold
+  const marks: (string | null)[] = [];
   const runs: TextRun[] = [];
   const colorAt = colorFinder(ops.textMarks);
   const fontCache = new Map<string, { style: ReturnType<typeof parseFontName>; info?: FontInfo }>();
   for (const raw of content.items) {
-    if (!('str' in raw)) continue;
+    if (!('str' in raw)) {
+      if (raw.type === 'endMarkedContent') marks.pop();
+      else if (raw.type === 'beginMarkedContent' || raw.type === 'beginMarkedContentProps')
+        marks.push(raw.id ?? null);
+      continue;
+    }
     const item = raw as TextItem;
     let cached = fontCache.get(item.fontName);
     if (!cached) {
@@ -359,6 +398,8 @@ async function readPage(
       y = tx[1] > 0 ? tx[5] - height : tx[5];
     }
     const color = colorAt(tx[4], tx[5]);
+    const mark = tagOrder ? marks.findLast((m) => m !== null) : undefined;
+    const order = mark ? tagOrder?.get(mark) : undefined;
     runs.push({
       text,
       x,
@@ -370,6 +411,7 @@ async function readPage(
       bold: font.bold,
       italic: font.italic,
       ...(color && color !== '000000' ? { color } : {}),
+      ...(order !== undefined ? { order } : {}),
     });
   }
   const result: PdfPage = {
