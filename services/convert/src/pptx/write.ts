@@ -82,6 +82,31 @@ function flowOrder(layout: PageLayout | undefined): Map<TextRun, number> {
   return order;
 }
 
+/** Whether the page's layout reads two runs in different lines (or columns); none without a layout. */
+function layoutLines(
+  layout: PageLayout | undefined,
+): ((a: TextRun, b: TextRun) => boolean) | undefined {
+  if (!layout) return undefined;
+  const lineOf = new Map<TextRun, number>();
+  const add = (runs: readonly TextRun[]): void => {
+    const id = lineOf.size;
+    for (const r of runs) lineOf.set(r, id);
+  };
+  for (const l of [...layout.header, ...layout.footer]) add(l.runs);
+  for (const section of layout.sections)
+    for (const column of section.columns)
+      for (const item of column.items)
+        if (item.kind === 'paragraph') {
+          if (item.label) add(item.label.runs);
+          for (const l of item.lines) add(l.runs);
+        }
+  return (a, b) => {
+    const la = lineOf.get(a);
+    const lb = lineOf.get(b);
+    return la !== undefined && lb !== undefined && la !== lb;
+  };
+}
+
 function writeSlide(
   pptx: PptxGenJS,
   slide: PptxGenJS.Slide,
@@ -119,7 +144,10 @@ function writeSlide(
   const tables = detectTables(page);
   const inTable = new Set(tables.flatMap((t) => t.cells.flatMap((c) => c.runs)));
   const items: ((Placed & { block: TextBlock }) | (Placed & { table: Table }))[] = [
-    ...groupBlocks(page.runs.filter((r) => !inTable.has(r))).map((block) => ({
+    ...groupBlocks(
+      page.runs.filter((r) => !inTable.has(r)),
+      layoutLines(layout),
+    ).map((block) => ({
       block,
       box: block,
       fontSize: Math.max(...block.lines.flat().map((r) => r.fontSize)),
