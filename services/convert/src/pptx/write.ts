@@ -82,28 +82,26 @@ function flowOrder(layout: PageLayout | undefined): Map<TextRun, number> {
   return order;
 }
 
-/** Whether the page's layout reads two runs in different lines (or columns); none without a layout. */
-function layoutLines(
+/** Whether the page's layout reads two runs in different columns; none without a layout. */
+function layoutColumns(
   layout: PageLayout | undefined,
 ): ((a: TextRun, b: TextRun) => boolean) | undefined {
   if (!layout) return undefined;
-  const lineOf = new Map<TextRun, number>();
-  const add = (runs: readonly TextRun[]): void => {
-    const id = lineOf.size;
-    for (const r of runs) lineOf.set(r, id);
-  };
-  for (const l of [...layout.header, ...layout.footer]) add(l.runs);
+  const columnOf = new Map<TextRun, number>();
+  let id = 0;
   for (const section of layout.sections)
-    for (const column of section.columns)
+    for (const column of section.columns) {
+      id++;
       for (const item of column.items)
         if (item.kind === 'paragraph') {
-          if (item.label) add(item.label.runs);
-          for (const l of item.lines) add(l.runs);
+          if (item.label) for (const r of item.label.runs) columnOf.set(r, id);
+          for (const l of item.lines) for (const r of l.runs) columnOf.set(r, id);
         }
+    }
   return (a, b) => {
-    const la = lineOf.get(a);
-    const lb = lineOf.get(b);
-    return la !== undefined && lb !== undefined && la !== lb;
+    const ca = columnOf.get(a);
+    const cb = columnOf.get(b);
+    return ca !== undefined && cb !== undefined && ca !== cb;
   };
 }
 
@@ -146,7 +144,7 @@ function writeSlide(
   const items: ((Placed & { block: TextBlock }) | (Placed & { table: Table }))[] = [
     ...groupBlocks(
       page.runs.filter((r) => !inTable.has(r)),
-      layoutLines(layout),
+      layoutColumns(layout),
     ).map((block) => ({
       block,
       box: block,

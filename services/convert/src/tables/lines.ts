@@ -120,7 +120,7 @@ export function groupBlocks(
   apart?: (a: TextRun, b: TextRun) => boolean,
 ): TextBlock[] {
   // `apart` splits a piece where the page's reading order sets its runs in
-  // different lines (two columns whose gutter is narrower than the gap above)
+  // different columns (a gutter narrower than the gap that splits by itself)
   const split = (rs: TextRun[]): TextRun[][] => {
     if (!apart) return [rs];
     const out: TextRun[][] = [];
