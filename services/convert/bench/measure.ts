@@ -575,13 +575,16 @@ export function linesKept(bboxLayout: string, output: string, slack = 10): numbe
       const [a, b] = [lines[i - 1]!, lines[i]!];
       if (a.length < 6 || b.length < 6) continue;
       all++;
-      for (let at = output.indexOf(a); at >= 0; at = output.indexOf(a, at + 1)) {
-        const next = output.indexOf(b, at + a.length);
-        if (next >= 0 && next - (at + a.length) <= slack) {
-          kept++;
-          break;
+      // a word hyphenated over the two lines may come out joined
+      const heads = a.endsWith('-') ? [a, a.slice(0, -1)] : [a];
+      const together = heads.some((h) => {
+        for (let at = output.indexOf(h); at >= 0; at = output.indexOf(h, at + 1)) {
+          const next = output.indexOf(b, at + h.length);
+          if (next >= 0 && next - (at + h.length) <= slack) return true;
         }
-      }
+        return false;
+      });
+      if (together) kept++;
     }
   }
   return all ? kept / all : 1;
