@@ -82,6 +82,29 @@ function flowOrder(layout: PageLayout | undefined): Map<TextRun, number> {
   return order;
 }
 
+/** Whether the page's layout reads two runs in different columns; none without a layout. */
+function layoutColumns(
+  layout: PageLayout | undefined,
+): ((a: TextRun, b: TextRun) => boolean) | undefined {
+  if (!layout) return undefined;
+  const columnOf = new Map<TextRun, number>();
+  let id = 0;
+  for (const section of layout.sections)
+    for (const column of section.columns) {
+      id++;
+      for (const item of column.items)
+        if (item.kind === 'paragraph') {
+          if (item.label) for (const r of item.label.runs) columnOf.set(r, id);
+          for (const l of item.lines) for (const r of l.runs) columnOf.set(r, id);
+        }
+    }
+  return (a, b) => {
+    const ca = columnOf.get(a);
+    const cb = columnOf.get(b);
+    return ca !== undefined && cb !== undefined && ca !== cb;
+  };
+}
+
 function writeSlide(
   pptx: PptxGenJS,
   slide: PptxGenJS.Slide,
@@ -119,7 +142,10 @@ function writeSlide(
   const tables = detectTables(page);
   const inTable = new Set(tables.flatMap((t) => t.cells.flatMap((c) => c.runs)));
   const items: ((Placed & { block: TextBlock }) | (Placed & { table: Table }))[] = [
-    ...groupBlocks(page.runs.filter((r) => !inTable.has(r))).map((block) => ({
+    ...groupBlocks(
+      page.runs.filter((r) => !inTable.has(r)),
+      layoutColumns(layout),
+    ).map((block) => ({
       block,
       box: block,
       fontSize: Math.max(...block.lines.flat().map((r) => r.fontSize)),
@@ -229,6 +255,8 @@ function addTextBox(
       parts.push({
         text: piece,
         options: {
+          // never written for a run; named, pptxgenjs skips counting the slide's shapes
+          objectName,
           ...runStyle(run, scale),
           ...(spacing ? { charSpacing: spacing } : {}),
           ...(last && i < block.lines.length - 1 ? { breakLine: true } : {}),

@@ -115,16 +115,33 @@ export interface TextBlock {
  * Groups runs into blocks by position: lines are first cut at gaps wider than a column
  * gutter, then pieces that stack closely with overlapping extents and like sizes join.
  */
-export function groupBlocks(runs: readonly TextRun[]): TextBlock[] {
+export function groupBlocks(
+  runs: readonly TextRun[],
+  apart?: (a: TextRun, b: TextRun) => boolean,
+): TextBlock[] {
+  // `apart` splits a piece where the page's reading order sets its runs in
+  // different columns (a gutter narrower than the gap that splits by itself)
+  const split = (rs: TextRun[]): TextRun[][] => {
+    if (!apart) return [rs];
+    const out: TextRun[][] = [];
+    for (const r of rs) {
+      const cur = out.at(-1);
+      if (cur && !apart(cur.at(-1)!, r)) cur.push(r);
+      else out.push([r]);
+    }
+    return out;
+  };
   const pieces = groupLines(runs).flatMap((l) =>
-    splitSegments(l, 1.5).map((s) => ({
-      runs: s.runs,
-      x: s.x,
-      right: s.right,
-      y: Math.min(...s.runs.map((r) => r.y)),
-      bottom: Math.max(...s.runs.map((r) => r.y + r.height)),
-      size: Math.max(...s.runs.map((r) => r.fontSize)),
-    })),
+    splitSegments(l, 1.5)
+      .flatMap((s) => split(s.runs))
+      .map((rs) => ({
+        runs: rs,
+        x: Math.min(...rs.map((r) => r.x)),
+        right: Math.max(...rs.map((r) => r.x + r.width)),
+        y: Math.min(...rs.map((r) => r.y)),
+        bottom: Math.max(...rs.map((r) => r.y + r.height)),
+        size: Math.max(...rs.map((r) => r.fontSize)),
+      })),
   );
   type Open = { block: TextBlock; last: (typeof pieces)[number] };
   const open: Open[] = [];
