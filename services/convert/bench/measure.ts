@@ -575,15 +575,17 @@ export function linesKept(bboxLayout: string, output: string, slack = 10): numbe
       const [a, b] = [lines[i - 1]!, lines[i]!];
       if (a.length < 6 || b.length < 6) continue;
       all++;
-      // a word hyphenated over the two lines may come out joined
-      const heads = a.endsWith('-') ? [a, a.slice(0, -1)] : [a];
-      const together = heads.some((h) => {
-        for (let at = output.indexOf(h); at >= 0; at = output.indexOf(h, at + 1)) {
-          const next = output.indexOf(b, at + h.length);
-          if (next >= 0 && next - (at + h.length) <= slack) return true;
-        }
-        return false;
-      });
+      // a word hyphenated at a line's end may come out joined
+      const cut = (t: string): string[] => (t.endsWith('-') ? [t, t.slice(0, -1)] : [t]);
+      const together = cut(a).some((h) =>
+        cut(b).some((t) => {
+          for (let at = output.indexOf(h); at >= 0; at = output.indexOf(h, at + 1)) {
+            const next = output.indexOf(t, at + h.length);
+            if (next >= 0 && next - (at + h.length) <= slack) return true;
+          }
+          return false;
+        }),
+      );
       if (together) kept++;
     }
   }
