@@ -232,6 +232,8 @@ function addTextBox(
       parts.push({
         text: piece,
         options: {
+          // never written for a run; named, pptxgenjs skips counting the slide's shapes
+          objectName,
           ...runStyle(run, scale),
           ...(spacing ? { charSpacing: spacing } : {}),
           ...(last && i < block.lines.length - 1 ? { breakLine: true } : {}),
