@@ -94,8 +94,10 @@ function findGutters<T extends Placed>(items: readonly T[], ctx: Ctx): [number, 
     // columns hold lines of text, not line numbers or list marks; a list of
     // short words is columns when it runs in order down them
     const typical = Math.max(30, 0.08 * ctx.pageWidth);
-    if ((medianWidth(left) < typical || medianWidth(right) < typical) && !readsDown(narrow))
-      continue;
+    const short = [left, right].filter((g) => medianWidth(g) < typical);
+    const words = (g: T[]) =>
+      g.filter((i) => i.text && /\p{L}/u.test(i.text)).length >= 0.9 * g.length;
+    if (short.length && !(short.every(words) && readsDown(narrow))) continue;
     const codeShare = (g: T[]) => g.filter((i) => i.code).length / g.length;
     if (codeShare(left) > 0.6 && codeShare(right) > 0.6) continue;
     out.push([a, b]);
