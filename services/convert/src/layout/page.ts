@@ -245,7 +245,7 @@ function toFlow(items: Item[], column: { x: number; width: number }): FlowItem[]
   const flush = () => {
     if (pending.length) {
       const { lines, labels } = sideLabels(pending, column);
-      out.push(...buildParagraphs(lines, column, labels));
+      out.push(...labelledParagraphs(lines, column, labels));
     }
     pending = [];
   };
@@ -262,6 +262,35 @@ function toFlow(items: Item[], column: { x: number; width: number }): FlowItem[]
   }
   flush();
   return out;
+}
+
+/**
+ * Paragraphs with their labels. A small note set beside a line inside a
+ * paragraph (a second margin note under the first) would break the paragraph
+ * there; it follows the paragraph instead, as a paragraph of its own.
+ */
+function labelledParagraphs(
+  lines: Line[],
+  column: { x: number; width: number },
+  labels: Map<Line, Line>,
+): Paragraph[] {
+  if (labels.size === 0) return buildParagraphs(lines, column);
+  const after = new Map<Line, Line[]>();
+  for (const p of buildParagraphs(lines, column)) {
+    for (const line of p.lines.slice(1)) {
+      const label = labels.get(line);
+      // only notes set smaller than the text: a listing's code beside its comments is read row by row
+      if (!label || label.fontSize > 0.85 * line.fontSize) continue;
+      labels.delete(line);
+      const last = p.lines.at(-1)!;
+      after.set(last, [...(after.get(last) ?? []), label]);
+    }
+  }
+  if (after.size === 0) return buildParagraphs(lines, column, labels);
+  return buildParagraphs(lines, column, labels).flatMap((p) => {
+    const notes = after.get(p.lines.at(-1)!);
+    return notes ? [p, ...notes.flatMap((n) => buildParagraphs([n], column))] : [p];
+  });
 }
 
 /**
