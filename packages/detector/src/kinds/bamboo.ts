@@ -13,6 +13,11 @@ import { findRoundObjects } from '../vision/round.js';
 const SUPPORT = 0.5;
 /** The same share for a candidate checked again at the common size. */
 const RETRY_SUPPORT = 0.7;
+/**
+ * Share of the median outline contrast an end's outline needs: ground beside a bundle shows an
+ * edge only toward the bundle, an end shows one all round.
+ */
+const EDGE_SHARE = 0.3;
 /** Side of the picture the ends' shape is measured on (pixels). */
 const SHAPE_SIDE = 640;
 /** Ends drawn out less than this are taken as round. */
@@ -135,17 +140,18 @@ function endsOn(cv: Cv, img: RgbaImage, channel: Channel): Blob[] {
     colourRescue: true,
     // A blob found at another size (a large end's pith or texture) is taken only when the
     // common-sized outline around it is traced clearly, near where the blob was.
+    minEdgeShare: EDGE_SHARE,
     retry: (plane, b) => {
       const fit = fitEdgeCircle(plane, b.x, b.y, b.r, false, 0.4, 1.6);
       if (!fit || fit.support < RETRY_SUPPORT) return undefined;
       if (Math.hypot(fit.x - b.x, fit.y - b.y) > 0.6 * b.r) return undefined;
-      return { x: fit.x, y: fit.y, r: fit.r, strength: b.strength };
+      return { x: fit.x, y: fit.y, r: fit.r, strength: b.strength, edge: fit.contrast };
     },
     // An end is a closed outline falling to the dark gap around it; texture is not.
     refine: (plane, b) => {
       const fit = fitEdgeCircle(plane, b.x, b.y, b.r, false, 0.4, 2);
       if (!fit || fit.support < SUPPORT) return undefined;
-      return { x: fit.x, y: fit.y, r: fit.r, strength: b.strength };
+      return { x: fit.x, y: fit.y, r: fit.r, strength: b.strength, edge: fit.contrast };
     },
   });
   return blobs;

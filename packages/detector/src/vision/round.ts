@@ -36,6 +36,11 @@ export interface RoundOptions {
    * refined objects' common radius (a small blob on a large end's texture or pith).
    */
   retry?: (plane: GrayPlane, blob: Blob) => Blob | undefined;
+  /**
+   * Traced objects whose outline `edge` is weaker than this share of the median traced one are
+   * dropped: a patch of ground beside a bundle has a clear edge only on the bundle's side.
+   */
+  minEdgeShare?: number;
 }
 
 /** Side of the picture used to estimate the objects' size (pixels). */
@@ -142,6 +147,7 @@ function selectObjects(
     if (common !== undefined) {
       kept = refined.filter((b) => b.r >= common * spread[0] && b.r <= common * spread[1]);
     }
+    if (opts.minEdgeShare) dropWeakOutlines(kept, opts.minEdgeShare);
     kept = suppressOverlaps(kept, 0.9);
   }
   if (opts.reach > 0) kept = keepPackedGroups(kept, opts.reach);
@@ -168,6 +174,17 @@ function retryAtCommonSize(
     else still.push(b);
   }
   return still;
+}
+
+/** Removes from `refined` the objects whose outline is faint next to the median one. */
+function dropWeakOutlines(refined: Blob[], share: number): void {
+  const edges = refined.flatMap((b) => (b.edge === undefined ? [] : [b.edge]));
+  if (edges.length === 0) return;
+  edges.sort((a, b) => a - b);
+  const need = share * edges[edges.length >> 1];
+  const kept = refined.filter((b) => b.edge === undefined || b.edge >= need);
+  refined.length = 0;
+  refined.push(...kept);
 }
 
 function rescueByColour(
