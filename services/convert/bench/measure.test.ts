@@ -5,7 +5,10 @@ import {
   cellF1,
   extractDocx,
   formatNumber,
+  linesKept,
   orderSimilarity,
+  parseBboxLayout,
+  tableReadingReference,
   wordsInPlace,
   type Word,
 } from './measure.ts';
@@ -37,7 +40,7 @@ describe('benchmark scores', () => {
     ]);
   });
 
-  it('puts each section header before its pages and the footer after them', async () => {
+  it('puts each section header before its pages and the footer after them, page numbers shown', async () => {
     const zip = new JSZip();
     const sect = (h: string, f: string) =>
       `<w:sectPr><w:headerReference w:type="default" r:id="${h}"/><w:footerReference w:type="default" r:id="${f}"/></w:sectPr>`;
@@ -50,14 +53,19 @@ describe('benchmark scores', () => {
       'word/_rels/document.xml.rels',
       '<Relationships><Relationship Id="h1" Target="header1.xml"/><Relationship Id="h2" Target="header2.xml"/><Relationship Id="f1" Target="footer1.xml"/></Relationships>',
     );
+    const page =
+      '<w:r><w:fldChar w:fldCharType="begin"/></w:r><w:r><w:instrText xml:space="preserve"> PAGE </w:instrText></w:r><w:r><w:fldChar w:fldCharType="end"/></w:r>';
     for (const [name, t] of [
       ['header1', 'H1'],
       ['header2', 'H2'],
       ['footer1', 'F'],
     ])
-      zip.file(`word/${name}.xml`, `<w:hdr><w:p><w:r><w:t>${t}</w:t></w:r></w:p></w:hdr>`);
+      zip.file(
+        `word/${name}.xml`,
+        `<w:hdr><w:p><w:r><w:t>${t}</w:t></w:r>${name === 'footer1' ? page : ''}</w:p></w:hdr>`,
+      );
     const got = await extractDocx(await zip.generateAsync({ type: 'uint8array' }));
-    expect(got.text.replace(/\s+/g, '')).toBe('H1oneFH2twoF');
+    expect(got.text.replace(/\s+/g, '')).toBe('H1oneF1H2twoF2');
   });
 
   it('scores a table with its columns swapped below one in place', () => {
@@ -101,5 +109,44 @@ describe('benchmark scores', () => {
     [12, undefined, '12'],
   ])('shows %d with %s as %s', (value, fmt, shown) => {
     expect(formatNumber(value, fmt)).toBe(shown);
+  });
+});
+
+describe('order references', () => {
+  const word = (x: number, y: number, text: string) =>
+    `<word xMin="${x}" yMin="${y}" xMax="${x + 20}" yMax="${y + 8}">${text}</word>`;
+  const line = (...words: string[]) => `<line>${words.join('')}</line>`;
+  const block = (...lines: string[]) => `<block>${lines.join('')}</block>`;
+
+  it('reads a table row by row, cell by cell, where pdftotext read it column by column', () => {
+    // pdftotext: "Before", the first column (a, c), the second (b, d), then "After"
+    const html =
+      '<page>' +
+      block(line(word(0, 0, 'Before'))) +
+      block(line(word(0, 20, 'a')), line(word(0, 30, 'c'))) +
+      block(line(word(50, 20, 'b')), line(word(50, 30, 'd'))) +
+      block(line(word(0, 50, 'After')));
+    const grid = { rows: [18, 28, 40], cols: [-2, 40, 80] };
+    const cells = [0, 1].flatMap((row) =>
+      [0, 1].map((col) => ({ row, col, rowSpan: 1, colSpan: 1 })),
+    );
+    const pages = parseBboxLayout(html);
+    expect(tableReadingReference(pages, [[]]).text.replace(/ /g, '')).toBe('BeforeacbdAfter');
+    const ref = tableReadingReference(pages, [[{ ...grid, cells }]]);
+    expect(ref.text.replace(/ /g, '')).toBe('BeforeabcdAfter');
+    expect(ref.tableShare).toBeCloseTo(4 / 15);
+  });
+
+  it('finds a column interleaved with its neighbour by the lines it separates', () => {
+    const html =
+      '<page>' +
+      block(line(word(0, 0, 'left-one')), line(word(0, 10, 'left-two'))) +
+      block(line(word(90, 0, 'right-column-one')), line(word(90, 10, 'right-column-two')));
+    expect(linesKept(html, 'left-oneleft-tworight-column-oneright-column-two')).toBe(1);
+    // a line number between two lines is no interleaving
+    expect(linesKept(html, 'left-one12left-tworight-column-one13right-column-two')).toBe(1);
+    // the left pair is split by a whole line; the right one only by a line short
+    // enough to pass for a label
+    expect(linesKept(html, 'left-oneright-column-oneleft-tworight-column-two')).toBe(0.5);
   });
 });

@@ -32,8 +32,16 @@ function dropFallbacks(xml: string): string {
   return xml.replace(/<mc:Fallback>[\s\S]*?<\/mc:Fallback>/g, '');
 }
 
+/**
+ * Text as the scores compare it: no white space, compatibility forms folded. A soft
+ * hyphen counts as the hyphen it stands for: the converter writes one where the PDF
+ * broke a word over two lines, and Word shows it there.
+ */
 export function normalise(text: string): string {
-  return text.normalize('NFKC').replace(/\s+/g, '');
+  return text
+    .normalize('NFKC')
+    .replace(/\s+/g, '')
+    .replace(/\u00ad/g, '-');
 }
 
 /** Walks WordprocessingML in order, tracking whether text sits in a text box, frame or table. */
@@ -62,6 +70,9 @@ export async function extractDocx(bytes: Uint8Array): Promise<Extracted> {
   return body;
 }
 
+/** Where a header or footer shows the page's number (a PAGE field), until its section is known. */
+const PAGE_FIELD = '\u0001PAGE\u0001';
+
 type SectionParts = (refs: { kind: string; id: string }[]) => {
   before: Extracted[];
   after: Extracted[];
@@ -81,11 +92,18 @@ function walkDocx(xml: string, sectionParts?: SectionParts): Extracted {
   let refs: { kind: string; id: string }[] = [];
   let pDepth = 0;
   let sectionPending = false;
+  let page = 0;
+  let continuous = false;
+  let instr = false;
   const endSection = (): void => {
     if (!sectionParts) return;
+    // a section that does not continue the page before starts a page
+    if (!continuous || page === 0) page++;
+    continuous = false;
     const { before, after } = sectionParts(refs);
-    const head = before.map((e) => e.text).join('');
-    const foot = after.map((e) => e.text).join('');
+    const number = (e: Extracted): string => e.text.replaceAll(PAGE_FIELD, String(page));
+    const head = before.map(number).join('');
+    const foot = after.map(number).join('');
     text = text.slice(0, sectionStart) + head + text.slice(sectionStart) + foot;
     for (const e of [...before, ...after]) {
       flowChars += e.flowChars;
@@ -98,6 +116,8 @@ function walkDocx(xml: string, sectionParts?: SectionParts): Extracted {
   for (const m of tokens) {
     const [, close, name, attrs, selfClose, body] = m;
     if (body !== undefined) {
+      // Word shows the number of the page a PAGE field stands on
+      if (instr && body.trim() === 'PAGE') text += PAGE_FIELD;
       if (!inText) continue;
       const t = decode(body);
       text += t;
@@ -110,6 +130,12 @@ function walkDocx(xml: string, sectionParts?: SectionParts): Extracted {
     switch (name) {
       case 'w:t':
         inText = opening && !selfClose;
+        break;
+      case 'w:instrText':
+        instr = opening && !selfClose;
+        break;
+      case 'w:type':
+        if (opening && /w:val="continuous"/.test(attrs ?? '')) continuous = true;
         break;
       case 'w:txbxContent':
       case 'v:textbox':
@@ -439,4 +465,147 @@ export function wordsInPlace(source: Word[], rendered: Word[], tol = 12): number
     }
   }
   return hit / source.length;
+}
+
+/** A word of `pdftotext -bbox-layout`, on its page, in pdftotext's reading order. */
+export interface RefWord {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+  text: string;
+}
+
+/** Words per page of `pdftotext -bbox-layout` output, in the order pdftotext reads them. */
+export function parseBboxLayout(html: string): RefWord[][] {
+  const pages: RefWord[][] = [];
+  for (const m of html.matchAll(
+    /<page\b|<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g,
+  )) {
+    if (m[0] === '<page') pages.push([]);
+    else
+      pages.at(-1)?.push({
+        x0: Number(m[1]),
+        y0: Number(m[2]),
+        x1: Number(m[3]),
+        y1: Number(m[4]),
+        text: decode(m[5]!),
+      });
+  }
+  return pages;
+}
+
+/** A table's grid in page points from the top-left corner: boundaries and the cells over them. */
+export interface RefTable {
+  rows: number[];
+  cols: number[];
+  cells: { row: number; col: number; rowSpan: number; colSpan: number }[];
+}
+
+/**
+ * The reference text with each table read as a person reads it, row by row and cell
+ * by cell (pdftotext reads a table's columns one after another): the words inside a
+ * table's grid move, in that order, to where pdftotext reached the table's first word.
+ * Everything else keeps pdftotext's order. Returns the share of characters moved.
+ */
+export function tableReadingReference(
+  pages: readonly RefWord[][],
+  tables: readonly RefTable[][],
+): { text: string; tableShare: number } {
+  let text = '';
+  let moved = 0;
+  let all = 0;
+  pages.forEach((words, p) => {
+    const grids = tables[p] ?? [];
+    const place = (w: RefWord): { t: number; key: number[] } | null => {
+      const cx = (w.x0 + w.x1) / 2;
+      const cy = (w.y0 + w.y1) / 2;
+      for (let t = 0; t < grids.length; t++) {
+        const { rows, cols, cells } = grids[t]!;
+        if (
+          cx < cols[0]! - 1 ||
+          cx > cols.at(-1)! + 1 ||
+          cy < rows[0]! - 1 ||
+          cy > rows.at(-1)! + 1
+        )
+          continue;
+        const cell = cells.find(
+          (c) =>
+            cx >= cols[c.col]! - 1 &&
+            cx <= cols[c.col + c.colSpan]! + 1 &&
+            cy >= rows[c.row]! - 1 &&
+            cy <= rows[c.row + c.rowSpan]! + 1,
+        );
+        return { t, key: cell ? [cell.row, cell.col] : [rows.length, 0] };
+      }
+      return null;
+    };
+    const inTable = new Map<number, { w: RefWord; key: number[] }[]>();
+    const placed = words.map(place);
+    words.forEach((w, i) => {
+      const at = placed[i];
+      if (at) (inTable.get(at.t) ?? inTable.set(at.t, []).get(at.t)!).push({ w, key: at.key });
+    });
+    const done = new Set<number>();
+    words.forEach((w, i) => {
+      const chars = normalise(w.text).length;
+      all += chars;
+      const at = placed[i];
+      if (!at) {
+        text += w.text + ' ';
+        return;
+      }
+      moved += chars;
+      if (done.has(at.t)) return;
+      done.add(at.t);
+      const cellWords = inTable.get(at.t)!;
+      // within a cell, line by line
+      cellWords.sort(
+        (a, b) =>
+          a.key[0]! - b.key[0]! ||
+          a.key[1]! - b.key[1]! ||
+          (Math.abs(a.w.y0 - b.w.y0) > 0.5 * (a.w.y1 - a.w.y0) ? a.w.y0 - b.w.y0 : a.w.x0 - b.w.x0),
+      );
+      for (const c of cellWords) text += c.w.text + ' ';
+    });
+  });
+  return { text, tableShare: all ? moved / all : 0 };
+}
+
+/**
+ * Share of pairs of neighbouring lines within one of pdftotext's blocks (a piece of
+ * one column) that the output keeps together: the second follows the first with at
+ * most `slack` characters between (a line number, a label). Where a column's text is
+ * interleaved with its neighbour's, a line of the other column falls between. Lines
+ * under six characters are too ambiguous to find and are left out; pdftotext's order
+ * between blocks does not count.
+ */
+export function linesKept(bboxLayout: string, output: string, slack = 10): number {
+  let kept = 0;
+  let all = 0;
+  for (const block of bboxLayout.matchAll(/<block\b[\s\S]*?<\/block>/g)) {
+    const lines = [...block[0].matchAll(/<line\b[\s\S]*?<\/line>/g)].map((l) =>
+      normalise(
+        [...l[0].matchAll(/<word\b[^>]*>([^<]*)<\/word>/g)].map((m) => decode(m[1]!)).join(''),
+      ),
+    );
+    for (let i = 1; i < lines.length; i++) {
+      const [a, b] = [lines[i - 1]!, lines[i]!];
+      if (a.length < 6 || b.length < 6) continue;
+      all++;
+      // a word hyphenated at a line's end may come out joined
+      const cut = (t: string): string[] => (t.endsWith('-') ? [t, t.slice(0, -1)] : [t]);
+      const together = cut(a).some((h) =>
+        cut(b).some((t) => {
+          for (let at = output.indexOf(h); at >= 0; at = output.indexOf(h, at + 1)) {
+            const next = output.indexOf(t, at + h.length);
+            if (next >= 0 && next - (at + h.length) <= slack) return true;
+          }
+          return false;
+        }),
+      );
+      if (together) kept++;
+    }
+  }
+  return all ? kept / all : 1;
 }

@@ -1,26 +1,43 @@
 // Order similarity and recall against pdftotext for a few files and targets, quickly:
 // `npx tsx bench/order.ts pptx a.pdf b.pdf`.
+//
+// pdftotext reads a table column after column; a reader (and every target's table) goes
+// row by row. So `order` compares with pdftotext's text where the words inside each table
+// the converter found are read row by row, cell by cell; `as is` compares with pdftotext's
+// text unchanged, and `tables` says how much of the text moved. Recall ignores order.
+// `lines kept` is the share of neighbouring lines of one of pdftotext's blocks (a piece
+// of one column) that stay together in the output: interleaved columns break them.
 import { execFileSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { convertPdf, type Target } from '../src/convert.ts';
+import { readPdf } from '../src/pdf/read.ts';
+import { detectTables } from '../src/tables/detect.ts';
 import {
   bagScores,
+  linesKept,
   extractDocx,
   extractPptx,
   extractXlsx,
   normalise,
   orderSimilarity,
+  parseBboxLayout,
+  tableReadingReference,
 } from './measure.ts';
 
 const [target, ...files] = process.argv.slice(2) as [Exclude<Target, 'pdf'>, ...string[]];
+const pdftotext = (file: string, ...args: string[]): string =>
+  execFileSync('pdftotext', ['-enc', 'UTF-8', ...args, file, '-'], {
+    maxBuffer: 1 << 28,
+  }).toString('utf8');
 for (const file of files) {
-  const ref = normalise(
-    execFileSync('pdftotext', ['-enc', 'UTF-8', file, '-'], { maxBuffer: 1 << 28 }).toString(
-      'utf8',
-    ),
-  );
-  const out = await convertPdf(new Uint8Array(await readFile(file)), target);
+  const bytes = new Uint8Array(await readFile(file));
+  const ref = normalise(pdftotext(file));
+  const doc = await readPdf(bytes, { ocr: false });
+  const tables = doc.pages.map((p) => detectTables(p));
+  const layout = pdftotext(file, '-bbox-layout');
+  const linear = tableReadingReference(parseBboxLayout(layout), tables);
+  const out = await convertPdf(bytes, target);
   const x =
     target === 'docx'
       ? await extractDocx(out)
@@ -29,6 +46,14 @@ for (const file of files) {
         : await extractXlsx(out);
   const got = normalise(x.text);
   console.log(
-    `${basename(file)}\t${target}\torder ${orderSimilarity(ref, got).toFixed(3)}\trecall ${bagScores(ref, got).recall.toFixed(4)}`,
+    [
+      basename(file),
+      target,
+      `order ${orderSimilarity(normalise(linear.text), got).toFixed(3)}`,
+      `as is ${orderSimilarity(ref, got).toFixed(3)}`,
+      `recall ${bagScores(ref, got).recall.toFixed(4)}`,
+      `tables ${(100 * linear.tableShare).toFixed(1)}%`,
+      `lines kept ${(100 * linesKept(layout, got)).toFixed(1)}%`,
+    ].join('\t'),
   );
 }

@@ -145,6 +145,31 @@ describe('detectOther', () => {
     expect(hits).toBeGreaterThanOrEqual(centres.length - 2);
   });
 
+  it('counts a flock on plain sky from the loose default selector around one bird', () => {
+    // Small shapes, irregularly spaced, on one even background: the selector's box of what
+    // stands out from the sky holds a dozen of them, not one.
+    const sky: [number, number, number] = [170, 195, 225];
+    const img = createImage(375, 300, sky);
+    const centres: [number, number][] = [];
+    let seed = 7;
+    const jitter = () => ((seed = (seed * 16807) % 2147483647) / 2147483647 - 0.5) * 10;
+    for (let y = 20; y < 285; y += 28)
+      for (let x = 18; x < 360; x += 28) centres.push([x + jitter(), y + jitter()]);
+    for (const [x, y] of centres) {
+      fillDisc(img, x, y, 6, [60, 55, 50]);
+      fillDisc(img, x + 4, y - 3, 3, [235, 235, 230]);
+    }
+    const [tx, ty] = centres[Math.floor(centres.length / 2)];
+    const cut = cropRgba(img, {
+      x: Math.round(tx - 50),
+      y: Math.round(ty - 50),
+      width: 100,
+      height: 100,
+    });
+    const found = detectOther(cv, img, { scale: 1, sample: cut });
+    expect(Math.abs(found.length - centres.length)).toBeLessThanOrEqual(0.1 * centres.length);
+  });
+
   it.each([
     ['no sample', undefined],
     ['a sample of one pixel', createImage(1, 1)],

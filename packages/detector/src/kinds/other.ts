@@ -1,12 +1,12 @@
 import { toGray } from '../cvutil.js';
 import type { Cv } from '../opencv.js';
 import type { KindContext, Point, RgbaImage } from '../types.js';
-import { findPeaks } from '../vision/peaks.js';
 import { appearanceAt } from '../vision/appearance.js';
 import { cropRgba, objectBox } from '../vision/sampleCrop.js';
 import {
   matchAt,
   scaleSteps,
+  scoresAt,
   searchScale,
   type Match,
   type MatchSetup,
@@ -75,14 +75,21 @@ export function detectOther(cv: Cv, img: RgbaImage, ctx: KindContext): Point[] {
     if (!at) return [];
     // The app's selector starts as a square of 100 display units around the tap; left at that
     // size it holds several objects of a heap, so the object is found inside it.
-    const loose = !box && Math.min(cut.width, cut.height) >= LOOSE_SIDE;
+    // On an even background the object's box may still hold a flock of small objects.
+    const loose =
+      Math.min(cut.width, cut.height) >= LOOSE_SIDE &&
+      (!box || box.width * box.height > CROWDED_BOX * cut.width * cut.height);
     const obj = loose ? objectIn(cv, image, at) : boxOf(at);
     const own = cutGray(cv, image, obj);
+    const around = cutGray(cv, image, grown(obj, CONTEXT));
     try {
-      const all = matchTurned(cv, { image, sample: own }, 1, FLOOR);
+      // A cut that is the object (no margin, no repeat step) keeps matches nearly a side apart.
+      const spacing = box || loose ? SPACING : TIGHT_SPACING;
+      const all = matchTurned(cv, image, own, around, FLOOR, spacing);
       return likeTheObject(all, obj, img).map((m) => ({ x: m.x, y: m.y }));
     } finally {
       own.delete();
+      around.delete();
     }
   } finally {
     image.delete();
@@ -111,15 +118,15 @@ function cutGray(cv: Cv, image: Mat, b: Box): Mat {
   }
 }
 
+function boxOf(at: Match): Box {
+  return { x: at.x - at.width / 2, y: at.y - at.height / 2, width: at.width, height: at.height };
+}
+
 /**
  * The object inside the located cut. A loose cut (the default selector around a tap in a heap)
  * holds several objects: its own pattern repeats within it, and the step of that repeat is the
  * object's size, centred on the tap (the cut's centre). A tight cut is the object.
  */
-function boxOf(at: Match): Box {
-  return { x: at.x - at.width / 2, y: at.y - at.height / 2, width: at.width, height: at.height };
-}
-
 function objectIn(cv: Cv, image: Mat, at: Match): Box {
   const box = boxOf(at);
   const step = repeatStep(cv, image, box);
@@ -129,16 +136,20 @@ function objectIn(cv: Cv, image: Mat, at: Match): Box {
 
 /** Shortest side, in display units, of a cut taken as the loose default selector. */
 const LOOSE_SIDE = 80;
+/** Share of a loose cut's area beyond which the box found on its even background is a crowd. */
+const CROWDED_BOX = 0.5;
 /** Side, in picture pixels, the repeat search works at. */
-const REPEAT_SIDE = 96;
-/** Least correlation at which a pattern counts as repeating. */
-const REPEAT_SCORE = 0.35;
-/** How far the correlation must fall between the middle and a repeat. */
-const REPEAT_DIP = 0.2;
+const REPEAT_SIDE = 160;
+/** Share of the box's side its middle part (matched against the box) spans. */
+const MIDDLE = 0.4;
+/** How far the ring mean must rise again after its first low for a repeat to count. */
+const REPEAT_RISE = 0.03;
 
 /**
- * Distance to the nearest place where the middle of the box matches again (a peak of its
- * autocorrelation), when the box holds a repeating pattern; undefined when it does not.
+ * Distance at which the middle of the box matches again, when the box holds a repeating
+ * pattern; undefined when it does not. Crowds are irregular, so the correlation of the middle
+ * is averaged over rings around its own place: the ring mean falls over one object and rises
+ * again at the distance of its neighbours.
  */
 function repeatStep(cv: Cv, image: Mat, box: Box): number | undefined {
   const patch = cutGray(cv, image, box);
@@ -157,8 +168,8 @@ function repeatStep(cv: Cv, image: Mat, box: Box): number | undefined {
         cv.INTER_AREA,
       );
     else patch.copyTo(small);
-    const cw = Math.round(small.cols * 0.4);
-    const ch = Math.round(small.rows * 0.4);
+    const cw = Math.round(small.cols * MIDDLE);
+    const ch = Math.round(small.rows * MIDDLE);
     if (cw < 4 || ch < 4) return undefined;
     const cx = Math.round((small.cols - cw) / 2);
     const cy = Math.round((small.rows - ch) / 2);
@@ -166,31 +177,62 @@ function repeatStep(cv: Cv, image: Mat, box: Box): number | undefined {
     roi.copyTo(centre);
     roi.delete();
     cv.matchTemplate(small, centre, map, cv.TM_CCOEFF_NORMED);
-    const peaks = findPeaks(map.data32F, map.cols, map.rows, REPEAT_SCORE, 2);
-    let best: number | undefined;
-    const mw = map.cols;
-    const m = map.data32F;
-    for (const p of peaks) {
-      const d = Math.hypot(p.x - cx, p.y - cy);
-      if (d < 2 || (best !== undefined && d >= best)) continue;
-      // A repeat stands apart from the middle: the correlation dips on the way to it.
-      let low = Infinity;
-      for (let t = 0.1; t < 0.95; t += 0.05) {
-        const x = Math.round(cx + (p.x - cx) * t);
-        const y = Math.round(cy + (p.y - cy) * t);
-        low = Math.min(low, m[y * mw + x]);
-      }
-      if (low <= p.score - REPEAT_DIP) best = d;
-    }
-    // A repeat no shorter than the middle part itself is no repeat inside the cut.
-    if (best === undefined || best > 0.45 * Math.min(small.cols, small.rows)) return undefined;
-    return best / k;
+    const profile = ringMeans(map.data32F, map.cols, map.rows, cx, cy);
+    const step = firstRepeat(profile) ?? blobSide(profile);
+    return step === undefined ? undefined : step / k;
   } finally {
     patch.delete();
     small.delete();
     centre.delete();
     map.delete();
   }
+}
+
+/** Mean of a map over rings of unit width around (cx, cy), out to the nearest map edge. */
+export function ringMeans(
+  m: Float32Array,
+  w: number,
+  h: number,
+  cx: number,
+  cy: number,
+): Float64Array {
+  const rMax = Math.min(cx, cy, w - 1 - cx, h - 1 - cy);
+  const sum = new Float64Array(rMax + 1);
+  const n = new Float64Array(rMax + 1);
+  for (let y = cy - rMax; y <= cy + rMax; y++)
+    for (let x = cx - rMax; x <= cx + rMax; x++) {
+      const r = Math.round(Math.hypot(x - cx, y - cy));
+      if (r > rMax) continue;
+      sum[r] += m[y * w + x];
+      n[r]++;
+    }
+  return sum.map((s, i) => s / Math.max(1, n[i]));
+}
+
+/**
+ * Side of one object from the width of the correlation's central peak, where no neighbour
+ * stands out: the ring mean falls to zero at about 0.6 of an object's side.
+ */
+function blobSide(p: Float64Array): number | undefined {
+  const zero = p.findIndex((v) => v <= 0);
+  return zero > 1 ? ZERO_TO_SIDE * zero : undefined;
+}
+
+/** Object side per radius at which the correlation of a crowd falls to zero. */
+const ZERO_TO_SIDE = 1.65;
+
+/** Radius of the first rise after the first low of a ring profile (sub-pixel), if any. */
+export function firstRepeat(p: Float64Array): number | undefined {
+  let low = 1;
+  while (low + 1 < p.length && p[low + 1] <= p[low]) low++;
+  let high = low;
+  while (high + 1 < p.length && p[high + 1] >= p[high]) high++;
+  if (high === low || high >= p.length - 1 || p[high] - p[low] < REPEAT_RISE) return undefined;
+  const a = p[high - 1];
+  const b = p[high];
+  const c = p[high + 1];
+  const d = a - 2 * b + c;
+  return high + (d < 0 ? (0.5 * (a - c)) / d : 0);
 }
 
 /** Lowest correlation any candidate is collected at. */
@@ -200,8 +242,8 @@ const MIN_COLOUR_TOLERANCE = 40;
 const MIN_BRIGHTNESS_TOLERANCE = 80;
 /** How many of the best-correlating candidates set the tolerances. */
 const BEST_SHAPES = 6;
-/** Tolerances in medians of how far the best-correlating candidates differ from the object. */
-const SPREAD_TOLERANCE = 1.5;
+/** Tolerances as multiples of how far the best-correlating candidates differ from the object. */
+const SPREAD_TOLERANCE = 2.5;
 /** Colour distance beyond which the best shapes count as objects of other colours. */
 const MANY_COLOURS = 120;
 /** Neighbours: candidates this far from the object, in object sizes. */
@@ -295,22 +337,59 @@ export function otsuSplit(values: readonly number[]): number {
 }
 
 /**
- * Matches at the sample's size in four quarter turns, so like objects lying the other way
- * round count too; where turns answer for the same object, the best one stays.
+ * Matches of the object in four quarter turns, so like objects lying the other way round count
+ * too; where turns answer for the same object, the best one stays. A part of an object (a dark
+ * wing, a head) can match the object's shape on its own, so each match is scored with the
+ * object and with its surroundings (a larger cut), and the two correlations are averaged.
  */
-function matchTurned(cv: Cv, s: MatchSetup, factor: number, minScore: number): Match[] {
-  const all: Match[] = [...matchAt(cv, s, factor, minScore)];
-  for (const code of [cv.ROTATE_90_CLOCKWISE, cv.ROTATE_180, cv.ROTATE_90_COUNTERCLOCKWISE]) {
-    const turned = new cv.Mat();
+function matchTurned(
+  cv: Cv,
+  image: Mat,
+  own: Mat,
+  around: Mat,
+  minScore: number,
+  spacing: number,
+): Match[] {
+  const all: Match[] = [];
+  for (const code of [-1, cv.ROTATE_90_CLOCKWISE, cv.ROTATE_180, cv.ROTATE_90_COUNTERCLOCKWISE]) {
+    const t1 = new cv.Mat();
+    const t2 = new cv.Mat();
     try {
-      cv.rotate(s.sample, turned, code);
-      all.push(...matchAt(cv, { image: s.image, sample: turned }, factor, minScore));
+      if (code < 0) {
+        own.copyTo(t1);
+        around.copyTo(t2);
+      } else {
+        cv.rotate(own, t1, code);
+        cv.rotate(around, t2, code);
+      }
+      const found = matchAt(cv, { image, sample: t1 }, 1, minScore);
+      const wide = scoresAt(cv, { image, sample: t2 }, 1, found);
+      // Past the picture's edge the surroundings are unseen: the object alone speaks.
+      found.forEach((m, i) =>
+        all.push({
+          ...m,
+          score:
+            wide[i] < -0.5 ? m.score : (1 - CONTEXT_WEIGHT) * m.score + CONTEXT_WEIGHT * wide[i],
+        }),
+      );
     } finally {
-      turned.delete();
+      t1.delete();
+      t2.delete();
     }
   }
-  const side = Math.min(s.sample.cols, s.sample.rows) * factor * SPACING;
-  return suppressNear(all, side);
+  return suppressNear(all, Math.min(own.cols, own.rows) * spacing);
+}
+
+/** Side of the surroundings cut, in object sides. */
+const CONTEXT = 1.6;
+/** Weight of the surroundings in a match's score. */
+const CONTEXT_WEIGHT = 0.4;
+
+/** A box grown about its centre by a factor. */
+function grown(b: Box, k: number): Box {
+  const w = b.width * k;
+  const h = b.height * k;
+  return { x: b.x + (b.width - w) / 2, y: b.y + (b.height - h) / 2, width: w, height: h };
 }
 
 /** Strongest first, drops matches whose centre is within `dist` of a kept one. */
@@ -340,6 +419,8 @@ function suppressNear(matches: readonly Match[], dist: number): Match[] {
 
 /** Closest two matches may be, as a share of the sample's shorter side. */
 const SPACING = 0.6;
+/** The same for a cut fitted to the object by the user. */
+const TIGHT_SPACING = 0.9;
 
 /** Least grey-level standard deviation a usable sample has. */
 const MIN_CONTRAST = 3;

@@ -210,50 +210,56 @@ export function matchAt(
  */
 function rescoreEdges(m: Correlation): void {
   if (!m.img || !m.tpl) return;
-  const { width: iw, height: ih, data: im } = m.img;
-  const { tw, th, tpl, offX, offY } = m;
+  const { width: iw, height: ih } = m.img;
+  const { tw, th, offX, offY } = m;
   const mw = m.map.cols;
   const mh = m.map.rows;
   const out = m.map.data32F;
-  const minArea = 0.5 * tw * th;
   for (let my = 0; my < mh; my++) {
     const y0 = my - offY;
     const inY = y0 >= 0 && y0 + th <= ih;
     for (let mx = 0; mx < mw; mx++) {
       const x0 = mx - offX;
       if (inY && x0 >= 0 && x0 + tw <= iw) continue;
-      const ax = Math.max(0, -x0);
-      const ay = Math.max(0, -y0);
-      const bx = Math.min(tw, iw - x0);
-      const by = Math.min(th, ih - y0);
-      const n = (bx - ax) * (by - ay);
-      if (bx <= ax || by <= ay || n < minArea) {
-        out[my * mw + mx] = -1;
-        continue;
-      }
-      let st = 0;
-      let si = 0;
-      let stt = 0;
-      let sii = 0;
-      let sti = 0;
-      for (let ty = ay; ty < by; ty++) {
-        const trow = ty * tw;
-        const irow = (y0 + ty) * iw + x0;
-        for (let tx = ax; tx < bx; tx++) {
-          const t = tpl[trow + tx];
-          const v = im[irow + tx];
-          st += t;
-          si += v;
-          stt += t * t;
-          sii += v * v;
-          sti += t * v;
-        }
-      }
-      const vt = stt - (st * st) / n;
-      const vi = sii - (si * si) / n;
-      out[my * mw + mx] = vt > 1e-6 && vi > 1e-6 ? (sti - (st * si) / n) / Math.sqrt(vt * vi) : 0;
+      out[my * mw + mx] = edgeScore(m, mx, my);
     }
   }
+}
+
+/** Correlation over the visible part of the window at map place (mx, my); -1 when too little shows. */
+function edgeScore(m: Correlation, mx: number, my: number): number {
+  const { width: iw, height: ih, data: im } = m.img!;
+  const { tw, th, offX, offY } = m;
+  const tpl = m.tpl!;
+  const x0 = mx - offX;
+  const y0 = my - offY;
+  const ax = Math.max(0, -x0);
+  const ay = Math.max(0, -y0);
+  const bx = Math.min(tw, iw - x0);
+  const by = Math.min(th, ih - y0);
+  const n = (bx - ax) * (by - ay);
+  if (bx <= ax || by <= ay || n < 0.5 * tw * th) return -1;
+  let st = 0;
+  let si = 0;
+  let stt = 0;
+  let sii = 0;
+  let sti = 0;
+  for (let ty = ay; ty < by; ty++) {
+    const trow = ty * tw;
+    const irow = (y0 + ty) * iw + x0;
+    for (let tx = ax; tx < bx; tx++) {
+      const t = tpl[trow + tx];
+      const v = im[irow + tx];
+      st += t;
+      si += v;
+      stt += t * t;
+      sii += v * v;
+      sti += t * v;
+    }
+  }
+  const vt = stt - (st * st) / n;
+  const vi = sii - (si * si) / n;
+  return vt > 1e-6 && vi > 1e-6 ? (sti - (st * si) / n) / Math.sqrt(vt * vi) : 0;
 }
 
 /** Standard deviation of grey levels in the box [x0, x1) × [y0, y1) of a plane `w` wide. */
@@ -279,4 +285,41 @@ function spreadOf(
   if (n === 0) return 0;
   const mean = sum / n;
   return Math.sqrt(Math.max(0, sq / n - mean * mean));
+}
+
+/**
+ * Normalised correlation of the sample resized to `factor` with the picture, centred on each
+ * of `centres` (picture pixels), read from one correlation map at about `side` pixels of
+ * sample; -1 where the sample's window would not overlap the picture by half.
+ */
+export function scoresAt(
+  cv: Cv,
+  s: MatchSetup,
+  factor: number,
+  centres: readonly { x: number; y: number }[],
+  side = 32,
+): Float32Array {
+  const out = new Float32Array(centres.length).fill(-1);
+  const down = shrinkFor(s, factor, side);
+  const m = correlate(cv, s, factor, down, true);
+  if (!m) return out;
+  try {
+    const d = m.map.data32F;
+    const mw = m.map.cols;
+    const mh = m.map.rows;
+    const { width: iw, height: ih } = m.img!;
+    centres.forEach((c, i) => {
+      const mx = Math.round(c.x * down - m.tw / 2 + m.offX);
+      const my = Math.round(c.y * down - m.th / 2 + m.offY);
+      if (mx < 0 || my < 0 || mx >= mw || my >= mh) return;
+      const x0 = mx - m.offX;
+      const y0 = my - m.offY;
+      const inside = x0 >= 0 && y0 >= 0 && x0 + m.tw <= iw && y0 + m.th <= ih;
+      // Only the places asked for are scored again on their visible part.
+      out[i] = inside ? d[my * mw + mx] : edgeScore(m, mx, my);
+    });
+    return out;
+  } finally {
+    m.map.delete();
+  }
 }

@@ -32,6 +32,7 @@ import type { Paragraph as Para } from '../layout/paragraphs.ts';
 import { ALIGN, lineHeight, paragraphRuns, runOptions, tw, TWIP } from './runs.ts';
 import { wordTable } from './table.ts';
 import { xmlSafeDocument } from '../text/xml.ts';
+import { zipParts } from '../zip.ts';
 
 const PX = 96 / 72; // image pixels per point, as Word reads them
 const HEADINGS = [
@@ -372,6 +373,18 @@ export async function writeDocx(input: PdfDocument, opts: DocxOptions = {}): Pro
     sections: body,
   });
   opts.signal?.throwIfAborted();
-  const buf = await Packer.toBuffer(document);
+  const buf = await pack(document);
   return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+}
+
+/** docx's own compiler, which its packer zips in script; not in its published types. */
+interface DocxCompiler {
+  compile(file: Document): Map<string, string | Uint8Array>;
+}
+
+/** The document's parts as docx writes them, zipped with zlib (several times faster). */
+async function pack(document: Document): Promise<Buffer> {
+  const compiler = (Packer as unknown as { compiler?: Partial<DocxCompiler> }).compiler;
+  if (typeof compiler?.compile !== 'function') return Packer.toBuffer(document);
+  return zipParts(compiler.compile(document));
 }

@@ -61,8 +61,25 @@ function findGutters<T extends Placed>(items: readonly T[], ctx: Ctx): [number, 
     }
     let e = k;
     while (e < cover.length && cover[e] <= crossing) e++;
-    const a = x0 + k;
-    const b = x0 + e;
+    // The gutter is the emptiest stretch of the run: a short column (a few lines
+    // beside a long one) stays below the allowance and must not widen it, while
+    // a line or two overflowing into the gutter must not narrow it.
+    let least = Infinity;
+    for (let j = k; j < e; j++) least = Math.min(least, cover[j]);
+    const near = Math.min(crossing, least + 2);
+    let [ka, kb] = [k, k];
+    for (let j = k; j < e;) {
+      if (cover[j] > near) {
+        j++;
+        continue;
+      }
+      let f = j;
+      while (f < e && cover[f] <= near) f++;
+      if (f - j > kb - ka) [ka, kb] = [j, f];
+      j = f;
+    }
+    const a = x0 + ka;
+    const b = x0 + kb;
     k = e;
     if (b - a < ctx.gutter || a <= ext.x + 1 || b >= ext.x + ext.width - 1) continue;
     const left = narrow.filter((i) => i.box.x + i.box.width <= a + 0.5);
@@ -71,10 +88,7 @@ function findGutters<T extends Placed>(items: readonly T[], ctx: Ctx): [number, 
     const lb = union(left.map((i) => i.box));
     const rb = union(right.map((i) => i.box));
     const overlap = Math.min(lb.y + lb.height, rb.y + rb.height) - Math.max(lb.y, rb.y);
-    // a narrow strip beside the text (margin notes) reads better as labels of its lines
-    const wide = Math.max(0.14 * ctx.pageWidth, 50, 0.28 * ext.width);
-    if (overlap < 0.3 * Math.min(lb.height, rb.height) || lb.width < wide || rb.width < wide)
-      continue;
+    if (overlap < 0.3 * Math.min(lb.height, rb.height)) continue;
     // columns hold lines of text, not line numbers or list marks
     const typical = Math.max(30, 0.08 * ctx.pageWidth);
     if (medianWidth(left) < typical || medianWidth(right) < typical) continue;
@@ -82,7 +96,19 @@ function findGutters<T extends Placed>(items: readonly T[], ctx: Ctx): [number, 
     if (codeShare(left) > 0.6 && codeShare(right) > 0.6) continue;
     out.push([a, b]);
   }
-  return out;
+  // A narrow strip beside the text (margin notes) reads better as labels of its
+  // lines; narrow columns of like width side by side (an author grid) are columns.
+  const wide = Math.max(0.14 * ctx.pageWidth, 50, 0.28 * ext.width);
+  const span = (from: number, to: number): number => {
+    const inside = narrow.filter((i) => i.box.x >= from - 0.5 && i.box.x + i.box.width <= to + 0.5);
+    return inside.length ? union(inside.map((i) => i.box)).width : 0;
+  };
+  return out.filter(([a, b], i) => {
+    const left = span(out[i - 1]?.[1] ?? -Infinity, a);
+    const right = span(b, out[i + 1]?.[0] ?? Infinity);
+    if (left >= wide && right >= wide) return true;
+    return Math.min(left, right) >= 0.5 * Math.max(left, right);
+  });
 }
 
 /** Splits items into bands stacked top to bottom wherever a gap of at least `min` runs across them all. */
@@ -131,9 +157,10 @@ function cut<T extends Placed>(items: readonly T[], ctx: Ctx, depth: number): Or
     const b = it.box.x + it.box.width;
     let k = 0;
     for (const [ga, gb] of cuts) {
-      // a hyphen or a wide glyph hanging into the gutter does not cross it
+      // a line hanging into the gutter (a hyphen, a long line of code) does not
+      // cross it while it stops short of the next column
       const reach = 0.35 * (gb - ga);
-      if (b <= ga + reach) return k;
+      if (b < gb) return k;
       if (a < gb - reach) return -1; // crosses this gutter
       k++;
     }
@@ -179,7 +206,14 @@ function cut<T extends Placed>(items: readonly T[], ctx: Ctx, depth: number): Or
   for (const it of [...items].sort(
     (a, b) => a.box.y + a.box.height / 2 - (b.box.y + b.box.height / 2),
   )) {
-    const z = zoneOf(it);
+    let z = zoneOf(it);
+    if (z < 0) {
+      // a line set close under a zone at line spacing carries on its text (the
+      // rest of an author's block), where a column would start further down
+      const top = it.box.y;
+      z = zones.findIndex(([, b]) => top >= b - 1 && top - b <= 0.4 * it.box.height);
+    }
+    if (z >= 0) zones[z]![1] = Math.max(zones[z]![1], it.box.y + it.box.height);
     if (z >= 0) {
       if (z !== zone) {
         flushCols();
@@ -207,7 +241,7 @@ export function readingOrder<T extends Placed>(
 ): OrderedSection<T>[] {
   const sizes = items.map((i) => i.fontSize).filter((s): s is number => s !== undefined);
   const fs = median(sizes);
-  const ctx: Ctx = { pageWidth, gutter: Math.max(6, 1.1 * fs) };
+  const ctx: Ctx = { pageWidth, gutter: Math.max(6, 0.8 * fs) };
   const sections = cut(items, ctx, 0);
   // merge neighbouring single-column sections: they are one flow
   const out: OrderedSection<T>[] = [];

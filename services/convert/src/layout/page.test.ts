@@ -153,6 +153,51 @@ describe('layoutDocument', () => {
     expect(texts({ pages })[0]).toBe('Introduction begins here second line third');
   });
 
+  // the words of the page in reading order
+  const order = (runs: TextRun[]): string[] =>
+    texts({ pages: [page(runs)] })
+      .join(' ')
+      .split(' ');
+  const lines = (x: number, top: number, names: string[], width: number): TextRun[] =>
+    names.map((n, i) => run(n, x, top + 12 * i, width));
+
+  it.each([
+    {
+      name: 'a short column beside a long one',
+      runs: [
+        ...column(54, 100, [Array.from({ length: 30 }, (_, i) => `L${i}`)]),
+        ...column(318, 100, [
+          ['R0', 'R1', 'R2'],
+          ['R3', 'R4', 'R5'],
+        ]),
+      ],
+      want: ['L0', 'L29', 'R0', 'R5'],
+    },
+    {
+      name: 'a line of the left column hanging into the gutter',
+      runs: [
+        ...column(54, 100, [['L0', 'L1', 'L2', 'L3', 'L4', 'L5']]),
+        // 12 pt into a gutter of 24
+        run('L6', 54, 172, 252),
+        ...column(54, 184, [['L7', 'L8', 'L9']]),
+        ...column(318, 100, [['R0', 'R1', 'R2', 'R3', 'R4', 'R5', 'R6', 'R7', 'R8', 'R9']]),
+      ],
+      want: ['L0', 'L6', 'L7', 'R0'],
+    },
+    {
+      name: 'a grid of three narrow author blocks',
+      runs: [
+        ...lines(66, 100, ['Ann', 'A-Institute', 'A-City', 'A-Mail'], 110),
+        ...lines(264, 100, ['Bob', 'B-Institute', 'B-City'], 84),
+        ...lines(420, 100, ['Cy', 'C-Institute', 'C-City'], 100),
+      ],
+      want: ['Ann', 'A-Institute', 'A-City', 'A-Mail', 'Bob', 'B-Institute', 'B-City', 'Cy'],
+    },
+  ])('reads $name column by column', ({ runs, want }) => {
+    const got = order(runs);
+    expect(got.filter((w) => want.includes(w))).toEqual(want);
+  });
+
   it('sets a margin note as the label of the line beside it', () => {
     const runs = [
       run('Note', 20, 100, 30, 7),
@@ -164,6 +209,19 @@ describe('layoutDocument', () => {
       'Note\tBody text that runs across the column and on to a second line.',
     ]);
     expect(paras[0].label?.text).toBe('Note');
+  });
+
+  it('keeps a paragraph whole beside a second small note, which follows it', () => {
+    const runs = [
+      run('New: 2018', 20, 100, 40, 7),
+      run('Updated: 2020', 20, 111, 40, 7),
+      run('Body text that runs across the column and on', 72, 99, 468),
+      run('to a second line.', 72, 111, 100),
+    ];
+    expect(texts({ pages: [page(runs)] })).toEqual([
+      'New: 2018\tBody text that runs across the column and on to a second line.',
+      'Updated: 2020',
+    ]);
   });
 
   it('keeps centred short lines apart and an inset block together', () => {

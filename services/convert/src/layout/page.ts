@@ -1,7 +1,7 @@
 import type { PageImage, PdfDocument, PdfPage, TextRun } from '../pdf/model.ts';
 import type { Table } from '../tables/detect.ts';
 import { buildLines, union, type Box, type Line } from './lines.ts';
-import { readingOrder, type Placed } from './order.ts';
+import { readingOrder, type OrderedSection, type Placed } from './order.ts';
 import { buildParagraphs, isCode, type Paragraph } from './paragraphs.ts';
 
 export interface TableItem {
@@ -171,15 +171,17 @@ export function layoutDocument(doc: PdfDocument, opts: LayoutOptions = {}): Page
         });
     }
     const content = items.length ? union(items.map((i) => i.box)) : null;
-    const sections: FlowSection[] = readingOrder(items, page.width).map((s) => ({
-      box: s.box,
-      columns: s.columns.map((c) => {
-        // one column across the page: alignment is judged against the page's text block
-        const bounds =
-          s.columns.length === 1 && content ? { x: content.x, width: content.width } : c;
-        return { x: bounds.x, width: bounds.width, items: toFlow(c.items, bounds) };
+    const sections: FlowSection[] = taggedOrder(readingOrder(items, page.width), content).map(
+      (s) => ({
+        box: s.box,
+        columns: s.columns.map((c) => {
+          // one column across the page: alignment is judged against the page's text block
+          const bounds =
+            s.columns.length === 1 && content ? { x: content.x, width: content.width } : c;
+          return { x: bounds.x, width: bounds.width, items: toFlow(c.items, bounds) };
+        }),
       }),
-    }));
+    );
     return {
       page,
       sections,
@@ -193,13 +195,57 @@ export function layoutDocument(doc: PdfDocument, opts: LayoutOptions = {}): Page
   return layouts;
 }
 
+/** Where an item stands in the reading order the PDF's tags state, if they state one. */
+function tagRank(it: Item): number | undefined {
+  const runs =
+    it.kind === 'line'
+      ? it.line.runs
+      : it.kind === 'table'
+        ? it.table.cells.flatMap((c) => c.runs)
+        : [];
+  let rank: number | undefined;
+  for (const r of runs)
+    if (r.order !== undefined && (rank === undefined || r.order < rank)) rank = r.order;
+  return rank;
+}
+
+/**
+ * A tagged page whose tags order its text otherwise than the geometry does is read
+ * in the tags' order, as one column; untagged pieces (pictures, artifacts) keep
+ * their place after what precedes them on the page.
+ */
+function taggedOrder(
+  sections: OrderedSection<Item>[],
+  content: Box | null,
+): OrderedSection<Item>[] {
+  const flat = sections.flatMap((s) => s.columns.flatMap((c) => c.items));
+  const ranks = flat.map(tagRank);
+  const tagged = ranks.filter((r) => r !== undefined);
+  if (!content || tagged.length < 2) return sections;
+  if (tagged.every((r, i) => i === 0 || r >= tagged[i - 1]!)) return sections;
+  let last = -1;
+  const keyed = flat.map((it, i) => {
+    const r = ranks[i];
+    // an untagged piece sorts just after the tagged one before it
+    last = r ?? last;
+    return { it, key: r ?? last + 0.5, i };
+  });
+  keyed.sort((a, b) => a.key - b.key || a.i - b.i);
+  return [
+    {
+      box: content,
+      columns: [{ x: content.x, width: content.width, items: keyed.map((k) => k.it) }],
+    },
+  ];
+}
+
 function toFlow(items: Item[], column: { x: number; width: number }): FlowItem[] {
   const out: FlowItem[] = [];
   let pending: Line[] = [];
   const flush = () => {
     if (pending.length) {
       const { lines, labels } = sideLabels(pending, column);
-      out.push(...buildParagraphs(lines, column, labels));
+      out.push(...labelledParagraphs(lines, column, labels));
     }
     pending = [];
   };
@@ -216,6 +262,35 @@ function toFlow(items: Item[], column: { x: number; width: number }): FlowItem[]
   }
   flush();
   return out;
+}
+
+/**
+ * Paragraphs with their labels. A small note set beside a line inside a
+ * paragraph (a second margin note under the first) would break the paragraph
+ * there; it follows the paragraph instead, as a paragraph of its own.
+ */
+function labelledParagraphs(
+  lines: Line[],
+  column: { x: number; width: number },
+  labels: Map<Line, Line>,
+): Paragraph[] {
+  if (labels.size === 0) return buildParagraphs(lines, column);
+  const after = new Map<Line, Line[]>();
+  for (const p of buildParagraphs(lines, column)) {
+    for (const line of p.lines.slice(1)) {
+      const label = labels.get(line);
+      // only notes set smaller than the text: a listing's code beside its comments is read row by row
+      if (!label || label.fontSize > 0.85 * line.fontSize) continue;
+      labels.delete(line);
+      const last = p.lines.at(-1)!;
+      after.set(last, [...(after.get(last) ?? []), label]);
+    }
+  }
+  if (after.size === 0) return buildParagraphs(lines, column, labels);
+  return buildParagraphs(lines, column, labels).flatMap((p) => {
+    const notes = after.get(p.lines.at(-1)!);
+    return notes ? [p, ...notes.flatMap((n) => buildParagraphs([n], column))] : [p];
+  });
 }
 
 /**

@@ -46,6 +46,8 @@ export interface TextRun {
   italic: boolean;
   /** "RRGGBB" */
   color?: string;
+  /** Place in the reading order a tagged PDF's structure tree states; absent when untagged. */
+  order?: number;
 }
 
 export interface PageImage {

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, readlinkSync, rmSync, symlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -55,12 +55,30 @@ export function npmData(): OcrData | undefined {
   if (!files.some(([lang]) => lang === 'eng')) return undefined;
   const dir = join(tmpdir(), `convert-tessdata-${process.getuid?.() ?? 0}`);
   mkdirSync(dir, { recursive: true });
-  for (const [lang, file] of files) {
-    const link = join(dir, `${lang}.traineddata.gz`);
-    if (!existsSync(link)) symlinkSync(file, link);
-  }
+  for (const [lang, file] of files) linkTo(join(dir, `${lang}.traineddata.gz`), file);
   linked = { dir, gzip: true };
   return linked;
+}
+
+/** Points `link` at `file`, replacing a link left by an install elsewhere (or one now dangling). */
+function linkTo(link: string, file: string): void {
+  for (let attempt = 0; ; attempt++) {
+    let current: string | undefined;
+    try {
+      current = readlinkSync(link);
+    } catch {
+      current = undefined;
+    }
+    if (current === file) return;
+    try {
+      if (current !== undefined) rmSync(link, { force: true });
+      symlinkSync(file, link);
+      return;
+    } catch (err) {
+      // another process made the link meanwhile: look again
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 2) throw err;
+    }
+  }
 }
 
 // The scan is rendered at its own resolution, within these bounds: more than
@@ -121,7 +139,8 @@ export class OcrSession {
     // pdf.js's types name the DOM canvas; in Node it draws on @napi-rs/canvas.
     type RenderParams = Parameters<PDFPageProxy['render']>[0];
     await page.render({ canvas, canvasContext: ctx, viewport } as unknown as RenderParams).promise;
-    const png = await canvas.encode('png');
+    // on this thread, as in drawings.ts: the addon's background encode can crash the process
+    const png = canvas.encodeSync('png');
     const worker = await this.start();
     const { data } = await worker.recognize(Buffer.from(png), {}, { blocks: true, text: false });
     return ocrLinesToRuns(data.blocks ?? [], 1 / scale);

@@ -1,6 +1,6 @@
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
-import { PdfReadError, readPdf } from './read.ts';
+import { openPdf, PdfReadError, readPdf } from './read.ts';
 import { fixturePdf, textOps } from './testing/fixture.ts';
 import { parseFontName } from './fonts.ts';
 
@@ -19,6 +19,26 @@ const page = {
     'q 80 0 0 40 300 652 cm /Im1 Do Q',
   ].join('\n'),
 };
+
+describe('openPdf', () => {
+  // outlines are only drawn on a canvas; building them for every page read was costly
+  it('builds glyph outlines only in a copy opened for drawing', async () => {
+    const bytes = fixturePdf([page]);
+    const outlines = async (forRendering: boolean): Promise<number> => {
+      const doc = await openPdf(bytes, undefined, forRendering);
+      try {
+        const p = await doc.getPage(1);
+        await p.getOperatorList();
+        await p.getTextContent();
+        return [...p.commonObjs].filter(([id]) => String(id).includes('_path_')).length;
+      } finally {
+        await doc.destroy();
+      }
+    };
+    expect(await outlines(true)).toBeGreaterThan(0);
+    expect(await outlines(false)).toBe(0);
+  });
+});
 
 describe('readPdf', () => {
   it('reads runs with top-left positions, sizes and styles', async () => {
@@ -156,6 +176,27 @@ describe('reading a long document in several threads', () => {
     ]);
     expect(texts(doc.pages)).toEqual(Array.from({ length: 30 }, (_, i) => `Page ${i + 1} text`));
     expect(doc.pages.map((p) => p.index)).toEqual(Array.from({ length: 30 }, (_, i) => i));
+  });
+
+  it('gives each thread a range of at least five pages and lets the other readers go', async () => {
+    const twelve = fixturePdf(
+      Array.from({ length: 12 }, (_, i) => ({
+        content: textOps([['F1', 12, 72, 700, `Page ${i + 1} text`]]),
+      })),
+    );
+    const asked: [number, number][] = [];
+    let released = 0;
+    const reader = {
+      read: async (from: number, to: number) => {
+        asked.push([from, to]);
+        return (await readPdf(twelve, { pages: [from, to] })).pages;
+      },
+      release: () => void released++,
+    };
+    const doc = await readPdf(twelve, { readers: [reader, reader, reader, reader] });
+    expect(asked).toEqual([[7, 12]]);
+    expect(released).toBe(3);
+    expect(texts(doc.pages)).toEqual(Array.from({ length: 12 }, (_, i) => `Page ${i + 1} text`));
   });
 
   it('lets readers go for a short document', async () => {

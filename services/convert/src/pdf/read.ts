@@ -30,22 +30,36 @@ export class PdfReadError extends Error {
   }
 }
 
+/**
+ * Opens a PDF for reading its text and drawings. `forRendering` opens it for drawing
+ * pages on a canvas as well (OCR): pdf.js then also builds every glyph's outline.
+ */
 export async function openPdf(
   bytes: Uint8Array,
   maxImagePixels = DEFAULT_LIMITS.maxImagePixels,
+  forRendering = false,
 ): Promise<PDFDocumentProxy> {
   try {
-    return await load(bytes, maxImagePixels);
+    return await load(bytes, maxImagePixels, forRendering);
   } catch (err) {
     if (!(err instanceof PdfReadError) || err.reason !== 'encrypted') throw err;
     // Only its attachments may be locked; the pages then open as they are.
     const plain = withoutAttachmentEncryption(bytes);
     if (!plain) throw err;
-    return load(plain, maxImagePixels);
+    return load(plain, maxImagePixels, forRendering);
   }
 }
 
-async function load(bytes: Uint8Array, maxImagePixels: number): Promise<PDFDocumentProxy> {
+/** The part of pdf.js's document object that attaches fonts for drawing. */
+interface FontLoading {
+  _transport?: { fontLoader?: { bind(font: unknown): Promise<void> } };
+}
+
+async function load(
+  bytes: Uint8Array,
+  maxImagePixels: number,
+  forRendering: boolean,
+): Promise<PDFDocumentProxy> {
   const task = pdfjs.getDocument({
     // checked against the declared size, before anything is decoded
     maxImageSize: maxImagePixels,
@@ -54,7 +68,9 @@ async function load(bytes: Uint8Array, maxImagePixels: number): Promise<PDFDocum
     cMapUrl: CMAP_URL,
     cMapPacked: true,
     standardFontDataUrl: FONT_URL,
-    disableFontFace: true,
+    // Without a canvas to draw on, fonts are never drawn: pdf.js would otherwise build
+    // and copy an outline for every glyph shown, a fifth of the reading time.
+    disableFontFace: forRendering,
     // the fonts' /Differences, for naming glyphs that have no Unicode entry
     fontExtraProperties: true,
     useSystemFonts: false,
@@ -63,7 +79,15 @@ async function load(bytes: Uint8Array, maxImagePixels: number): Promise<PDFDocum
     verbosity: 0,
   });
   try {
-    return await task.promise;
+    const doc = await task.promise;
+    if (!forRendering) {
+      // Attaching a font needs a DOM, which Node lacks: pdf.js would fall back to
+      // building the outlines after all. Text extraction does not use attached fonts.
+      const loader = (doc as unknown as FontLoading)._transport?.fontLoader;
+      if (!loader) throw new Error('this pdf.js has no font loader to replace');
+      loader.bind = () => Promise.resolve();
+    }
+    return doc;
   } catch (err) {
     await task.destroy().catch(() => undefined);
     const name = (err as { name?: string }).name;
@@ -84,8 +108,11 @@ export interface PageReader {
   release(): void;
 }
 
-// Below this many pages a document is read in one thread: handing pages out costs more.
-export const PARALLEL_MIN_PAGES = 24;
+// Each thread opens the file and loads its fonts again (a fifth of a second for a
+// Chinese book), and threads beyond a few only contend for the machine: a range has
+// at least this many pages, and a shorter document is read in one thread.
+const MIN_RANGE_PAGES = 5;
+export const PARALLEL_MIN_PAGES = 2 * MIN_RANGE_PAGES;
 
 /** Splits pages 1..count into `parts` contiguous ranges of near-equal length. */
 export function pageRanges(count: number, parts: number): [number, number][] {
@@ -101,6 +128,7 @@ export function pageRanges(count: number, parts: number): [number, number][] {
 
 async function readRange(
   doc: PDFDocumentProxy,
+  bytes: Uint8Array,
   from: number,
   to: number,
   opts: ReadOptions,
@@ -108,18 +136,25 @@ async function readRange(
 ): Promise<PdfPage[]> {
   const pages: PdfPage[] = [];
   const ocr = new OcrSession();
+  // pages without a text layer are drawn for OCR from a second copy opened for drawing
+  let drawable: Promise<PDFDocumentProxy> | undefined;
+  const drawPage = async (n: number): Promise<PDFPageProxy> => {
+    drawable ??= openPdf(bytes, opts.limits?.maxImagePixels ?? DEFAULT_LIMITS.maxImagePixels, true);
+    return (await drawable).getPage(n);
+  };
   try {
     for (let i = from; i <= to; i++) {
       checkAbort(opts.signal);
       const page = await doc.getPage(i);
       try {
-        pages.push(await readPage(page, i - 1, opts, ocr, images));
+        pages.push(await readPage(page, i - 1, opts, ocr, images, drawPage));
       } finally {
         page.cleanup();
       }
     }
   } finally {
     await ocr.close();
+    if (drawable) await (await drawable.catch(() => undefined))?.destroy();
   }
   return pages;
 }
@@ -188,9 +223,10 @@ export async function readPdf(
     let pages: PdfPage[];
     if (opts.pages) {
       const [from, to] = opts.pages;
-      pages = await readRange(doc, Math.max(1, from), Math.min(count, to), opts, images);
+      pages = await readRange(doc, bytes, Math.max(1, from), Math.min(count, to), opts, images);
     } else {
-      const [own, ...rest] = pageRanges(count, parallel.length + 1);
+      const share = Math.min(parallel.length + 1, Math.floor(count / MIN_RANGE_PAGES));
+      const [own, ...rest] = pageRanges(count, share);
       release(parallel.slice(rest.length));
       const elsewhere = rest.map(([from, to], i) =>
         parallel[i]!.read(from, to).catch((err: unknown) => {
@@ -198,11 +234,11 @@ export async function readPdf(
           return null;
         }),
       );
-      pages = await readRange(doc, own![0], own![1], opts, images);
+      pages = await readRange(doc, bytes, own![0], own![1], opts, images);
       const parts = await Promise.all(elsewhere);
       for (let i = 0; i < rest.length; i++) {
         const [from, to] = rest[i]!;
-        pages.push(...(parts[i] ?? (await readRange(doc, from, to, opts, images))));
+        pages.push(...(parts[i] ?? (await readRange(doc, bytes, from, to, opts, images))));
       }
       if (rest.length) opts.log?.(`read ${count} pages in ${rest.length + 1} threads`);
     }
@@ -262,12 +298,44 @@ interface FontInfo extends GlyphFont {
   fallbackName?: string;
 }
 
+interface StructNode {
+  role?: string;
+  type?: string;
+  id?: string;
+  children?: StructNode[];
+}
+
+/**
+ * The reading order a tagged PDF states: each marked-content id of the page's
+ * structure tree with its place in a walk of the tree. Null for an untagged page.
+ */
+async function structureOrder(page: PDFPageProxy): Promise<Map<string, number> | null> {
+  let root: StructNode | null;
+  try {
+    root = (await page.getStructTree()) as StructNode | null;
+  } catch {
+    // a damaged structure tree leaves the page to its geometry
+    return null;
+  }
+  if (!root) return null;
+  const order = new Map<string, number>();
+  const stack: StructNode[] = [root];
+  while (stack.length) {
+    const node = stack.pop()!;
+    if (node.type === 'content' && node.id && !order.has(node.id)) order.set(node.id, order.size);
+    if (node.children)
+      for (let i = node.children.length - 1; i >= 0; i--) stack.push(node.children[i]!);
+  }
+  return order.size ? order : null;
+}
+
 async function readPage(
   page: PDFPageProxy,
   index: number,
   opts: ReadOptions,
   ocr: OcrSession,
   images: ImageContext,
+  drawPage: (n: number) => Promise<PDFPageProxy>,
 ): Promise<PdfPage> {
   const viewport = page.getViewport({ scale: 1 });
   const operatorList = await page.getOperatorList();
@@ -279,12 +347,20 @@ async function readPage(
     opts.background === true,
     images,
   );
-  const content = await page.getTextContent();
+  const content = await page.getTextContent({ includeMarkedContent: true });
+  const tagOrder = await structureOrder(page);
+  // marked-content sections open around the text items they hold
+  const marks: (string | null)[] = [];
   const runs: TextRun[] = [];
   const colorAt = colorFinder(ops.textMarks);
   const fontCache = new Map<string, { style: ReturnType<typeof parseFontName>; info?: FontInfo }>();
   for (const raw of content.items) {
-    if (!('str' in raw)) continue;
+    if (!('str' in raw)) {
+      if (raw.type === 'endMarkedContent') marks.pop();
+      else if (raw.type === 'beginMarkedContent' || raw.type === 'beginMarkedContentProps')
+        marks.push(raw.id ?? null);
+      continue;
+    }
     const item = raw as TextItem;
     let cached = fontCache.get(item.fontName);
     if (!cached) {
@@ -322,6 +398,8 @@ async function readPage(
       y = tx[1] > 0 ? tx[5] - height : tx[5];
     }
     const color = colorAt(tx[4], tx[5]);
+    const mark = tagOrder ? marks.findLast((m) => m !== null) : undefined;
+    const order = mark ? tagOrder?.get(mark) : undefined;
     runs.push({
       text,
       x,
@@ -333,6 +411,7 @@ async function readPage(
       bold: font.bold,
       italic: font.italic,
       ...(color && color !== '000000' ? { color } : {}),
+      ...(order !== undefined ? { order } : {}),
     });
   }
   const result: PdfPage = {
@@ -352,12 +431,17 @@ async function readPage(
     if (opts.ocr !== false) {
       checkAbort(opts.signal);
       try {
-        result.runs = await ocr.recognize(
-          page,
-          viewport.width,
-          viewport.height,
-          scanDpi(result.images),
-        );
+        const drawn = await drawPage(index + 1);
+        try {
+          result.runs = await ocr.recognize(
+            drawn,
+            viewport.width,
+            viewport.height,
+            scanDpi(result.images),
+          );
+        } finally {
+          drawn.cleanup();
+        }
         opts.log?.(`page ${index + 1}: no text layer, read ${result.runs.length} lines by OCR`);
       } catch (err) {
         if (!(err instanceof OcrUnavailableError)) throw err;

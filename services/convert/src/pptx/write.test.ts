@@ -147,23 +147,43 @@ describe('tables on slides', () => {
 });
 
 describe('shape order', () => {
-  it('puts text boxes in reading order: title, then each column top to bottom', async () => {
-    const runs = [
-      run('Title across both columns', 200, 30, { fontSize: 16, height: 16, width: 300 }),
-    ];
-    for (let k = 0; k < 10; k++) {
-      runs.push(run(`left line ${k} of the first column`, 40, 70 + 14 * k, { width: 300 }));
-      runs.push(run(`right line ${k} of the second column`, 380, 70 + 14 * k, { width: 300 }));
+  it('reads a listing row by row, each comment after its line of code', async () => {
+    const mono = { fontFamily: 'Courier New' };
+    const runs: TextRun[] = [];
+    for (let k = 0; k < 6; k++) {
+      runs.push(run(`code${k}(x);`, 40, 70 + 14 * k, { ...mono, width: 100 }));
+      runs.push(run(`% comment ${k}`, 300, 70 + 14 * k, { ...mono, width: 150 }));
     }
     const zip = await JSZip.loadAsync(await writePptx({ pages: [page(0, runs)] }));
     const xml = await zip.file('ppt/slides/slide1.xml')!.async('string');
     const texts = [...xml.matchAll(/<a:t>([^<]*)<\/a:t>/g)].map((m) => m[1]!.trim());
-    const at = (t: string): number => texts.findIndex((x) => x.startsWith(t));
-    expect(at('Title')).toBe(0);
-    for (let k = 1; k < 10; k++)
-      expect(at(`left line ${k}`)).toBeGreaterThan(at(`left line ${k - 1}`));
-    expect(at('right line 0')).toBeGreaterThan(at('left line 9'));
-    for (let k = 1; k < 10; k++)
-      expect(at(`right line ${k}`)).toBeGreaterThan(at(`right line ${k - 1}`));
+    expect(texts).toEqual([0, 1, 2, 3, 4, 5].flatMap((k) => [`code${k}(x);`, `% comment ${k}`]));
   });
+
+  // a gutter of 14 pt is wider than a word space but narrower than the gap that
+  // splits a line into text boxes by itself
+  it.each([40, 14])(
+    'puts text boxes in reading order: title, then each column top to bottom (gutter %d pt)',
+    async (gutter) => {
+      const runs = [
+        run('Title across both columns', 200, 30, { fontSize: 16, height: 16, width: 300 }),
+      ];
+      for (let k = 0; k < 10; k++) {
+        runs.push(run(`left line ${k} of the first column`, 40, 70 + 14 * k, { width: 300 }));
+        runs.push(
+          run(`right line ${k} of the second column`, 340 + gutter, 70 + 14 * k, { width: 300 }),
+        );
+      }
+      const zip = await JSZip.loadAsync(await writePptx({ pages: [page(0, runs)] }));
+      const xml = await zip.file('ppt/slides/slide1.xml')!.async('string');
+      const texts = [...xml.matchAll(/<a:t>([^<]*)<\/a:t>/g)].map((m) => m[1]!.trim());
+      const at = (t: string): number => texts.findIndex((x) => x.startsWith(t));
+      expect(at('Title')).toBe(0);
+      for (let k = 1; k < 10; k++)
+        expect(at(`left line ${k}`)).toBeGreaterThan(at(`left line ${k - 1}`));
+      expect(at('right line 0')).toBeGreaterThan(at('left line 9'));
+      for (let k = 1; k < 10; k++)
+        expect(at(`right line ${k}`)).toBeGreaterThan(at(`right line ${k - 1}`));
+    },
+  );
 });

@@ -116,19 +116,22 @@ function writeSlide(
   }
   for (const img of page.images)
     slide.addImage({ data: pngData(img.png), ...box(img.x, img.y, img.width, img.height) });
+  // Shapes go in reading order, which is also the order screen readers and Tab follow:
+  // the page's flow where it placed their text, else where they stand.
+  const order = flowOrder(layout);
   const tables = detectTables(page);
   const inTable = new Set(tables.flatMap((t) => t.cells.flatMap((c) => c.runs)));
   const items: ((Placed & { block: TextBlock }) | (Placed & { table: Table }))[] = [
-    ...groupBlocks(page.runs.filter((r) => !inTable.has(r))).map((block) => ({
+    ...groupBlocks(
+      page.runs.filter((r) => !inTable.has(r)),
+      order,
+    ).map((block) => ({
       block,
       box: block,
       fontSize: Math.max(...block.lines.flat().map((r) => r.fontSize)),
     })),
     ...tables.map((table) => ({ table, box: table })),
   ];
-  // Shapes go in reading order, which is also the order screen readers and Tab follow:
-  // the page's flow where it placed their text, else where they stand.
-  const order = flowOrder(layout);
   const first = (runs: readonly TextRun[]): number =>
     Math.min(Infinity, ...runs.map((r) => order.get(r) ?? Infinity));
   const placed = readingOrder(items, page.width)
@@ -229,6 +232,8 @@ function addTextBox(
       parts.push({
         text: piece,
         options: {
+          // never written for a run; named, pptxgenjs skips counting the slide's shapes
+          objectName,
           ...runStyle(run, scale),
           ...(spacing ? { charSpacing: spacing } : {}),
           ...(last && i < block.lines.length - 1 ? { breakLine: true } : {}),

@@ -125,3 +125,40 @@ it('warms a worker: resolves once its writers are loaded, and that worker takes 
   expect(pool.alive).toBe(1);
   expect(await readFile(join(dir, 'out'), 'latin1')).toBe('%PDF-1.4\n');
 });
+
+it('gives a job to a loaded worker, and starts the successor of a retired one at once', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'convert-pool-'));
+  const pool = new WorkerPool({
+    size: 2,
+    converter: new URL('./testing/slow-load-converter.ts', import.meta.url).href,
+    jobTimeoutMs: 10_000,
+    memoryMb: 512,
+    // a KEEP job leaves 96 MB behind
+    retireMb: 64,
+  });
+  cleanup.push(
+    () => pool.close(),
+    () => rm(dir, { recursive: true, force: true }),
+  );
+  await pool.warm(2);
+  const job = async (id: string, body: string): Promise<string> => {
+    await writeFile(join(dir, `${id}.pdf`), `%PDF-1.4\n${body}\n`);
+    await pool.run({
+      id,
+      inputPath: join(dir, `${id}.pdf`),
+      outputPath: join(dir, `${id}.out`),
+      target: 'pdf',
+      pageLimit: 10,
+    });
+    return (await readFile(join(dir, `${id}.out`), 'latin1')).replace(/^.*thread /, '');
+  };
+  const loaded = new Set(await Promise.all([job('a', 'THREAD'), job('b', 'THREAD')]));
+  expect(loaded.size).toBe(2);
+  const retired = await job('keep', 'KEEP THREAD');
+  expect(loaded.has(retired)).toBe(true);
+  // the retired worker's successor is already loading beside the other loaded one
+  expect(pool.alive).toBe(2);
+  const next = await job('next', 'THREAD');
+  expect(next).not.toBe(retired);
+  expect(loaded.has(next)).toBe(true);
+});

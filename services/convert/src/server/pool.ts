@@ -45,6 +45,8 @@ interface Pending {
 
 interface Slot {
   worker: Worker | null;
+  /** The worker has loaded the converter and its writers. */
+  ready: boolean;
   current: Pending | null;
   timer: NodeJS.Timeout | null;
   idle: NodeJS.Timeout | null;
@@ -66,6 +68,7 @@ export class WorkerPool {
   constructor(private readonly opts: PoolOptions) {
     this.slots = Array.from({ length: Math.max(1, opts.size) }, () => ({
       worker: null,
+      ready: false,
       current: null,
       timer: null,
       idle: null,
@@ -128,9 +131,15 @@ export class WorkerPool {
     await Promise.all(stops);
   }
 
+  /** Free slots, those whose worker is loaded first: a new worker takes a while to start. */
+  private freeSlots(except?: Slot): Slot[] {
+    const rank = (s: Slot): number => (s.ready ? 0 : s.worker ? 1 : 2);
+    return this.slots.filter((s) => s !== except && !s.current).sort((a, b) => rank(a) - rank(b));
+  }
+
   private dispatch(): void {
     if (this.closed) return;
-    for (const slot of this.slots) {
+    for (const slot of this.freeSlots()) {
       if (this.queue.length === 0) return;
       if (slot.current) continue;
       // First come, first served: a large job waits for room rather than being overtaken.
@@ -160,10 +169,7 @@ export class WorkerPool {
     const most = this.opts.pageHelpers ?? Math.min(7, this.slots.length - 1);
     const budget = this.opts.memoryBudgetMb ?? Infinity;
     const need = task.memoryMb ?? 0;
-    // workers already started first: a new one takes a while to load the converter
-    const idle = this.slots
-      .filter((s) => s !== own && !s.current)
-      .sort((a, b) => Number(!!b.worker) - Number(!!a.worker));
+    const idle = this.freeSlots(own);
     const ports: MessagePort[] = [];
     let reserved = this.reservedMb + need;
     for (const slot of idle) {
@@ -217,8 +223,12 @@ export class WorkerPool {
       resourceLimits: { maxOldGenerationSizeMb: this.opts.memoryMb },
     });
     slot.worker = worker;
+    slot.ready = false;
     worker.on('message', (msg: WorkerReply) => {
-      if (msg.kind === 'ready') return;
+      if (msg.kind === 'ready') {
+        if (slot.worker === worker) slot.ready = true;
+        return;
+      }
       if (slot.worker !== worker || !slot.current || msg.id !== slot.current.task.id) return;
       if (msg.kind === 'log') {
         slot.current.task.log?.(msg.message);
@@ -231,6 +241,8 @@ export class WorkerPool {
       if (this.opts.retireMb !== undefined && kept > this.opts.retireMb) {
         this.opts.onRetire?.(kept);
         this.discard(slot);
+        // its successor starts loading now rather than when the next job arrives
+        if (!this.closed) this.spawn(slot);
       }
       this.dispatch();
     });
@@ -249,6 +261,7 @@ export class WorkerPool {
       if (slot.worker !== worker) return;
       this.settle(slot, new JobFailure(`worker stopped unexpectedly (exit code ${code})`));
       slot.worker = null;
+      slot.ready = false;
       this.dispatch();
     });
     return worker;
@@ -277,6 +290,7 @@ export class WorkerPool {
   private discard(slot: Slot): void {
     const w = slot.worker;
     slot.worker = null;
+    slot.ready = false;
     if (w) void w.terminate();
   }
 }

@@ -115,16 +115,39 @@ export interface TextBlock {
  * Groups runs into blocks by position: lines are first cut at gaps wider than a column
  * gutter, then pieces that stack closely with overlapping extents and like sizes join.
  */
-export function groupBlocks(runs: readonly TextRun[]): TextBlock[] {
+export function groupBlocks(
+  runs: readonly TextRun[],
+  flow?: ReadonlyMap<TextRun, number>,
+): TextBlock[] {
+  // `flow` (each run's place in the page's reading order) keeps apart what the
+  // page reads apart: runs of one row in different columns (a gutter narrower
+  // than the gap that splits by itself), and stacked lines read with others in
+  // between (a listing read row by row with the comments beside it)
+  const adjacent = (a: TextRun, b: TextRun): boolean => {
+    const x = flow?.get(a);
+    const y = flow?.get(b);
+    return x === undefined || y === undefined || y === x + 1;
+  };
+  const split = (rs: TextRun[]): TextRun[][] => {
+    const out: TextRun[][] = [];
+    for (const r of rs) {
+      const cur = out.at(-1);
+      if (cur && adjacent(cur.at(-1)!, r)) cur.push(r);
+      else out.push([r]);
+    }
+    return out;
+  };
   const pieces = groupLines(runs).flatMap((l) =>
-    splitSegments(l, 1.5).map((s) => ({
-      runs: s.runs,
-      x: s.x,
-      right: s.right,
-      y: Math.min(...s.runs.map((r) => r.y)),
-      bottom: Math.max(...s.runs.map((r) => r.y + r.height)),
-      size: Math.max(...s.runs.map((r) => r.fontSize)),
-    })),
+    splitSegments(l, 1.5)
+      .flatMap((s) => split(s.runs))
+      .map((rs) => ({
+        runs: rs,
+        x: Math.min(...rs.map((r) => r.x)),
+        right: Math.max(...rs.map((r) => r.x + r.width)),
+        y: Math.min(...rs.map((r) => r.y)),
+        bottom: Math.max(...rs.map((r) => r.y + r.height)),
+        size: Math.max(...rs.map((r) => r.fontSize)),
+      })),
   );
   type Open = { block: TextBlock; last: (typeof pieces)[number] };
   const open: Open[] = [];
@@ -138,6 +161,7 @@ export function groupBlocks(runs: readonly TextRun[]): TextBlock[] {
         gap >= -0.3 * h &&
         gap <= 0.8 * Math.max(h, last.bottom - last.y) &&
         overlap > 0 &&
+        adjacent(last.runs.at(-1)!, p.runs[0]!) &&
         Math.abs(p.size - last.size) <= 0.15 * last.size &&
         (Math.abs(p.x - last.x) <= 2 * p.size || p.x >= last.x)
       );

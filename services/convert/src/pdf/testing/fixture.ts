@@ -11,6 +11,11 @@ export interface FixturePage {
   height?: number;
   /** A flat RGB image shown as /Big, for images too large to spell out. */
   big?: { width: number; height: number; rgb: [number, number, number] };
+  /**
+   * Tags the page: the marked-content ids (`/P <</MCID n>> BDC … EMC` in the
+   * content) in the order the structure tree reads them, one paragraph each.
+   */
+  tags?: number[];
 }
 
 /** Hex string of a text in UCS-2, for showing Chinese with /F3: `<...> Tj`. */
@@ -48,6 +53,7 @@ export function fixturePdf(pages: FixturePage[]): Uint8Array {
     `<< /Type /XObject /Subtype /Image /Width 4 /Height 2 /ColorSpace /DeviceRGB /BitsPerComponent 8 /Filter /ASCIIHexDecode /Length ${hex.length} >>\nstream\n${hex}\nendstream`,
   );
   const kids: number[] = [];
+  const tagged: { page: number; mcids: number[]; parent: number }[] = [];
   const binary: Map<number, Buffer> = new Map();
   for (const p of pages) {
     let big = '';
@@ -65,14 +71,40 @@ export function fixturePdf(pages: FixturePage[]): Uint8Array {
     const content = add(
       `<< /Length ${Buffer.byteLength(p.content, 'latin1')} >>\nstream\n${p.content}\nendstream`,
     );
+    const parent = p.tags ? ` /StructParents ${tagged.length}` : '';
     kids.push(
       add(
         `<< /Type /Page /Parent ${pagesObj} 0 R /MediaBox [0 0 ${p.width ?? 612} ${p.height ?? 792}] ` +
-          `/Resources << /Font << /F1 ${f1} 0 R /F2 ${f2} 0 R /F3 ${f3} 0 R >> /XObject << /Im1 ${img} 0 R${big} >> >> /Contents ${content} 0 R >>`,
+          `/Resources << /Font << /F1 ${f1} 0 R /F2 ${f2} 0 R /F3 ${f3} 0 R >> /XObject << /Im1 ${img} 0 R${big} >> >> /Contents ${content} 0 R${parent} >>`,
       ),
     );
+    if (p.tags) tagged.push({ page: kids.at(-1)!, mcids: p.tags, parent: tagged.length });
   }
-  objects[catalog - 1] = `<< /Type /Catalog /Pages ${pagesObj} 0 R >>`;
+  let structure = '';
+  if (tagged.length) {
+    const root = add('');
+    const docElem = add('');
+    const nums: string[] = [];
+    const elems: number[] = [];
+    for (const t of tagged) {
+      const byMcid: number[] = [];
+      for (const mcid of t.mcids) {
+        const e = add(
+          `<< /Type /StructElem /S /P /P ${docElem} 0 R /Pg ${t.page} 0 R /K ${mcid} >>`,
+        );
+        elems.push(e);
+        byMcid[mcid] = e;
+      }
+      const refs = Array.from(byMcid, (e) => (e ? `${e} 0 R` : 'null'));
+      nums.push(`${t.parent} [${refs.join(' ')}]`);
+    }
+    objects[docElem - 1] =
+      `<< /Type /StructElem /S /Document /P ${root} 0 R /K [${elems.map((e) => `${e} 0 R`).join(' ')}] >>`;
+    objects[root - 1] =
+      `<< /Type /StructTreeRoot /K [${docElem} 0 R] /ParentTree << /Nums [${nums.join(' ')}] >> >>`;
+    structure = ` /MarkInfo << /Marked true >> /StructTreeRoot ${root} 0 R`;
+  }
+  objects[catalog - 1] = `<< /Type /Catalog /Pages ${pagesObj} 0 R${structure} >>`;
   objects[pagesObj - 1] =
     `<< /Type /Pages /Kids [${kids.map((k) => `${k} 0 R`).join(' ')}] /Count ${kids.length} >>`;
   const parts: Buffer[] = [Buffer.from('%PDF-1.4\n%\xe2\xe3\xcf\xd3\n', 'latin1')];

@@ -1,5 +1,6 @@
 // Stand-in converter for the service's own tests: it behaves according to a keyword in
 // the input so that every way a job can end is reachable without real PDFs.
+import { threadId } from 'node:worker_threads';
 import type { Target } from '../store.ts';
 
 // What a KEEP job leaves behind in its worker, as a leaking converter would.
@@ -30,6 +31,8 @@ export async function convertPdf(
   }
   if (text.includes('KEEP')) kept.push(Buffer.alloc(96 * 2 ** 20, 1));
   if (text.includes('GARBAGE')) return Buffer.from('not an office file');
+  // which worker thread ran the job, for tests of the pool's choice
+  if (text.includes('THREAD')) return Buffer.from(`%PDF-1.4 thread ${threadId}`);
   if (target === 'pdf') return bytes;
   // Enough of a zip header to pass the service's output check, plus the input for tracing.
   return Buffer.concat([

@@ -1,0 +1,51 @@
+// Order similarity per page of the layout's reading order against pdftotext, to find the
+// pages where order goes wrong: `npx tsx bench/pages.ts FILE.pdf [page to dump…]`.
+import { execFileSync } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import { readPdf } from '../src/pdf/read.ts';
+import { layoutDocument, type PageLayout } from '../src/layout/page.ts';
+import { paragraphText } from '../src/layout/paragraphs.ts';
+import { detectTables } from '../src/tables/detect.ts';
+import { normalise, orderSimilarity, parseBboxLayout, tableReadingReference } from './measure.ts';
+
+function pageText(l: PageLayout): string {
+  const out: string[] = l.header.map((h) => h.text);
+  for (const s of l.sections)
+    for (const c of s.columns)
+      for (const it of c.items) {
+        if (it.kind === 'paragraph') out.push(paragraphText(it));
+        else if (it.kind === 'table') {
+          const cells = [...it.table.cells].sort((a, b) => a.row - b.row || a.col - b.col);
+          out.push(cells.map((cell) => cell.runs.map((r) => r.text).join(' ')).join(' | '));
+        }
+      }
+  out.push(...l.footer.map((f) => f.text));
+  return out.join('\n');
+}
+
+const [file, ...dump] = process.argv.slice(2);
+const plain = execFileSync('pdftotext', ['-enc', 'UTF-8', file!, '-'], { maxBuffer: 1 << 28 })
+  .toString('utf8')
+  .split('\f');
+const doc = await readPdf(new Uint8Array(await readFile(file!)), { ocr: false });
+// pdftotext's order, its tables read row by row as in bench/order.ts
+const words = parseBboxLayout(
+  execFileSync('pdftotext', ['-enc', 'UTF-8', '-bbox-layout', file!, '-'], {
+    maxBuffer: 1 << 28,
+  }).toString('utf8'),
+);
+const ref = words.map((w, i) => tableReadingReference([w], [detectTables(doc.pages[i]!)]).text);
+const layouts = layoutDocument(doc, { findTables: detectTables });
+const wanted = new Set(dump.map(Number));
+layouts.forEach((l, i) => {
+  const got = pageText(l);
+  const sim = orderSimilarity(normalise(ref[i] ?? ''), normalise(got));
+  const cols = l.sections.map((s) => s.columns.length).join(',');
+  console.log(`page ${i + 1}\t${sim.toFixed(3)}\tsections ${cols}`);
+  if (wanted.has(i + 1)) {
+    console.log('--- ours');
+    console.log(got);
+    console.log('--- pdftotext');
+    console.log(plain[i]);
+  }
+});
