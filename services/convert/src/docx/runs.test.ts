@@ -19,6 +19,9 @@ describe('plainRun', () => {
     { text: '粗体', font: fonts, size: 24, bold: true, italics: true, color: '1F4E79' },
     { text: 'condensed', font: fonts, size: 20, characterSpacing: -12 },
     { text: 'soft\u00adhyphen', font: fonts, size: 20, bold: true, characterSpacing: 5 },
+    // said plainly, not left out: docx writes it, so the format is another one
+    { text: 'not bold', font: fonts, size: 20, bold: false },
+    { text: 'bold', font: fonts, size: 20, bold: true },
   ];
 
   it('writes the XML docx writes for the same run', async () => {

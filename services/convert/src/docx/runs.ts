@@ -83,6 +83,7 @@ type XmlContext = Parameters<BaseXmlComponent['prepForXml']>[0];
 const FORMATS = new Map<string, Xmlable | null>();
 // a worker converts document after document: the cache starts over past this many
 const MAX_FORMATS = 20_000;
+const KEYED = new Set(['font', 'size', 'bold', 'italics', 'color', 'characterSpacing']);
 
 class PlainRun extends BaseXmlComponent {
   constructor(
@@ -101,7 +102,12 @@ class PlainRun extends BaseXmlComponent {
 /** A text run as docx's TextRun writes it, for runs with text and formatting only. */
 export function plainRun(opts: IRunOptions & { text: string }): TextRun {
   const { text, ...format } = opts;
-  const key = JSON.stringify(format);
+  const f = format.font as { ascii?: string; eastAsia?: string; hAnsi?: string; cs?: string };
+  // the fields runOptions sets, read directly: a general key costs more than the run
+  const key =
+    typeof format.font === 'object' && Object.keys(format).every((k) => KEYED.has(k))
+      ? `${f.ascii}\u0000${f.hAnsi}\u0000${f.eastAsia}\u0000${f.cs}\u0000${String(format.size)}\u0000${String(format.bold)}\u0000${String(format.italics)}\u0000${String(format.color)}\u0000${String(format.characterSpacing)}`
+      : JSON.stringify(format);
   let props = FORMATS.get(key);
   if (props === undefined) {
     const written = new TextRun({ ...format, text: 'x' }).prepForXml({ stack: [] } as never) as {
