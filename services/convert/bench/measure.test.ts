@@ -40,7 +40,7 @@ describe('benchmark scores', () => {
     ]);
   });
 
-  it('puts each section header before its pages and the footer after them', async () => {
+  it('puts each section header before its pages and the footer after them, page numbers shown', async () => {
     const zip = new JSZip();
     const sect = (h: string, f: string) =>
       `<w:sectPr><w:headerReference w:type="default" r:id="${h}"/><w:footerReference w:type="default" r:id="${f}"/></w:sectPr>`;
@@ -53,14 +53,19 @@ describe('benchmark scores', () => {
       'word/_rels/document.xml.rels',
       '<Relationships><Relationship Id="h1" Target="header1.xml"/><Relationship Id="h2" Target="header2.xml"/><Relationship Id="f1" Target="footer1.xml"/></Relationships>',
     );
+    const page =
+      '<w:r><w:fldChar w:fldCharType="begin"/></w:r><w:r><w:instrText xml:space="preserve"> PAGE </w:instrText></w:r><w:r><w:fldChar w:fldCharType="end"/></w:r>';
     for (const [name, t] of [
       ['header1', 'H1'],
       ['header2', 'H2'],
       ['footer1', 'F'],
     ])
-      zip.file(`word/${name}.xml`, `<w:hdr><w:p><w:r><w:t>${t}</w:t></w:r></w:p></w:hdr>`);
+      zip.file(
+        `word/${name}.xml`,
+        `<w:hdr><w:p><w:r><w:t>${t}</w:t></w:r>${name === 'footer1' ? page : ''}</w:p></w:hdr>`,
+      );
     const got = await extractDocx(await zip.generateAsync({ type: 'uint8array' }));
-    expect(got.text.replace(/\s+/g, '')).toBe('H1oneFH2twoF');
+    expect(got.text.replace(/\s+/g, '')).toBe('H1oneF1H2twoF2');
   });
 
   it('scores a table with its columns swapped below one in place', () => {

@@ -70,6 +70,9 @@ export async function extractDocx(bytes: Uint8Array): Promise<Extracted> {
   return body;
 }
 
+/** Where a header or footer shows the page's number (a PAGE field), until its section is known. */
+const PAGE_FIELD = '\u0001PAGE\u0001';
+
 type SectionParts = (refs: { kind: string; id: string }[]) => {
   before: Extracted[];
   after: Extracted[];
@@ -89,11 +92,18 @@ function walkDocx(xml: string, sectionParts?: SectionParts): Extracted {
   let refs: { kind: string; id: string }[] = [];
   let pDepth = 0;
   let sectionPending = false;
+  let page = 0;
+  let continuous = false;
+  let instr = false;
   const endSection = (): void => {
     if (!sectionParts) return;
+    // a section that does not continue the page before starts a page
+    if (!continuous || page === 0) page++;
+    continuous = false;
     const { before, after } = sectionParts(refs);
-    const head = before.map((e) => e.text).join('');
-    const foot = after.map((e) => e.text).join('');
+    const number = (e: Extracted): string => e.text.replaceAll(PAGE_FIELD, String(page));
+    const head = before.map(number).join('');
+    const foot = after.map(number).join('');
     text = text.slice(0, sectionStart) + head + text.slice(sectionStart) + foot;
     for (const e of [...before, ...after]) {
       flowChars += e.flowChars;
@@ -106,6 +116,8 @@ function walkDocx(xml: string, sectionParts?: SectionParts): Extracted {
   for (const m of tokens) {
     const [, close, name, attrs, selfClose, body] = m;
     if (body !== undefined) {
+      // Word shows the number of the page a PAGE field stands on
+      if (instr && body.trim() === 'PAGE') text += PAGE_FIELD;
       if (!inText) continue;
       const t = decode(body);
       text += t;
@@ -118,6 +130,12 @@ function walkDocx(xml: string, sectionParts?: SectionParts): Extracted {
     switch (name) {
       case 'w:t':
         inText = opening && !selfClose;
+        break;
+      case 'w:instrText':
+        instr = opening && !selfClose;
+        break;
+      case 'w:type':
+        if (opening && /w:val="continuous"/.test(attrs ?? '')) continuous = true;
         break;
       case 'w:txbxContent':
       case 'v:textbox':
@@ -575,15 +593,17 @@ export function linesKept(bboxLayout: string, output: string, slack = 10): numbe
       const [a, b] = [lines[i - 1]!, lines[i]!];
       if (a.length < 6 || b.length < 6) continue;
       all++;
-      // a word hyphenated over the two lines may come out joined
-      const heads = a.endsWith('-') ? [a, a.slice(0, -1)] : [a];
-      const together = heads.some((h) => {
-        for (let at = output.indexOf(h); at >= 0; at = output.indexOf(h, at + 1)) {
-          const next = output.indexOf(b, at + h.length);
-          if (next >= 0 && next - (at + h.length) <= slack) return true;
-        }
-        return false;
-      });
+      // a word hyphenated at a line's end may come out joined
+      const cut = (t: string): string[] => (t.endsWith('-') ? [t, t.slice(0, -1)] : [t]);
+      const together = cut(a).some((h) =>
+        cut(b).some((t) => {
+          for (let at = output.indexOf(h); at >= 0; at = output.indexOf(h, at + 1)) {
+            const next = output.indexOf(t, at + h.length);
+            if (next >= 0 && next - (at + h.length) <= slack) return true;
+          }
+          return false;
+        }),
+      );
       if (together) kept++;
     }
   }

@@ -4,6 +4,7 @@
 // N = 4 run and the API node restarted in the middle of the N = 8 run.
 //
 //   npm run scale -w services/convert -- [--jobs 100] [--pdfs DIR] [--minutes 25]
+//     [--counts 1,2,4,8] [--keep-logs]
 //
 // Every job must end Done with its own result: lost counts jobs that never ended,
 // duplicated results delivered for the wrong job or twice, failed "Failed" endings.
@@ -11,9 +12,9 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, readFileSync } from 'node:fs';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -36,11 +37,14 @@ const { values: args } = parseArgs({
     jobs: { type: 'string', default: '100' },
     pdfs: { type: 'string', default: resolve(REPO, '../shared/data/pdf') },
     minutes: { type: 'string', default: '25' },
+    // a subset of the worker counts, to look at one of them more closely
+    counts: { type: 'string', default: '1,2,4,8' },
+    'keep-logs': { type: 'boolean', default: false },
   },
 });
 const JOBS = Number(args.jobs);
 const TYPES = ['docx', 'pptx', 'xlsx'] as const;
-const COUNTS = [1, 2, 4, 8];
+const COUNTS = args.counts.split(',').map(Number);
 const APPCODE = randomBytes(12).toString('hex');
 
 const children = new Set<ChildProcess>();
@@ -48,6 +52,8 @@ const children = new Set<ChildProcess>();
 const meant = new WeakSet<ChildProcess>();
 // what stopAll stops, filled in as it starts
 const up: { redis?: RedisServer; s3?: S3Server; work?: string } = {};
+// the logs stay when asked, or when a process exited by itself
+let keepLogs = args['keep-logs'];
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -59,7 +65,8 @@ async function stopAll(): Promise<void> {
   children.clear();
   await up.redis?.stop().catch(() => undefined);
   await up.s3?.stop().catch(() => undefined);
-  if (up.work) await rm(up.work, { recursive: true, force: true });
+  if (up.work && keepLogs) console.log(`scale: the logs are kept in ${up.work}`);
+  else if (up.work) await rm(up.work, { recursive: true, force: true });
 }
 
 async function bail(message: string): Promise<never> {
@@ -130,8 +137,9 @@ function launch(entry: string, label: string, ready: RegExp): Promise<ChildProce
   children.add(child);
   child.once('exit', (code, signal) => {
     children.delete(child);
-    if (!meant.has(child))
-      console.log(`scale: ${label} exited by itself (${signal ?? `code ${code}`}); see its log`);
+    if (meant.has(child)) return;
+    keepLogs = true;
+    console.log(`scale: ${label} exited by itself (${signal ?? `code ${code}`}); see its log`);
   });
   const log = createWriteStream(join(work, `${label}.log`), { flags: 'a' });
   child.stderr!.pipe(log);
@@ -164,6 +172,21 @@ async function stop(child: ChildProcess): Promise<void> {
   const late = setTimeout(() => child.kill('SIGKILL'), 15_000);
   await gone;
   clearTimeout(late);
+}
+
+/**
+ * CPU seconds a process has used so far (Linux), to tell conversions that got slower
+ * because they had to wait for a core from ones that needed more work.
+ */
+function cpuSeconds(child: ChildProcess): number {
+  try {
+    const stat = readFileSync(`/proc/${child.pid}/stat`, 'latin1');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime, in the kernel's clock ticks (100 a second)
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
 }
 
 const startApi = () => launch('main', 'api', /conversion service ready/);
@@ -236,6 +259,10 @@ for (const n of COUNTS) {
   let killed = false;
   let restarted = false;
   const t0 = Date.now();
+  // CPU the workers used during the run: what they had at the start is left out
+  let cpu = 0;
+  const cpuAtStart = new Map(workers.map((w) => [w, cpuSeconds(w)]));
+  const cpuOf = (w: ChildProcess): number => cpuSeconds(w) - (cpuAtStart.get(w) ?? 0);
   const deadline = t0 + Math.max(120_000, JOBS * 6000);
 
   const uploads = pool(sent, 8, async (s) => {
@@ -302,10 +329,14 @@ for (const n of COUNTS) {
     if (n === 4 && !killed && ended >= JOBS / 2) {
       killed = true;
       meant.add(workers[1]);
+      cpu += cpuOf(workers[1]);
       workers[1].kill('SIGKILL');
       console.log(`scale: N=4 killed worker 1 (SIGKILL) after ${ended} jobs ended`);
       // as a supervisor would: a new process takes its place, the job goes to whoever is free
-      void startWorker(1).then((w) => (workers[1] = w));
+      void startWorker(1).then((w) => {
+        cpuAtStart.set(w, cpuSeconds(w));
+        workers[1] = w;
+      });
     }
     if (n === 8 && !restarted && ended >= JOBS / 2) {
       restarted = true;
@@ -332,6 +363,12 @@ for (const n of COUNTS) {
   totals.duplicated += duplicated;
   console.log(
     `scale: N=${n} ${JOBS} jobs in ${((last - t0) / 1000).toFixed(1)} s: ${rates[n]} jobs/s, lost ${lost}, duplicated ${duplicated}, failed ${failed}`,
+  );
+  cpu += workers.reduce((sum, w) => sum + cpuOf(w), 0);
+  console.log(
+    `scale: N=${n} the workers used ${cpu.toFixed(1)} CPU s, ${((cpu / (JOBS - lost)) * 1000).toFixed(0)} ms a job; load average ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}`,
   );
   await Promise.all(workers.map(stop));
 }

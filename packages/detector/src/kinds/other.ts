@@ -242,8 +242,8 @@ const MIN_COLOUR_TOLERANCE = 40;
 const MIN_BRIGHTNESS_TOLERANCE = 80;
 /** How many of the best-correlating candidates set the tolerances. */
 const BEST_SHAPES = 6;
-/** Tolerances in medians of how far the best-correlating candidates differ from the object. */
-const SPREAD_TOLERANCE = 1.5;
+/** Tolerances as multiples of how far the best-correlating candidates differ from the object. */
+const SPREAD_TOLERANCE = 2.5;
 /** Colour distance beyond which the best shapes count as objects of other colours. */
 const MANY_COLOURS = 120;
 /** Neighbours: candidates this far from the object, in object sizes. */

@@ -139,7 +139,8 @@ export class OcrSession {
     // pdf.js's types name the DOM canvas; in Node it draws on @napi-rs/canvas.
     type RenderParams = Parameters<PDFPageProxy['render']>[0];
     await page.render({ canvas, canvasContext: ctx, viewport } as unknown as RenderParams).promise;
-    const png = await canvas.encode('png');
+    // on this thread, as in drawings.ts: the addon's background encode can crash the process
+    const png = canvas.encodeSync('png');
     const worker = await this.start();
     const { data } = await worker.recognize(Buffer.from(png), {}, { blocks: true, text: false });
     return ocrLinesToRuns(data.blocks ?? [], 1 / scale);

@@ -147,6 +147,19 @@ describe('tables on slides', () => {
 });
 
 describe('shape order', () => {
+  it('reads a listing row by row, each comment after its line of code', async () => {
+    const mono = { fontFamily: 'Courier New' };
+    const runs: TextRun[] = [];
+    for (let k = 0; k < 6; k++) {
+      runs.push(run(`code${k}(x);`, 40, 70 + 14 * k, { ...mono, width: 100 }));
+      runs.push(run(`% comment ${k}`, 300, 70 + 14 * k, { ...mono, width: 150 }));
+    }
+    const zip = await JSZip.loadAsync(await writePptx({ pages: [page(0, runs)] }));
+    const xml = await zip.file('ppt/slides/slide1.xml')!.async('string');
+    const texts = [...xml.matchAll(/<a:t>([^<]*)<\/a:t>/g)].map((m) => m[1]!.trim());
+    expect(texts).toEqual([0, 1, 2, 3, 4, 5].flatMap((k) => [`code${k}(x);`, `% comment ${k}`]));
+  });
+
   // a gutter of 14 pt is wider than a word space but narrower than the gap that
   // splits a line into text boxes by itself
   it.each([40, 14])(

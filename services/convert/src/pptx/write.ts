@@ -82,29 +82,6 @@ function flowOrder(layout: PageLayout | undefined): Map<TextRun, number> {
   return order;
 }
 
-/** Whether the page's layout reads two runs in different columns; none without a layout. */
-function layoutColumns(
-  layout: PageLayout | undefined,
-): ((a: TextRun, b: TextRun) => boolean) | undefined {
-  if (!layout) return undefined;
-  const columnOf = new Map<TextRun, number>();
-  let id = 0;
-  for (const section of layout.sections)
-    for (const column of section.columns) {
-      id++;
-      for (const item of column.items)
-        if (item.kind === 'paragraph') {
-          if (item.label) for (const r of item.label.runs) columnOf.set(r, id);
-          for (const l of item.lines) for (const r of l.runs) columnOf.set(r, id);
-        }
-    }
-  return (a, b) => {
-    const ca = columnOf.get(a);
-    const cb = columnOf.get(b);
-    return ca !== undefined && cb !== undefined && ca !== cb;
-  };
-}
-
 function writeSlide(
   pptx: PptxGenJS,
   slide: PptxGenJS.Slide,
@@ -139,12 +116,15 @@ function writeSlide(
   }
   for (const img of page.images)
     slide.addImage({ data: pngData(img.png), ...box(img.x, img.y, img.width, img.height) });
+  // Shapes go in reading order, which is also the order screen readers and Tab follow:
+  // the page's flow where it placed their text, else where they stand.
+  const order = flowOrder(layout);
   const tables = detectTables(page);
   const inTable = new Set(tables.flatMap((t) => t.cells.flatMap((c) => c.runs)));
   const items: ((Placed & { block: TextBlock }) | (Placed & { table: Table }))[] = [
     ...groupBlocks(
       page.runs.filter((r) => !inTable.has(r)),
-      layoutColumns(layout),
+      order,
     ).map((block) => ({
       block,
       box: block,
@@ -152,9 +132,6 @@ function writeSlide(
     })),
     ...tables.map((table) => ({ table, box: table })),
   ];
-  // Shapes go in reading order, which is also the order screen readers and Tab follow:
-  // the page's flow where it placed their text, else where they stand.
-  const order = flowOrder(layout);
   const first = (runs: readonly TextRun[]): number =>
     Math.min(Infinity, ...runs.map((r) => order.get(r) ?? Infinity));
   const placed = readingOrder(items, page.width)

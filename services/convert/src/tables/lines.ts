@@ -117,16 +117,22 @@ export interface TextBlock {
  */
 export function groupBlocks(
   runs: readonly TextRun[],
-  apart?: (a: TextRun, b: TextRun) => boolean,
+  flow?: ReadonlyMap<TextRun, number>,
 ): TextBlock[] {
-  // `apart` splits a piece where the page's reading order sets its runs in
-  // different columns (a gutter narrower than the gap that splits by itself)
+  // `flow` (each run's place in the page's reading order) keeps apart what the
+  // page reads apart: runs of one row in different columns (a gutter narrower
+  // than the gap that splits by itself), and stacked lines read with others in
+  // between (a listing read row by row with the comments beside it)
+  const adjacent = (a: TextRun, b: TextRun): boolean => {
+    const x = flow?.get(a);
+    const y = flow?.get(b);
+    return x === undefined || y === undefined || y === x + 1;
+  };
   const split = (rs: TextRun[]): TextRun[][] => {
-    if (!apart) return [rs];
     const out: TextRun[][] = [];
     for (const r of rs) {
       const cur = out.at(-1);
-      if (cur && !apart(cur.at(-1)!, r)) cur.push(r);
+      if (cur && adjacent(cur.at(-1)!, r)) cur.push(r);
       else out.push([r]);
     }
     return out;
@@ -155,6 +161,7 @@ export function groupBlocks(
         gap >= -0.3 * h &&
         gap <= 0.8 * Math.max(h, last.bottom - last.y) &&
         overlap > 0 &&
+        adjacent(last.runs.at(-1)!, p.runs[0]!) &&
         Math.abs(p.size - last.size) <= 0.15 * last.size &&
         (Math.abs(p.x - last.x) <= 2 * p.size || p.x >= last.x)
       );
