@@ -10,6 +10,7 @@ import sharp from 'sharp';
 import type { Kind, Point, Rect } from '../src/types.js';
 import { generateBundles } from './synth/bundles.js';
 import { generateCoins } from './synth/coins.js';
+import { generatePile } from './synth/piles.js';
 import type { SynthPicture, TruthObject } from './synth/render.js';
 import { generateTubes } from './synth/tubes.js';
 
@@ -300,6 +301,18 @@ async function synthCases(): Promise<Case[]> {
         generateBundles({ width, height, seed: 3500 + i, material: 'steel' }),
       );
       cases.push({ ...c, variant: 'steel' });
+    }
+    // Piles on the ground outdoors: ends of mixed sizes, bark sides, cracks, paint marks, stones
+    // and twigs, logs or bars.
+    for (let i = 0; i < n; i++) {
+      const [width, height] = size(i);
+      const material = i % 3 === 2 ? 'steel' : 'wood';
+      const c = await writeSynth(
+        'bamboo',
+        `bamboo-pile-${material}-${5000 + i}`,
+        generatePile({ width, height, seed: 5000 + i, material }),
+      );
+      cases.push({ ...c, variant: 'pile' });
     }
   }
   return cases;

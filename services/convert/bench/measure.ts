@@ -577,8 +577,8 @@ export function tableReadingReference(
  * one column) that the output keeps together: the second follows the first with at
  * most `slack` characters between (a line number, a label). Where a column's text is
  * interleaved with its neighbour's, a line of the other column falls between. Lines
- * under six characters are too ambiguous to find and are left out; pdftotext's order
- * between blocks does not count.
+ * under six characters are too ambiguous to find and are left out, as are lines the
+ * output does not hold as they are; pdftotext's order between blocks does not count.
  */
 export function linesKept(bboxLayout: string, output: string, slack = 10): number {
   let kept = 0;
@@ -592,9 +592,11 @@ export function linesKept(bboxLayout: string, output: string, slack = 10): numbe
     for (let i = 1; i < lines.length; i++) {
       const [a, b] = [lines[i - 1]!, lines[i]!];
       if (a.length < 6 || b.length < 6) continue;
-      all++;
       // a word hyphenated at a line's end may come out joined
       const cut = (t: string): string[] => (t.endsWith('-') ? [t, t.slice(0, -1)] : [t]);
+      // a line the output words otherwise (the reference misread a glyph) says nothing of order
+      if (![a, b].every((t) => cut(t).some((v) => output.includes(v)))) continue;
+      all++;
       const together = cut(a).some((h) =>
         cut(b).some((t) => {
           for (let at = output.indexOf(h); at >= 0; at = output.indexOf(h, at + 1)) {

@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { generateBundles } from '../../bench/synth/bundles.js';
+import { generatePile } from '../../bench/synth/piles.js';
 import { loadCv, type Cv } from '../opencv.js';
 import { createImage } from '../testing/draw.js';
 import { stretchRgba } from '../vision/elongation.js';
@@ -35,6 +36,25 @@ describe('detectBamboo', () => {
     expect(Math.abs(found.length - truth.length)).toBeLessThanOrEqual(truth.length * 0.1);
     expect(matchF1(found, truth)).toBeGreaterThan(0.9);
   });
+
+  it.each([
+    [31, 'wood'],
+    [33, 'steel'],
+  ] as const)(
+    'counts a pile of mixed-size ends on the ground among stones and twigs (seed %d, %s)',
+    (seed, material) => {
+      const { image, truth } = generatePile({
+        width: 1000,
+        height: 750,
+        seed,
+        count: 90,
+        material,
+      });
+      const found = detectBamboo(cv, image, { scale: 1 });
+      expect(Math.abs(found.length - truth.length)).toBeLessThanOrEqual(truth.length * 0.1);
+      expect(matchF1(found, truth)).toBeGreaterThan(0.9);
+    },
+  );
 
   it('counts a bundle whose ends look like upright ellipses (picture stretched down)', () => {
     const { image, truth } = generateBundles({ width: 800, height: 600, seed: 23, count: 150 });

@@ -3,11 +3,21 @@ import type { KindContext, Point, RgbaImage } from '../types.js';
 import { fitEdgeCircle } from '../vision/edgefit.js';
 import { measureElongation, stretchRgba } from '../vision/elongation.js';
 import { grayFloat, warmFloat } from '../vision/gray.js';
-import type { Blob } from '../vision/blobs.js';
+import { findBlobs, type Blob } from '../vision/blobs.js';
+import { keepPackedGroups } from '../vision/clusters.js';
+import { typicalRadius } from '../vision/size.js';
+import { suppressOverlaps } from '../vision/suppress.js';
 import { findRoundObjects } from '../vision/round.js';
 
 /** Share of rays around a candidate that must find its outline. */
 const SUPPORT = 0.5;
+/** The same share for a candidate checked again at the common size. */
+const RETRY_SUPPORT = 0.7;
+/**
+ * Share of the median outline contrast an end's outline needs: ground beside a bundle shows an
+ * edge only toward the bundle, an end shows one all round.
+ */
+const EDGE_SHARE = 0.3;
 /** Side of the picture the ends' shape is measured on (pixels). */
 const SHAPE_SIDE = 640;
 /** Ends drawn out less than this are taken as round. */
@@ -63,20 +73,54 @@ function roundingSqueeze(cv: Cv, img: RgbaImage): { sx: number; sy: number } {
 
 /**
  * Round ends: light discs found by shape and contrast on brightness, whatever their colour (wood,
- * bamboo, grey steel). When most ends found are warm (wood, bamboo), the search runs again on a
- * warm-brightness channel, so grey sky, foliage and stone between and behind them do not count.
+ * bamboo, grey steel). When the ends are warm (wood, bamboo), the search runs on a
+ * warm-brightness channel instead, so grey sky, foliage and stone between and behind them do not
+ * count.
  */
 function roundEnds(cv: Cv, img: RgbaImage): Point[] {
   const warm: Channel = (c, im, f) => warmFloat(c, im, f);
+  const gray: Channel = (c, im, f) => grayFloat(c, im, f);
   // Where the brightest part of the picture is warm, the ends are wood: one search is enough.
-  if (brightWarmth(img) >= WARM_LIGHT)
-    return endsOn(cv, img, warm).map((b) => ({ x: b.x, y: b.y }));
-  const ends = endsOn(cv, img, (c, im, f) => grayFloat(c, im, f));
-  const woody = median(ends.map((b) => warmthAt(img, b.x, b.y, b.r * 0.5))) >= WOODY;
-  return (woody ? endsOn(cv, img, warm) : ends).map((b) => ({
-    x: b.x,
-    y: b.y,
-  }));
+  // Otherwise the clearest light discs of a small copy tell whether the ends are warm before
+  // the one full search runs.
+  const woody = brightWarmth(img) >= WARM_LIGHT || surveyWarmth(cv, img) >= WOODY;
+  return endsOn(cv, img, woody ? warm : gray).map((b) => ({ x: b.x, y: b.y }));
+}
+
+/** Side of the small copy whose clearest light discs judge the ends' warmth. */
+const SURVEY_SIDE = 640;
+
+/**
+ * Median warmth of the clearest light discs of about one size on a small grey copy: the ends
+ * of a bundle, before any of them is traced.
+ */
+function surveyWarmth(cv: Cv, img: RgbaImage): number {
+  const f = Math.min(1, SURVEY_SIDE / Math.max(img.width, img.height));
+  const g = grayFloat(cv, img, f);
+  let blobs: Blob[];
+  try {
+    blobs = suppressOverlaps(
+      findBlobs(cv, g, {
+        polarity: 'bright',
+        minRadius: 2,
+        maxRadius: Math.min(g.cols, g.rows) / 4,
+        minStrength: 4,
+      }),
+      0.9,
+    );
+  } finally {
+    g.delete();
+  }
+  const r0 = typicalRadius(blobs);
+  if (r0 === undefined) return 0;
+  const sized = blobs.filter((b) => b.r >= 0.55 * r0 && b.r <= 2 * r0);
+  const strengths = sized.map((b) => b.strength).sort((a, b) => b - a);
+  const ref = strengths[Math.floor(strengths.length * 0.1)] ?? 0;
+  const clear = keepPackedGroups(
+    sized.filter((b) => b.strength >= 0.4 * ref),
+    1.6,
+  );
+  return median(clear.map((b) => warmthAt(img, b.x / f, b.y / f, (b.r / f) * 0.5)));
 }
 
 /**
@@ -94,11 +138,20 @@ function endsOn(cv: Cv, img: RgbaImage, channel: Channel): Blob[] {
     // half the typical size.
     spread: [0.55, 2],
     colourRescue: true,
+    // A blob found at another size (a large end's pith or texture) is taken only when the
+    // common-sized outline around it is traced clearly, near where the blob was.
+    minEdgeShare: EDGE_SHARE,
+    retry: (plane, b) => {
+      const fit = fitEdgeCircle(plane, b.x, b.y, b.r, false, 0.4, 1.6);
+      if (!fit || fit.support < RETRY_SUPPORT) return undefined;
+      if (Math.hypot(fit.x - b.x, fit.y - b.y) > 0.6 * b.r) return undefined;
+      return { x: fit.x, y: fit.y, r: fit.r, strength: b.strength, edge: fit.contrast };
+    },
     // An end is a closed outline falling to the dark gap around it; texture is not.
     refine: (plane, b) => {
       const fit = fitEdgeCircle(plane, b.x, b.y, b.r, false, 0.4, 2);
       if (!fit || fit.support < SUPPORT) return undefined;
-      return { x: fit.x, y: fit.y, r: fit.r, strength: b.strength };
+      return { x: fit.x, y: fit.y, r: fit.r, strength: b.strength, edge: fit.contrast };
     },
   });
   return blobs;

@@ -9,6 +9,8 @@ export interface Blob {
   r: number;
   /** Scale-normalised contrast (grey levels); larger is clearer. */
   strength: number;
+  /** Contrast across the traced outline, where one was traced. */
+  edge?: number;
 }
 
 export interface BlobOptions {

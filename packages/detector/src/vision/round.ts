@@ -31,6 +31,16 @@ export interface RoundOptions {
    * (blurred or very small objects whose outline cannot be traced).
    */
   colourRescue?: boolean;
+  /**
+   * Candidates that fail `refine` at the scale they were found at are checked again at the
+   * refined objects' common radius (a small blob on a large end's texture or pith).
+   */
+  retry?: (plane: GrayPlane, blob: Blob) => Blob | undefined;
+  /**
+   * Traced objects whose outline `edge` is weaker than this share of the median traced one are
+   * dropped: a patch of ground beside a bundle has a clear edge only on the bundle's side.
+   */
+  minEdgeShare?: number;
 }
 
 /** Side of the picture used to estimate the objects' size (pixels). */
@@ -127,7 +137,8 @@ function selectObjects(
       if (r) refined.push(r);
       else failed.push(b);
     }
-    if (opts.colourRescue) refined.push(...rescueByColour(refined, failed, img, work));
+    const unsure = opts.retry ? retryAtCommonSize(plane, refined, failed, opts.retry) : failed;
+    if (opts.colourRescue) refined.push(...rescueByColour(refined, unsure, img, work));
     // Refined radii are measured, not guessed from a scale: holding them to their common value
     // drops what passed the check at another size (the small gaps between stacked tubes).
     const common = typicalRadius(refined, 0);
@@ -136,10 +147,44 @@ function selectObjects(
     if (common !== undefined) {
       kept = refined.filter((b) => b.r >= common * spread[0] && b.r <= common * spread[1]);
     }
+    if (opts.minEdgeShare) dropWeakOutlines(kept, opts.minEdgeShare);
     kept = suppressOverlaps(kept, 0.9);
   }
   if (opts.reach > 0) kept = keepPackedGroups(kept, opts.reach);
   return kept;
+}
+
+/**
+ * Checks the failed candidates again at the refined ones' common radius, adding those that pass
+ * to `refined`; returns the ones still failing. Candidates found near that size already had
+ * their chance.
+ */
+function retryAtCommonSize(
+  plane: GrayPlane,
+  refined: Blob[],
+  failed: readonly Blob[],
+  retry: (plane: GrayPlane, blob: Blob) => Blob | undefined,
+): Blob[] {
+  const common = typicalRadius(refined, 0);
+  if (common === undefined) return [...failed];
+  const still: Blob[] = [];
+  for (const b of failed) {
+    const r = Math.abs(b.r - common) > 0.2 * common ? retry(plane, { ...b, r: common }) : undefined;
+    if (r) refined.push(r);
+    else still.push(b);
+  }
+  return still;
+}
+
+/** Removes from `refined` the objects whose outline is faint next to the median one. */
+function dropWeakOutlines(refined: Blob[], share: number): void {
+  const edges = refined.flatMap((b) => (b.edge === undefined ? [] : [b.edge]));
+  if (edges.length === 0) return;
+  edges.sort((a, b) => a - b);
+  const need = share * edges[edges.length >> 1];
+  const kept = refined.filter((b) => b.edge === undefined || b.edge >= need);
+  refined.length = 0;
+  refined.push(...kept);
 }
 
 function rescueByColour(

@@ -8,6 +8,8 @@ export interface Placed {
   fontSize?: number;
   /** A line of code: code beside code is a listing with comments, read row by row. */
   code?: boolean;
+  /** The text of a line, where there is one. */
+  text?: string;
 }
 
 export interface OrderedColumn<T extends Placed> {
@@ -89,9 +91,13 @@ function findGutters<T extends Placed>(items: readonly T[], ctx: Ctx): [number, 
     const rb = union(right.map((i) => i.box));
     const overlap = Math.min(lb.y + lb.height, rb.y + rb.height) - Math.max(lb.y, rb.y);
     if (overlap < 0.3 * Math.min(lb.height, rb.height)) continue;
-    // columns hold lines of text, not line numbers or list marks
+    // columns hold lines of text, not line numbers or list marks; a list of
+    // short words is columns when it runs in order down them
     const typical = Math.max(30, 0.08 * ctx.pageWidth);
-    if (medianWidth(left) < typical || medianWidth(right) < typical) continue;
+    const short = [left, right].filter((g) => medianWidth(g) < typical);
+    const words = (g: T[]) =>
+      g.filter((i) => i.text && /\p{L}/u.test(i.text)).length >= 0.9 * g.length;
+    if (short.length && !(short.every(words) && readsDown(narrow))) continue;
     const codeShare = (g: T[]) => g.filter((i) => i.code).length / g.length;
     if (codeShare(left) > 0.6 && codeShare(right) > 0.6) continue;
     out.push([a, b]);
@@ -109,6 +115,35 @@ function findGutters<T extends Placed>(items: readonly T[], ctx: Ctx): [number, 
     if (left >= wide && right >= wide) return true;
     return Math.min(left, right) >= 0.5 * Math.max(left, right);
   });
+}
+
+/**
+ * Whether short texts stacked in columns are in alphabetical order down each
+ * column (an index of names set in columns), as a table's rows seldom are.
+ */
+function readsDown<T extends Placed>(items: readonly T[]): boolean {
+  const stacks = new Map<number, T[]>();
+  for (const it of items) {
+    if (!it.text || !/\p{L}/u.test(it.text)) continue;
+    const key = Math.round(it.box.x / 4);
+    stacks.set(key, [...(stacks.get(key) ?? []), it]);
+  }
+  let pairs = 0;
+  let ascending = 0;
+  let columns = 0;
+  for (const stack of stacks.values()) {
+    if (stack.length < 4) continue;
+    columns++;
+    stack.sort((a, b) => a.box.y - b.box.y);
+    for (let i = 1; i < stack.length; i++) {
+      pairs++;
+      if (
+        stack[i - 1]!.text!.localeCompare(stack[i]!.text!, undefined, { sensitivity: 'base' }) <= 0
+      )
+        ascending++;
+    }
+  }
+  return columns >= 2 && pairs >= 8 && ascending >= 0.8 * pairs;
 }
 
 /** Splits items into bands stacked top to bottom wherever a gap of at least `min` runs across them all. */

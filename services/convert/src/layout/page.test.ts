@@ -193,6 +193,15 @@ describe('layoutDocument', () => {
       ],
       want: ['Ann', 'A-Institute', 'A-City', 'A-Mail', 'Bob', 'B-Institute', 'B-City', 'Cy'],
     },
+    {
+      name: 'a list of names in order down three columns',
+      runs: [
+        ...lines(72, 100, ['Alder', 'Ash', 'Aspen', 'Beech', 'Birch', 'Box'], 28),
+        ...lines(200, 100, ['Cedar', 'Cherry', 'Elder', 'Elm', 'Fir', 'Hazel'], 28),
+        ...lines(328, 100, ['Holly', 'Larch', 'Lime', 'Maple', 'Oak', 'Pine'], 28),
+      ],
+      want: ['Alder', 'Box', 'Cedar', 'Hazel', 'Holly', 'Pine'],
+    },
   ])('reads $name column by column', ({ runs, want }) => {
     const got = order(runs);
     expect(got.filter((w) => want.includes(w))).toEqual(want);

@@ -152,6 +152,7 @@ export function layoutDocument(doc: PdfDocument, opts: LayoutOptions = {}): Page
       box: line,
       fontSize: line.fontSize,
       code: isCode(line),
+      text: line.text,
     }));
     for (const t of tables)
       items.push({
