@@ -233,6 +233,19 @@ describe('layoutDocument', () => {
     ]);
   });
 
+  it('starts an item at each small list number beside the text', () => {
+    const runs = [
+      run('1', 50, 100, 5, 7),
+      run('2', 50, 111, 5, 7),
+      run('Build a matrix with a column for each vertex of the', 72, 99, 468),
+      run('For each edge add four rows.', 72, 111, 160),
+    ];
+    expect(texts({ pages: [page(runs)] })).toEqual([
+      '1\tBuild a matrix with a column for each vertex of the',
+      '2\tFor each edge add four rows.',
+    ]);
+  });
+
   it('keeps centred short lines apart and an inset block together', () => {
     const runs = [
       run('Ann Author', 270, 60, 72),
