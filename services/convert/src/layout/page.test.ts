@@ -202,6 +202,15 @@ describe('layoutDocument', () => {
       ],
       want: ['Alder', 'Box', 'Cedar', 'Hazel', 'Holly', 'Pine'],
     },
+    {
+      name: 'two columns under a title that starts in their wide gutter',
+      runs: [
+        run('Index', 250, 60, 50, 20),
+        ...lines(72, 100, ['L0', 'L1', 'L2', 'L3', 'L4', 'L5', 'L6', 'L7', 'L8', 'L9'], 100),
+        ...lines(285, 100, ['R0', 'R1', 'R2', 'R3', 'R4', 'R5', 'R6', 'R7', 'R8', 'R9'], 100),
+      ],
+      want: ['Index', 'L0', 'L9', 'R0', 'R9'],
+    },
   ])('reads $name column by column', ({ runs, want }) => {
     const got = order(runs);
     expect(got.filter((w) => want.includes(w))).toEqual(want);
