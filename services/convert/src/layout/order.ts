@@ -193,8 +193,9 @@ function cut<T extends Placed>(items: readonly T[], ctx: Ctx, depth: number): Or
     let k = 0;
     for (const [ga, gb] of cuts) {
       // a line hanging into the gutter (a hyphen, a long line of code) does not
-      // cross it while it stops short of the next column
-      const reach = 0.35 * (gb - ga);
+      // cross it while it stops short of the next column; one starting far into a
+      // wide gutter (a centred title) crosses it
+      const reach = Math.min(0.35 * (gb - ga), 2 * ctx.gutter);
       if (b < gb) return k;
       if (a < gb - reach) return -1; // crosses this gutter
       k++;
