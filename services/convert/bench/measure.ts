@@ -278,6 +278,9 @@ export function formatNumber(value: number, numFmt?: string): string {
   return numFmt.includes(';(') ? `(${text})` : `-${text}`;
 }
 
+/** A cell inside a merged range other than its first. */
+const SPANNED = '\u0000';
+
 export async function extractXlsx(bytes: Uint8Array): Promise<Extracted> {
   const book = new ExcelJS.Workbook();
   await book.xlsx.load(bytes.slice().buffer);
@@ -291,6 +294,11 @@ export async function extractXlsx(bytes: Uint8Array): Promise<Extracted> {
     sheet.eachRow({ includeEmpty: true }, (row, r) => {
       const cells: string[] = [];
       row.eachCell({ includeEmpty: true }, (cell, c) => {
+        // a merged range shows its text once, in its first cell; ExcelJS gives it to every cell
+        if (cell.isMerged && cell.master !== cell) {
+          cells[c - 1] = SPANNED;
+          return;
+        }
         const v = cell.value;
         let t = '';
         if (typeof v === 'number') {
@@ -304,11 +312,12 @@ export async function extractXlsx(bytes: Uint8Array): Promise<Extracted> {
       grid[r - 1] = Array.from(cells, (t) => t ?? '');
     });
     const rows = Array.from(grid, (r) => r ?? []);
-    for (const r of rows) text += r.filter((t) => t !== '').join('\t') + '\n';
-    // Runs of rows with two or more filled cells are the sheet's tables.
+    for (const r of rows) text += r.filter((t) => t !== '' && t !== SPANNED).join('\t') + '\n';
+    // Runs of rows with two or more filled cells (a merged cell fills its range) are the sheet's tables.
     let current: string[][] = [];
     for (const r of [...rows, []]) {
-      if (r.filter((t) => t !== '').length >= 2) current.push(r);
+      if (r.filter((t) => t !== '').length >= 2)
+        current.push(r.map((t) => (t === SPANNED ? '' : t)));
       else if (current.length > 0) {
         tables.push(current);
         current = [];
@@ -577,8 +586,8 @@ export function tableReadingReference(
  * one column) that the output keeps together: the second follows the first with at
  * most `slack` characters between (a line number, a label). Where a column's text is
  * interleaved with its neighbour's, a line of the other column falls between. Lines
- * under six characters are too ambiguous to find and are left out; pdftotext's order
- * between blocks does not count.
+ * under six characters are too ambiguous to find and are left out, as are lines the
+ * output does not hold as they are; pdftotext's order between blocks does not count.
  */
 export function linesKept(bboxLayout: string, output: string, slack = 10): number {
   let kept = 0;
@@ -592,9 +601,11 @@ export function linesKept(bboxLayout: string, output: string, slack = 10): numbe
     for (let i = 1; i < lines.length; i++) {
       const [a, b] = [lines[i - 1]!, lines[i]!];
       if (a.length < 6 || b.length < 6) continue;
-      all++;
       // a word hyphenated at a line's end may come out joined
       const cut = (t: string): string[] => (t.endsWith('-') ? [t, t.slice(0, -1)] : [t]);
+      // a line the output words otherwise (the reference misread a glyph) says nothing of order
+      if (![a, b].every((t) => cut(t).some((v) => output.includes(v)))) continue;
+      all++;
       const together = cut(a).some((h) =>
         cut(b).some((t) => {
           for (let at = output.indexOf(h); at >= 0; at = output.indexOf(h, at + 1)) {

@@ -6,7 +6,13 @@ import { readPdf } from '../src/pdf/read.ts';
 import { layoutDocument, type PageLayout } from '../src/layout/page.ts';
 import { paragraphText } from '../src/layout/paragraphs.ts';
 import { detectTables } from '../src/tables/detect.ts';
-import { normalise, orderSimilarity, parseBboxLayout, tableReadingReference } from './measure.ts';
+import {
+  linesKept,
+  normalise,
+  orderSimilarity,
+  parseBboxLayout,
+  tableReadingReference,
+} from './measure.ts';
 
 function pageText(l: PageLayout): string {
   const out: string[] = l.header.map((h) => h.text);
@@ -29,11 +35,11 @@ const plain = execFileSync('pdftotext', ['-enc', 'UTF-8', file!, '-'], { maxBuff
   .split('\f');
 const doc = await readPdf(new Uint8Array(await readFile(file!)), { ocr: false });
 // pdftotext's order, its tables read row by row as in bench/order.ts
-const words = parseBboxLayout(
-  execFileSync('pdftotext', ['-enc', 'UTF-8', '-bbox-layout', file!, '-'], {
-    maxBuffer: 1 << 28,
-  }).toString('utf8'),
-);
+const bbox = execFileSync('pdftotext', ['-enc', 'UTF-8', '-bbox-layout', file!, '-'], {
+  maxBuffer: 1 << 28,
+}).toString('utf8');
+const words = parseBboxLayout(bbox);
+const pageBoxes = bbox.split(/(?=<page\b)/).slice(1);
 const ref = words.map((w, i) => tableReadingReference([w], [detectTables(doc.pages[i]!)]).text);
 const layouts = layoutDocument(doc, { findTables: detectTables });
 const wanted = new Set(dump.map(Number));
@@ -41,7 +47,10 @@ layouts.forEach((l, i) => {
   const got = pageText(l);
   const sim = orderSimilarity(normalise(ref[i] ?? ''), normalise(got));
   const cols = l.sections.map((s) => s.columns.length).join(',');
-  console.log(`page ${i + 1}\t${sim.toFixed(3)}\tsections ${cols}`);
+  const kept = linesKept(pageBoxes[i] ?? '', normalise(got));
+  console.log(
+    `page ${i + 1}\t${sim.toFixed(3)}\tlines kept ${(100 * kept).toFixed(0)}%\tsections ${cols}`,
+  );
   if (wanted.has(i + 1)) {
     console.log('--- ours');
     console.log(got);

@@ -171,6 +171,30 @@ describe('detectOther', () => {
   });
 
   it.each([
+    [3, 11],
+    [2.5, 9],
+  ])('counts dots of radius %d, %d apart, from the loose default selector', (r, step) => {
+    // Far more objects than the selector's search sees at its usual shrink: a few pixels each.
+    const img = createImage(375, 300, [200, 190, 170]);
+    const centres: [number, number][] = [];
+    let seed = 11;
+    const jitter = () => ((seed = (seed * 16807) % 2147483647) / 2147483647 - 0.5) * step * 0.3;
+    for (let y = step / 2; y < 300 - step / 2; y += step)
+      for (let x = step / 2; x < 375 - step / 2; x += step)
+        centres.push([x + jitter(), y + jitter()]);
+    for (const [x, y] of centres) fillDisc(img, x, y, r, [90, 60, 40]);
+    const [tx, ty] = centres[Math.floor(centres.length / 2)];
+    const cut = cropRgba(img, {
+      x: Math.round(tx - 50),
+      y: Math.round(ty - 50),
+      width: 100,
+      height: 100,
+    });
+    const found = detectOther(cv, img, { scale: 1, sample: cut });
+    expect(Math.abs(found.length - centres.length)).toBeLessThanOrEqual(0.1 * centres.length);
+  });
+
+  it.each([
     ['no sample', undefined],
     ['a sample of one pixel', createImage(1, 1)],
     ['a sample of one flat colour', createImage(30, 30, [90, 90, 90])],

@@ -56,19 +56,24 @@ export function detectOther(cv: Cv, img: RgbaImage, ctx: KindContext): Point[] {
     const min = Math.max(MIN_OBJECT / Math.min(sw, sh), fitted / 2);
     const max = Math.min(img.width / sw, img.height / sh);
     if (max < min) return [];
-    const coarse = searchScale(cv, s, scaleSteps(min, max, STEP * STEP));
+    // A loose cut holds many objects, each only a few pixels at the search's usual shrink: it
+    // is searched and placed at more detail.
+    const wide = Math.min(cut.width, cut.height) >= LOOSE_SIDE;
+    const [coarseSide, fineSide, placeSide] = wide ? LOOSE_SEARCH : TIGHT_SEARCH;
+    const coarse = searchScale(cv, s, scaleSteps(min, max, STEP * STEP), coarseSide);
     if (coarse.length === 0) return [];
     const best = coarse.reduce((a, b) => (b.score > a.score ? b : a));
     const fine = searchScale(
       cv,
       s,
       [best.factor / STEP, best.factor, best.factor * STEP].filter((f) => f >= min && f <= max),
-      28,
+      fineSide,
     );
     const top = fine.reduce((a, b) => (b.score > a.score ? b : a), best);
     // Where the cut lies: its best place at that size. The template is then cut again from the
-    // picture itself, sharper than the display-scale sample.
-    const at = matchAt(cv, s, top.factor, top.score * 0.9).reduce<Match | undefined>(
+    // picture itself, sharper than the display-scale sample. No floor on the score: shrunk for
+    // speed, a cut over objects of a few pixels matches its own place only loosely.
+    const at = matchAt(cv, s, top.factor, -1, placeSide).reduce<Match | undefined>(
       (a, b) => (!a || b.score > a.score ? b : a),
       undefined,
     );
@@ -76,9 +81,7 @@ export function detectOther(cv: Cv, img: RgbaImage, ctx: KindContext): Point[] {
     // The app's selector starts as a square of 100 display units around the tap; left at that
     // size it holds several objects of a heap, so the object is found inside it.
     // On an even background the object's box may still hold a flock of small objects.
-    const loose =
-      Math.min(cut.width, cut.height) >= LOOSE_SIDE &&
-      (!box || box.width * box.height > CROWDED_BOX * cut.width * cut.height);
+    const loose = wide && (!box || box.width * box.height > CROWDED_BOX * cut.width * cut.height);
     const obj = loose ? objectIn(cv, image, at) : boxOf(at);
     const own = cutGray(cv, image, obj);
     const around = cutGray(cv, image, grown(obj, CONTEXT));
@@ -136,6 +139,9 @@ function objectIn(cv: Cv, image: Mat, at: Match): Box {
 
 /** Shortest side, in display units, of a cut taken as the loose default selector. */
 const LOOSE_SIDE = 80;
+/** Sides, in pixels, the cut is shrunk to while its size is searched (coarse, fine) and placed. */
+const TIGHT_SEARCH = [20, 28, 32] as const;
+const LOOSE_SEARCH = [48, 64, 32] as const;
 /** Share of a loose cut's area beyond which the box found on its even background is a crowd. */
 const CROWDED_BOX = 0.5;
 /** Side, in picture pixels, the repeat search works at. */
@@ -278,7 +284,7 @@ function likeTheObject(all: readonly Match[], obj: Box, img: RgbaImage): Match[]
     return {
       m,
       colour: Math.hypot(ap.a - ref.a, ap.b - ref.b),
-      brightness: Math.abs(ap.l - ref.l),
+      brightness: brightnessApart(ap.l, ref.l),
       dist: Math.hypot(m.x - cx, m.y - cy) / side,
     };
   });
@@ -313,6 +319,19 @@ function likeTheObject(all: readonly Match[], obj: Box, img: RgbaImage): Match[]
   const second = likeness[Math.min(1, likeness.length - 1)];
   const t = Math.max(Math.min(otsuSplit(likeness), CAP_SHARE * second), NEAR_SHARE * nearBest);
   return cands.filter((c) => c.likeness >= t);
+}
+
+/** Mid grey, where a brightness ratio counts as much as the same difference in grey levels. */
+const MID_GREY = 128;
+/** Grey levels added before a ratio, so near-black noise does not make large ratios. */
+const DARK_FLOOR = 10;
+
+/**
+ * How far two brightnesses lie apart, as a ratio: shade darkens a like object by a factor, not
+ * by a fixed amount. Scaled to equal the difference in grey levels around mid grey.
+ */
+function brightnessApart(l: number, ref: number): number {
+  return MID_GREY * Math.abs(Math.log((l + DARK_FLOOR) / (ref + DARK_FLOOR)));
 }
 
 /** The value that best splits the values into a low and a high group (Otsu's criterion). */

@@ -1,4 +1,4 @@
-import { AlignmentType, TextRun } from 'docx';
+import { AlignmentType, BaseXmlComponent, TextRun, type IRunOptions } from 'docx';
 import type { TextRun as PdfRun } from '../pdf/model.ts';
 import { isCjkChar } from '../pdf/fonts.ts';
 import type { Line } from '../layout/lines.ts';
@@ -63,13 +63,62 @@ export function paragraphRuns(lines: readonly Line[], fitWidths = true): TextRun
       prev = r;
     }
   });
-  return pieces.map(
-    (p) =>
-      new TextRun({
-        ...runOptions(p.run, p.text),
-        ...(p.spacing ? { characterSpacing: p.spacing } : {}),
-      }),
+  return pieces.map((p) =>
+    plainRun({
+      ...runOptions(p.run, p.text),
+      ...(p.spacing ? { characterSpacing: p.spacing } : {}),
+    }),
   );
+}
+
+/** What docx's components turn into for its XML writer. */
+type Xmlable = Record<string, unknown>;
+/** docx's context for writing components; these runs need none of it. */
+type XmlContext = Parameters<BaseXmlComponent['prepForXml']>[0];
+
+// A book has tens of thousands of runs but only a few dozen formats. docx builds a
+// dozen components for every run and walks them all again to write it; this writes
+// each run with its format's properties as docx wrote them for the first run of that
+// format, so the XML stays exactly docx's.
+const FORMATS = new Map<string, Xmlable | null>();
+// a worker converts document after document: the cache starts over past this many
+const MAX_FORMATS = 20_000;
+const KEYED = new Set(['font', 'size', 'bold', 'italics', 'color', 'characterSpacing']);
+
+class PlainRun extends BaseXmlComponent {
+  constructor(
+    private readonly props: Xmlable | null,
+    private readonly text: string,
+  ) {
+    super('w:r');
+  }
+
+  override prepForXml(_context: XmlContext): Xmlable {
+    const t = { 'w:t': [{ _attr: { 'xml:space': 'preserve' } }, this.text] };
+    return { 'w:r': this.props ? [this.props, t] : [t] };
+  }
+}
+
+/** A text run as docx's TextRun writes it, for runs with text and formatting only. */
+export function plainRun(opts: IRunOptions & { text: string }): TextRun {
+  const { text, ...format } = opts;
+  const f = format.font as { ascii?: string; eastAsia?: string; hAnsi?: string; cs?: string };
+  // the fields runOptions sets, read directly: a general key costs more than the run
+  const key =
+    typeof format.font === 'object' && Object.keys(format).every((k) => KEYED.has(k))
+      ? `${f.ascii}\u0000${f.hAnsi}\u0000${f.eastAsia}\u0000${f.cs}\u0000${String(format.size)}\u0000${String(format.bold)}\u0000${String(format.italics)}\u0000${String(format.color)}\u0000${String(format.characterSpacing)}`
+      : JSON.stringify(format);
+  let props = FORMATS.get(key);
+  if (props === undefined) {
+    const written = new TextRun({ ...format, text: 'x' }).prepForXml({ stack: [] } as never) as {
+      'w:r': Xmlable[];
+    };
+    props = written['w:r'].find((part) => 'w:rPr' in part) ?? null;
+    if (FORMATS.size >= MAX_FORMATS) FORMATS.clear();
+    FORMATS.set(key, props);
+  }
+  // a component docx writes like its own run; its type names the run it stands for
+  return new PlainRun(props, text) as unknown as TextRun;
 }
 
 /**

@@ -8,6 +8,8 @@ export interface Placed {
   fontSize?: number;
   /** A line of code: code beside code is a listing with comments, read row by row. */
   code?: boolean;
+  /** The text of a line, where there is one. */
+  text?: string;
 }
 
 export interface OrderedColumn<T extends Placed> {
@@ -89,15 +91,19 @@ function findGutters<T extends Placed>(items: readonly T[], ctx: Ctx): [number, 
     const rb = union(right.map((i) => i.box));
     const overlap = Math.min(lb.y + lb.height, rb.y + rb.height) - Math.max(lb.y, rb.y);
     if (overlap < 0.3 * Math.min(lb.height, rb.height)) continue;
-    // columns hold lines of text, not line numbers or list marks
+    // columns hold lines of text, not line numbers or list marks; a list of
+    // short words is columns when it runs in order down them
     const typical = Math.max(30, 0.08 * ctx.pageWidth);
-    if (medianWidth(left) < typical || medianWidth(right) < typical) continue;
+    const short = [left, right].filter((g) => medianWidth(g) < typical);
+    const words = (g: T[]) =>
+      g.filter((i) => i.text && /\p{L}/u.test(i.text)).length >= 0.9 * g.length;
+    if (short.length && !(short.every(words) && readsDown(narrow))) continue;
     const codeShare = (g: T[]) => g.filter((i) => i.code).length / g.length;
     if (codeShare(left) > 0.6 && codeShare(right) > 0.6) continue;
     out.push([a, b]);
   }
   // A narrow strip beside the text (margin notes) reads better as labels of its
-  // lines; narrow columns of like width side by side (an author grid) are columns.
+  // lines; three or more narrow columns of like width (an author grid) are columns.
   const wide = Math.max(0.14 * ctx.pageWidth, 50, 0.28 * ext.width);
   const span = (from: number, to: number): number => {
     const inside = narrow.filter((i) => i.box.x >= from - 0.5 && i.box.x + i.box.width <= to + 0.5);
@@ -107,8 +113,38 @@ function findGutters<T extends Placed>(items: readonly T[], ctx: Ctx): [number, 
     const left = span(out[i - 1]?.[1] ?? -Infinity, a);
     const right = span(b, out[i + 1]?.[0] ?? Infinity);
     if (left >= wide && right >= wide) return true;
-    return Math.min(left, right) >= 0.5 * Math.max(left, right);
+    // two narrow columns are more often a table's keys and values
+    return out.length >= 2 && Math.min(left, right) >= 0.5 * Math.max(left, right);
   });
+}
+
+/**
+ * Whether short texts stacked in columns are in alphabetical order down each
+ * column (an index of names set in columns), as a table's rows seldom are.
+ */
+function readsDown<T extends Placed>(items: readonly T[]): boolean {
+  const stacks = new Map<number, T[]>();
+  for (const it of items) {
+    if (!it.text || !/\p{L}/u.test(it.text)) continue;
+    const key = Math.round(it.box.x / 4);
+    stacks.set(key, [...(stacks.get(key) ?? []), it]);
+  }
+  let pairs = 0;
+  let ascending = 0;
+  let columns = 0;
+  for (const stack of stacks.values()) {
+    if (stack.length < 4) continue;
+    columns++;
+    stack.sort((a, b) => a.box.y - b.box.y);
+    for (let i = 1; i < stack.length; i++) {
+      pairs++;
+      if (
+        stack[i - 1]!.text!.localeCompare(stack[i]!.text!, undefined, { sensitivity: 'base' }) <= 0
+      )
+        ascending++;
+    }
+  }
+  return columns >= 2 && pairs >= 8 && ascending >= 0.8 * pairs;
 }
 
 /** Splits items into bands stacked top to bottom wherever a gap of at least `min` runs across them all. */
@@ -158,8 +194,9 @@ function cut<T extends Placed>(items: readonly T[], ctx: Ctx, depth: number): Or
     let k = 0;
     for (const [ga, gb] of cuts) {
       // a line hanging into the gutter (a hyphen, a long line of code) does not
-      // cross it while it stops short of the next column
-      const reach = 0.35 * (gb - ga);
+      // cross it while it stops short of the next column; one starting far into a
+      // wide gutter (a centred title) crosses it
+      const reach = Math.min(0.35 * (gb - ga), 2 * ctx.gutter);
       if (b < gb) return k;
       if (a < gb - reach) return -1; // crosses this gutter
       k++;

@@ -193,6 +193,24 @@ describe('layoutDocument', () => {
       ],
       want: ['Ann', 'A-Institute', 'A-City', 'A-Mail', 'Bob', 'B-Institute', 'B-City', 'Cy'],
     },
+    {
+      name: 'a list of names in order down three columns',
+      runs: [
+        ...lines(72, 100, ['Alder', 'Ash', 'Aspen', 'Beech', 'Birch', 'Box'], 28),
+        ...lines(200, 100, ['Cedar', 'Cherry', 'Elder', 'Elm', 'Fir', 'Hazel'], 28),
+        ...lines(328, 100, ['Holly', 'Larch', 'Lime', 'Maple', 'Oak', 'Pine'], 28),
+      ],
+      want: ['Alder', 'Box', 'Cedar', 'Hazel', 'Holly', 'Pine'],
+    },
+    {
+      name: 'two columns under a title that starts in their wide gutter',
+      runs: [
+        run('Index', 250, 60, 50, 20),
+        ...lines(72, 100, ['L0', 'L1', 'L2', 'L3', 'L4', 'L5', 'L6', 'L7', 'L8', 'L9'], 100),
+        ...lines(285, 100, ['R0', 'R1', 'R2', 'R3', 'R4', 'R5', 'R6', 'R7', 'R8', 'R9'], 100),
+      ],
+      want: ['Index', 'L0', 'L9', 'R0', 'R9'],
+    },
   ])('reads $name column by column', ({ runs, want }) => {
     const got = order(runs);
     expect(got.filter((w) => want.includes(w))).toEqual(want);
@@ -221,6 +239,19 @@ describe('layoutDocument', () => {
     expect(texts({ pages: [page(runs)] })).toEqual([
       'New: 2018\tBody text that runs across the column and on to a second line.',
       'Updated: 2020',
+    ]);
+  });
+
+  it('starts an item at each small list number beside the text', () => {
+    const runs = [
+      run('1', 50, 100, 5, 7),
+      run('2', 50, 111, 5, 7),
+      run('Build a matrix with a column for each vertex of the', 72, 99, 468),
+      run('For each edge add four rows.', 72, 111, 160),
+    ];
+    expect(texts({ pages: [page(runs)] })).toEqual([
+      '1\tBuild a matrix with a column for each vertex of the',
+      '2\tFor each edge add four rows.',
     ]);
   });
 

@@ -152,6 +152,7 @@ export function layoutDocument(doc: PdfDocument, opts: LayoutOptions = {}): Page
       box: line,
       fontSize: line.fontSize,
       code: isCode(line),
+      text: line.text,
     }));
     for (const t of tables)
       items.push({
@@ -279,8 +280,10 @@ function labelledParagraphs(
   for (const p of buildParagraphs(lines, column)) {
     for (const line of p.lines.slice(1)) {
       const label = labels.get(line);
-      // only notes set smaller than the text: a listing's code beside its comments is read row by row
-      if (!label || label.fontSize > 0.85 * line.fontSize) continue;
+      // only notes in words set smaller than the text: a listing's code beside its
+      // comments is read row by row, and a list's numbers each start an item
+      if (!label || label.fontSize > 0.85 * line.fontSize || !/\p{L}.*\p{L}/u.test(label.text))
+        continue;
       labels.delete(line);
       const last = p.lines.at(-1)!;
       after.set(last, [...(after.get(last) ?? []), label]);

@@ -14,6 +14,7 @@ import { WorkerPool } from './pool.ts';
 import { limitConnections, redactError, redactRequest, UploadGuard } from './guards.ts';
 import { contentDisposition, safeName } from './names.ts';
 import type { Redis } from 'ioredis';
+import { RedisAdmissions } from './redis.ts';
 import type { FileStore, JobQueue, JobTable } from './parts.ts';
 import { LocalQueue } from './queue.ts';
 import { runJob } from './run-job.ts';
@@ -155,6 +156,17 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
   // Per-address limits: the app code ships in every app, so it cannot tell clients apart.
   const tooMany = () => ({ code: CODE.TOO_MANY, msg: 'too many requests, try again later' });
   // with a shared Redis, an address's budget holds across every API node
+  // with a shared Redis, the queue's places and the jobs of each address count every node
+  const sharedAdmissions =
+    shared && opts.parts?.redis
+      ? new RedisAdmissions(opts.parts.redis, {
+          maxQueue,
+          perAddress: settings.jobsPerAddress,
+          uploadMs: settings.requestTimeoutMs + 60_000,
+          jobMs: 24 * 3600_000,
+        })
+      : undefined;
+  const tickets = new WeakMap<FastifyRequest, { ticket: string; bound: boolean }>();
   const limitStore = opts.parts?.redis
     ? { redis: opts.parts.redis, nameSpace: 'convert-rate-', skipOnError: true }
     : {};
@@ -249,9 +261,22 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
       if (declared > settings.maxBytes * 4 + 1024 * 1024) {
         return reply.code(413).send({ code: CODE.BAD_REQUEST, msg: 'request too large' });
       }
-      // shared queue: jobs waiting on every node count, as well as uploads here
+      if (closing) {
+        return reply.code(503).send({ code: CODE.BUSY, msg: 'service busy, try again later' });
+      }
+      if (sharedAdmissions) {
+        // Redis unreachable: nothing could be queued anyway
+        const answer = await sharedAdmissions.admit(req.ip, now()).catch(() => 'busy' as const);
+        if (answer === 'busy') {
+          return reply.code(503).send({ code: CODE.BUSY, msg: 'service busy, try again later' });
+        }
+        if (answer === 'address') return reply.code(429).send(tooMany());
+        tickets.set(req, { ticket: answer.ticket, bound: false });
+        return undefined;
+      }
+      // shared queue without its Redis at hand: jobs waiting on every node count
       const queued = shared ? await queue.waiting().catch(() => maxQueue) : 0;
-      if (placesTaken + queued >= maxQueue || closing) {
+      if (placesTaken + queued >= maxQueue) {
         return reply.code(503).send({ code: CODE.BUSY, msg: 'service busy, try again later' });
       }
       if ((jobsOf.get(req.ip) ?? 0) >= settings.jobsPerAddress) {
@@ -261,6 +286,11 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
       return undefined;
     },
     onResponse: async (req) => {
+      const ticket = tickets.get(req);
+      if (ticket && !ticket.bound)
+        await sharedAdmissions!.release(ticket.ticket, req.ip).catch((err: unknown) => {
+          log.error({ err: redactError(err as Error) }, 'could not give back an upload place');
+        });
       const admission = admissions.get(req);
       // an upload that became a job keeps its admission until the job ends
       if (admission && !(req as { queued?: boolean }).queued) admission.end();
@@ -318,6 +348,12 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
         if (!gotFile) return badRequest(reply, 'field "file" is missing');
         const target = TARGETS.includes(type as Target) ? (type as Target) : 'pdf';
         const job = await table.create(target, name, now());
+        const ticket = tickets.get(req);
+        if (ticket) {
+          // from here the job's start and end in the table give its place and count back
+          await sharedAdmissions!.bind(ticket.ticket, req.ip, job.token, now());
+          ticket.bound = true;
+        }
         log.info({ job: job.id, type: job.type }, 'job queued');
         if (truncated) {
           const reason = `the file is larger than ${settings.maxBytes} bytes`;

@@ -355,11 +355,11 @@ describe.skipIf(!HAVE_REDIS)('the service on shared parts', () => {
     return { svc, dir, logs, clock: { t: Date.now() } };
   }
 
-  function workerProcess(): WorkerProcess {
-    const parts: SharedParts = sharedParts(settings, s3.env);
+  function workerProcess(over: Partial<Settings> = {}): WorkerProcess {
+    const parts: SharedParts = sharedParts({ ...settings, ...over }, s3.env);
     const quiet = { info: () => {}, warn: () => {}, error: () => {} };
     const w = startWorkerProcess({
-      settings,
+      settings: { ...settings, ...over },
       parts: { table: parts.table!, files: parts.files!, queue: parts.queue! },
       log: quiet,
       converter: FAKE,
@@ -429,5 +429,43 @@ describe.skipIf(!HAVE_REDIS)('the service on shared parts', () => {
       codes.push(res.status);
     }
     expect(codes).toEqual([400, 400, 429]);
+  });
+
+  async function post(node: Harness, body: string): Promise<number> {
+    const fd = new FormData();
+    fd.append('type', 'docx');
+    fd.append('file', new Blob([body]), 'r.pdf');
+    const res = await fetch(`${node.svc.convertUrl}/v1/convert`, {
+      method: 'POST',
+      headers: { Authorization: `APPCODE ${APPCODE}` },
+      body: fd,
+    });
+    await res.arrayBuffer();
+    return res.status;
+  }
+
+  it('holds an address to its jobs in progress across API nodes, until they end', async () => {
+    // no worker at first: the jobs stay queued
+    const over = { jobsPerAddress: 2, queueUrl: `${redis!.url}/2` };
+    const [a, b] = [await apiNode(over), await apiNode(over)];
+    const codes = [];
+    for (const node of [a, b, b, a]) codes.push(await post(node, '%PDF-1.4 SLOW job'));
+    expect(codes).toEqual([200, 200, 429, 429]);
+    workerProcess(over);
+    // a job that ended counts no more, on either node
+    await until('a job to end', async () => ((await post(b, '%PDF-1.4 job')) === 200 ? 1 : 0));
+  });
+
+  it('lets no more uploads in than the queue has places, all nodes at once', async () => {
+    const over = { maxQueue: 3, queueUrl: `${redis!.url}/3` };
+    const [a, b] = [await apiNode(over), await apiNode(over)];
+    const codes = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => post(i % 2 ? a : b, '%PDF-1.4 job')),
+    );
+    expect(codes.filter((c) => c === 200)).toHaveLength(3);
+    expect(codes.filter((c) => c !== 200).every((c) => c === 503)).toBe(true);
+    // a job a worker took gives its place back
+    workerProcess(over);
+    await until('a place', async () => ((await post(a, '%PDF-1.4 job')) === 200 ? 1 : 0));
   });
 });

@@ -162,3 +162,38 @@ it('gives a job to a loaded worker, and starts the successor of a retired one at
   expect(next).not.toBe(retired);
   expect(loaded.has(next)).toBe(true);
 });
+
+it('keeps a worker whose job left only garbage, and replaces one that kept its memory', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'convert-pool-'));
+  const retired: number[] = [];
+  const pool = new WorkerPool({
+    size: 1,
+    converter: FAKE,
+    jobTimeoutMs: 20_000,
+    memoryMb: 1024,
+    retireMb: 64,
+    onRetire: (mb) => retired.push(mb),
+  });
+  cleanup.push(
+    () => pool.close(),
+    () => rm(dir, { recursive: true, force: true }),
+  );
+  const job = async (id: string, body: string): Promise<string> => {
+    await writeFile(join(dir, `${id}.pdf`), `%PDF-1.4\n${body}\n`);
+    await pool.run({
+      id,
+      inputPath: join(dir, `${id}.pdf`),
+      outputPath: join(dir, `${id}.out`),
+      target: 'pdf',
+      pageLimit: 10,
+    });
+    return (await readFile(join(dir, `${id}.out`), 'latin1')).replace(/^.*thread /, '');
+  };
+  const first = await job('litter', 'LITTER THREAD');
+  expect(retired).toEqual([]);
+  expect(await job('after-litter', 'THREAD')).toBe(first);
+  await job('keep', 'KEEP THREAD');
+  expect(retired).toHaveLength(1);
+  expect(retired[0]).toBeGreaterThan(64);
+  expect(await job('after-keep', 'THREAD')).not.toBe(first);
+});

@@ -215,7 +215,11 @@ export class WorkerPool {
   }
 
   private spawn(slot: Slot): Worker {
-    const data: WorkerData = { entry: WORKER_ENTRY, converter: this.opts.converter };
+    const data: WorkerData = {
+      entry: WORKER_ENTRY,
+      converter: this.opts.converter,
+      ...(this.opts.retireMb !== undefined ? { retireMb: this.opts.retireMb } : {}),
+    };
     // compiled, the worker starts as it is; from source, through the TypeScript loader
     const boot = WORKER_ENTRY.endsWith('.ts') ? TS_WORKER_BOOT : new URL(WORKER_ENTRY);
     const worker = new Worker(boot, {

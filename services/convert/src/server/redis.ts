@@ -11,7 +11,9 @@ import type { Job, JobStatus, Target } from './store.ts';
 const IN_PROGRESS = ',queued,working,';
 
 // Changes a job only from the given statuses, so a late or repeated worker cannot undo
-// an ending; with a file key, the result's id points at the job from then on.
+// an ending; with a file key, the result's id points at the job from then on. A job
+// that reaches a worker gives back its place in the queue (KEYS[3]); one that ends, the
+// count of its address too (the set named in KEYS[4]).
 const UPDATE = `
 local raw = redis.call('GET', KEYS[1])
 if not raw then return 0 end
@@ -20,6 +22,41 @@ if not string.find(ARGV[3], ',' .. job.status .. ',', 1, true) then return 0 end
 for k, v in pairs(cjson.decode(ARGV[1])) do job[k] = v end
 redis.call('SET', KEYS[1], cjson.encode(job), 'PX', ARGV[2])
 if KEYS[2] ~= '' then redis.call('SET', KEYS[2], job.token, 'PX', ARGV[2]) end
+redis.call('ZREM', KEYS[3], job.token)
+if job.status ~= 'working' then
+  local address = redis.call('GET', KEYS[4])
+  if address then redis.call('ZREM', address, job.token) end
+  redis.call('DEL', KEYS[4])
+end
+return 1
+`;
+
+// An address's set lives as long as its longest-lived member.
+const LAST_AT = (key: string, at: string, now: string) => `
+local left = redis.call('PTTL', ${key})
+if left < 0 or tonumber(${now}) + left < tonumber(${at}) then redis.call('PEXPIREAT', ${key}, ${at}) end`;
+
+// Admits an upload when the queue and its address have room, all nodes counted: each
+// set holds an upload or job per member, scored by when it is given up as lost.
+const ADMIT = `
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', ARGV[1])
+redis.call('ZREMRANGEBYSCORE', KEYS[2], '-inf', ARGV[1])
+if redis.call('ZCARD', KEYS[1]) >= tonumber(ARGV[3]) then return 'busy' end
+if redis.call('ZCARD', KEYS[2]) >= tonumber(ARGV[4]) then return 'address' end
+redis.call('ZADD', KEYS[1], ARGV[5], ARGV[2])
+redis.call('ZADD', KEYS[2], ARGV[5], ARGV[2])
+${LAST_AT('KEYS[2]', 'ARGV[5]', 'ARGV[1]')}
+return 'ok'
+`;
+
+// The upload became a job: its place and its address's count pass to the job's token.
+const BIND = `
+redis.call('ZREM', KEYS[1], ARGV[1])
+redis.call('ZREM', KEYS[2], ARGV[1])
+redis.call('ZADD', KEYS[1], ARGV[3], ARGV[2])
+redis.call('ZADD', KEYS[2], ARGV[3], ARGV[2])
+${LAST_AT('KEYS[2]', 'ARGV[3]', 'ARGV[4]')}
+redis.call('SET', KEYS[3], KEYS[2], 'PXAT', ARGV[3])
 return 1
 `;
 
@@ -120,14 +157,94 @@ export class RedisJobTable implements JobTable {
   ): Promise<boolean> {
     const changed = await this.redis.eval(
       UPDATE,
-      2,
+      4,
       this.jobKey(job.token),
       fileKey,
+      placesKey(this.prefix),
+      holdKey(this.prefix, job.token),
       JSON.stringify(patch),
       String(ttlMs),
       IN_PROGRESS,
     );
     return changed === 1;
+  }
+}
+
+const placesKey = (prefix: string) => `${prefix}:places`;
+// names the address set that counts an unfinished job
+const holdKey = (prefix: string, token: string) => `${prefix}:hold:${token}`;
+
+export interface AdmissionLimits {
+  /** Uploads under way and jobs not yet taken by a worker, every node's together. */
+  maxQueue: number;
+  /** Uploads and jobs in progress of one address, every node's together. */
+  perAddress: number;
+  /** An upload's place is given up as lost after this long (its node died, say). */
+  uploadMs: number;
+  /** A job's place and count are given up after this long, should nothing end it. */
+  jobMs: number;
+}
+
+/**
+ * The queue's places and the jobs of each address, counted in Redis so that they hold
+ * across API nodes: the check and the taking are one script, so simultaneous uploads on
+ * several nodes cannot go past a limit. The job table gives places and counts back as
+ * its jobs start and end.
+ */
+export class RedisAdmissions {
+  private readonly prefix: string;
+
+  constructor(
+    private readonly redis: Redis,
+    private readonly limits: AdmissionLimits,
+    prefix?: string,
+  ) {
+    this.prefix = prefix ?? 'convert';
+  }
+
+  private addressKey(ip: string): string {
+    return `${this.prefix}:address:${ip}`;
+  }
+
+  /** A ticket for the upload, or which limit it hit. */
+  async admit(ip: string, now: number): Promise<{ ticket: string } | 'busy' | 'address'> {
+    const ticket = `upload-${randomBytes(12).toString('hex')}`;
+    const answer = await this.redis.eval(
+      ADMIT,
+      2,
+      placesKey(this.prefix),
+      this.addressKey(ip),
+      String(now),
+      ticket,
+      String(this.limits.maxQueue),
+      String(this.limits.perAddress),
+      String(now + this.limits.uploadMs),
+    );
+    return answer === 'ok' ? { ticket } : answer === 'busy' ? 'busy' : 'address';
+  }
+
+  /** The upload became the job `token`, which now holds what the ticket held. */
+  async bind(ticket: string, ip: string, token: string, now: number): Promise<void> {
+    await this.redis.eval(
+      BIND,
+      3,
+      placesKey(this.prefix),
+      this.addressKey(ip),
+      holdKey(this.prefix, token),
+      ticket,
+      token,
+      String(now + this.limits.jobMs),
+      String(now),
+    );
+  }
+
+  /** The upload ended without becoming a job. */
+  async release(ticket: string, ip: string): Promise<void> {
+    await this.redis
+      .multi()
+      .zrem(placesKey(this.prefix), ticket)
+      .zrem(this.addressKey(ip), ticket)
+      .exec();
   }
 }
 

@@ -1,5 +1,6 @@
 import { readFile, writeFile } from 'node:fs/promises';
-import { getHeapStatistics } from 'node:v8';
+import { getHeapStatistics, setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import type { DecodeLimits } from '../pdf/budget.ts';
 import type { PdfPage } from '../pdf/model.ts';
@@ -44,6 +45,8 @@ export interface WorkerData {
   entry: string;
   /** URL of a module exporting `convertPdf`. */
   converter: string;
+  /** The pool replaces a worker that still holds more than this after a job. */
+  retireMb?: number;
 }
 
 type ConvertPdf = (
@@ -67,7 +70,7 @@ type ReadPages = (
 
 if (!parentPort) throw new Error('worker.ts runs only as a worker thread');
 const port = parentPort;
-const { converter } = workerData as WorkerData;
+const { converter, retireMb } = workerData as WorkerData;
 const loaded = (await import(converter)) as {
   convertPdf: ConvertPdf;
   readPages?: ReadPages;
@@ -87,8 +90,27 @@ port.on('message', (task: WorkerTask | HelperTask) => {
 
 /** What this thread still holds after a job: its heap and the buffers outside it. */
 function memoryMb(): number {
-  const h = getHeapStatistics();
-  return Math.round((h.used_heap_size + h.external_memory) / 2 ** 20);
+  const held = (): number => {
+    const h = getHeapStatistics();
+    return Math.round((h.used_heap_size + h.external_memory) / 2 ** 20);
+  };
+  const now = held();
+  // Right after a long document most of the heap is garbage not yet collected (280 MB
+  // where 60 MB stay): collected first, a worker that keeps nothing is not replaced by
+  // a fresh one, whose code runs unoptimised for its first documents.
+  if (retireMb === undefined || now <= retireMb) return now;
+  collectGarbage();
+  return held();
+}
+
+let gc: (() => void) | undefined;
+function collectGarbage(): void {
+  if (!gc) {
+    // the collector is reachable only from a context made after the flag is set
+    setFlagsFromString('--expose-gc');
+    gc = runInNewContext('gc') as () => void;
+  }
+  gc();
 }
 
 type Outcome =

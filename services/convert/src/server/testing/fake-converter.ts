@@ -30,6 +30,12 @@ export async function convertPdf(
     });
   }
   if (text.includes('KEEP')) kept.push(Buffer.alloc(96 * 2 ** 20, 1));
+  // garbage a job leaves for the collector, as reading a long document does
+  if (text.includes('LITTER')) {
+    const litter: number[][] = [];
+    for (let i = 0; i < 200; i++) litter.push(Array.from({ length: 100_000 }, (_, j) => j + 0.5));
+    opts.log?.(`littered ${litter.length} arrays`);
+  }
   if (text.includes('GARBAGE')) return Buffer.from('not an office file');
   // which worker thread ran the job, for tests of the pool's choice
   if (text.includes('THREAD')) return Buffer.from(`%PDF-1.4 thread ${threadId}`);
