@@ -1,9 +1,11 @@
+import ExcelJS from 'exceljs';
 import JSZip from 'jszip';
 import { describe, expect, it } from 'vitest';
 import {
   bagScores,
   cellF1,
   extractDocx,
+  extractXlsx,
   formatNumber,
   linesKept,
   orderSimilarity,
@@ -109,6 +111,23 @@ describe('benchmark scores', () => {
     [12, undefined, '12'],
   ])('shows %d with %s as %s', (value, fmt, shown) => {
     expect(formatNumber(value, fmt)).toBe(shown);
+  });
+});
+
+describe('spreadsheet text', () => {
+  it('reads a merged cell once', async () => {
+    const book = new ExcelJS.Workbook();
+    const sheet = book.addWorksheet('1');
+    sheet.getCell('A1').value = 'Wide';
+    sheet.mergeCells('A1:C1');
+    sheet.getCell('A2').value = 'a';
+    sheet.getCell('B2').value = 'b';
+    const got = await extractXlsx(new Uint8Array(await book.xlsx.writeBuffer()));
+    expect(got.text.match(/Wide/g)).toHaveLength(1);
+    expect(got.tables[0]).toEqual([
+      ['Wide', '', ''],
+      ['a', 'b'],
+    ]);
   });
 });
 

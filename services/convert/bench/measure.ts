@@ -278,6 +278,9 @@ export function formatNumber(value: number, numFmt?: string): string {
   return numFmt.includes(';(') ? `(${text})` : `-${text}`;
 }
 
+/** A cell inside a merged range other than its first. */
+const SPANNED = '\u0000';
+
 export async function extractXlsx(bytes: Uint8Array): Promise<Extracted> {
   const book = new ExcelJS.Workbook();
   await book.xlsx.load(bytes.slice().buffer);
@@ -291,6 +294,11 @@ export async function extractXlsx(bytes: Uint8Array): Promise<Extracted> {
     sheet.eachRow({ includeEmpty: true }, (row, r) => {
       const cells: string[] = [];
       row.eachCell({ includeEmpty: true }, (cell, c) => {
+        // a merged range shows its text once, in its first cell; ExcelJS gives it to every cell
+        if (cell.isMerged && cell.master !== cell) {
+          cells[c - 1] = SPANNED;
+          return;
+        }
         const v = cell.value;
         let t = '';
         if (typeof v === 'number') {
@@ -304,11 +312,12 @@ export async function extractXlsx(bytes: Uint8Array): Promise<Extracted> {
       grid[r - 1] = Array.from(cells, (t) => t ?? '');
     });
     const rows = Array.from(grid, (r) => r ?? []);
-    for (const r of rows) text += r.filter((t) => t !== '').join('\t') + '\n';
-    // Runs of rows with two or more filled cells are the sheet's tables.
+    for (const r of rows) text += r.filter((t) => t !== '' && t !== SPANNED).join('\t') + '\n';
+    // Runs of rows with two or more filled cells (a merged cell fills its range) are the sheet's tables.
     let current: string[][] = [];
     for (const r of [...rows, []]) {
-      if (r.filter((t) => t !== '').length >= 2) current.push(r);
+      if (r.filter((t) => t !== '').length >= 2)
+        current.push(r.map((t) => (t === SPANNED ? '' : t)));
       else if (current.length > 0) {
         tables.push(current);
         current = [];

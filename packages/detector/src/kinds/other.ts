@@ -284,7 +284,7 @@ function likeTheObject(all: readonly Match[], obj: Box, img: RgbaImage): Match[]
     return {
       m,
       colour: Math.hypot(ap.a - ref.a, ap.b - ref.b),
-      brightness: Math.abs(ap.l - ref.l),
+      brightness: brightnessApart(ap.l, ref.l),
       dist: Math.hypot(m.x - cx, m.y - cy) / side,
     };
   });
@@ -319,6 +319,19 @@ function likeTheObject(all: readonly Match[], obj: Box, img: RgbaImage): Match[]
   const second = likeness[Math.min(1, likeness.length - 1)];
   const t = Math.max(Math.min(otsuSplit(likeness), CAP_SHARE * second), NEAR_SHARE * nearBest);
   return cands.filter((c) => c.likeness >= t);
+}
+
+/** Mid grey, where a brightness ratio counts as much as the same difference in grey levels. */
+const MID_GREY = 128;
+/** Grey levels added before a ratio, so near-black noise does not make large ratios. */
+const DARK_FLOOR = 10;
+
+/**
+ * How far two brightnesses lie apart, as a ratio: shade darkens a like object by a factor, not
+ * by a fixed amount. Scaled to equal the difference in grey levels around mid grey.
+ */
+function brightnessApart(l: number, ref: number): number {
+  return MID_GREY * Math.abs(Math.log((l + DARK_FLOOR) / (ref + DARK_FLOOR)));
 }
 
 /** The value that best splits the values into a low and a high group (Otsu's criterion). */

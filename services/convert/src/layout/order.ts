@@ -103,7 +103,7 @@ function findGutters<T extends Placed>(items: readonly T[], ctx: Ctx): [number, 
     out.push([a, b]);
   }
   // A narrow strip beside the text (margin notes) reads better as labels of its
-  // lines; narrow columns of like width side by side (an author grid) are columns.
+  // lines; three or more narrow columns of like width (an author grid) are columns.
   const wide = Math.max(0.14 * ctx.pageWidth, 50, 0.28 * ext.width);
   const span = (from: number, to: number): number => {
     const inside = narrow.filter((i) => i.box.x >= from - 0.5 && i.box.x + i.box.width <= to + 0.5);
@@ -113,7 +113,8 @@ function findGutters<T extends Placed>(items: readonly T[], ctx: Ctx): [number, 
     const left = span(out[i - 1]?.[1] ?? -Infinity, a);
     const right = span(b, out[i + 1]?.[0] ?? Infinity);
     if (left >= wide && right >= wide) return true;
-    return Math.min(left, right) >= 0.5 * Math.max(left, right);
+    // two narrow columns are more often a table's keys and values
+    return out.length >= 2 && Math.min(left, right) >= 0.5 * Math.max(left, right);
   });
 }
 
