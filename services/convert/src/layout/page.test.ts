@@ -255,6 +255,22 @@ describe('layoutDocument', () => {
     ]);
   });
 
+  it('keeps each entry of an index column its own paragraph', () => {
+    // the next entry's first word would not fit after the short one before it
+    const runs = [
+      run('abstract环境, 26', 72, 100, 70),
+      run('\\addbibresource (biblatex), 79', 72, 114, 124),
+      run('\\addcontentsline, 20–22', 72, 128, 80),
+      run('align环境(amsmath), 46', 72, 142, 96),
+    ];
+    expect(texts({ pages: [page(runs)] })).toEqual([
+      'abstract环境, 26',
+      '\\addbibresource (biblatex), 79',
+      '\\addcontentsline, 20–22',
+      'align环境(amsmath), 46',
+    ]);
+  });
+
   it('keeps centred short lines apart and an inset block together', () => {
     const runs = [
       run('Ann Author', 270, 60, 72),
