@@ -94,6 +94,17 @@ export function generatePile(opts: PileOptions): SynthPicture {
     if (ok) ends.push({ x, y, r });
   }
 
+  // Logs in a pile touch: each end grows into the room its neighbours leave, up to a third more.
+  for (const e of ends) {
+    let room = e.r * 1.33;
+    for (const o of ends) {
+      if (o === e) continue;
+      const d = Math.hypot(o.x - e.x, o.y - e.y);
+      if (d < e.r + o.r * 1.33 + room) room = Math.min(room, (d - o.r) * 0.99);
+    }
+    e.r = Math.max(e.r, room);
+  }
+
   const warp = makePerspective(width, height, rng, 0.12);
   const truth: TruthObject[] = ends.map((p) => {
     const q = warp(p.x, p.y);

@@ -15,13 +15,15 @@ it('paints the paths at twice the page size, all on the calling thread', async (
   // now and then with a segfault; nothing of the addon may run there.
   const kinds: string[] = [];
   const hook = createHook({ init: (_id, type) => kinds.push(String(type)) });
+  // only the call itself is watched: the encode started within it, before any await
   hook.enable();
-  let image;
+  let pending;
   try {
-    image = await renderDrawings([square], 100, 50);
+    pending = renderDrawings([square], 100, 50);
   } finally {
     hook.disable();
   }
+  const image = await pending;
   expect(kinds.filter((k) => k !== 'PROMISE')).toEqual([]);
   const png = Buffer.from(image!.png);
   expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');

@@ -65,7 +65,9 @@ describe('writePptx', () => {
       ),
     );
     expect(s1).toContain('prst="line"');
-    expect(Object.keys(zip.files).some((f) => f.startsWith('ppt/media/'))).toBe(true);
+    const media = Object.keys(zip.files).filter((f) => /^ppt\/media\/.+/.test(f));
+    expect(media).toHaveLength(1);
+    expect(await zip.file(media[0]!)!.async('uint8array')).toEqual(PNG);
     expect(await zip.file('ppt/slides/slide2.xml')!.async('string')).toContain(
       '<a:t>Page two</a:t>',
     );

@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import PptxGenJS from 'pptxgenjs';
 import type { PdfDocument, PdfPage, TextRun } from '../pdf/model.ts';
 import { readingOrder, type Placed } from '../layout/order.ts';
@@ -6,6 +7,19 @@ import { detectTables, type Table } from '../tables/detect.ts';
 import { groupBlocks, joinText, runsText, type TextBlock } from '../tables/lines.ts';
 import { textWidth } from '../fonts/metrics.ts';
 import { xmlSafeDocument } from '../text/xml.ts';
+
+// pptxgenjs hands every picture to JSZip as base64, which JSZip decodes in script: 90 ms
+// of a 200 ms write for sigconf's two pictures. Node decodes the same text natively; what
+// is not plain base64 (a data URL, say) still goes to JSZip's own decoder and its errors.
+const jszipBase64 = createRequire(import.meta.url)('jszip/lib/base64') as {
+  decode: (input: string) => Uint8Array | number[];
+};
+const scriptDecode = jszipBase64.decode;
+jszipBase64.decode = (input) => {
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(input) || input.length % 4 !== 0) return scriptDecode(input);
+  const bytes = Buffer.from(input, 'base64');
+  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+};
 
 export interface PptxOptions {
   signal?: AbortSignal;
