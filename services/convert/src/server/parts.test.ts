@@ -459,6 +459,15 @@ describe.skipIf(!HAVE_REDIS)('the service on shared parts', () => {
   it('lets no more uploads in than the queue has places, all nodes at once', async () => {
     const over = { maxQueue: 3, queueUrl: `${redis!.url}/3` };
     const [a, b] = [await apiNode(over), await apiNode(over)];
+    // an upload that does not become a job gives its place back
+    for (const node of [a, b, a, b]) {
+      const res = await fetch(`${node.svc.convertUrl}/v1/convert`, {
+        method: 'POST',
+        headers: { Authorization: `APPCODE ${APPCODE}`, 'Content-Type': 'application/json' },
+        body: '{}',
+      });
+      expect(res.status).toBe(400);
+    }
     const codes = await Promise.all(
       Array.from({ length: 10 }, (_, i) => post(i % 2 ? a : b, '%PDF-1.4 job')),
     );
