@@ -206,13 +206,15 @@ function cut<T extends Placed>(items: readonly T[], ctx: Ctx, depth: number): Or
   // Items across a gutter mark full-width zones (merged when close); everything
   // whose middle lies in a zone is read with it. Between zones, items gather
   // into sections read column by column.
-  const zones: [number, number][] = [];
+  const zones: [number, number, number][] = [];
   for (const it of [...items].filter((i) => column(i) < 0).sort((a, b) => a.box.y - b.box.y)) {
     const z = zones.at(-1);
     const top = it.box.y;
     const bottom = it.box.y + it.box.height;
-    if (z && top - z[1] < ctx.gutter) z[1] = Math.max(z[1], bottom);
-    else zones.push([top, bottom]);
+    if (z && top - z[1] < ctx.gutter) {
+      z[1] = Math.max(z[1], bottom);
+      z[2] = Math.min(z[2], it.box.x);
+    } else zones.push([top, bottom, it.box.x]);
   }
   const zoneOf = (it: T) => {
     const mid = it.box.y + it.box.height / 2;
@@ -220,11 +222,13 @@ function cut<T extends Placed>(items: readonly T[], ctx: Ctx, depth: number): Or
   };
   const out: OrderedSection<T>[] = [];
   let cols: T[][] = [];
+  let colsBottom = -Infinity;
   let zone = -1;
   let zoneItems: T[] = [];
   const flushCols = () => {
     const used = cols.filter((c) => c.length);
     cols = [];
+    colsBottom = -Infinity;
     if (!used.length) return;
     const all = used.flat();
     out.push({
@@ -240,15 +244,34 @@ function cut<T extends Placed>(items: readonly T[], ctx: Ctx, depth: number): Or
     zoneItems = [];
     zone = -1;
   };
-  for (const it of [...items].sort(
+  const sorted = [...items].sort(
     (a, b) => a.box.y + a.box.height / 2 - (b.box.y + b.box.height / 2),
-  )) {
+  );
+  for (const [idx, it] of sorted.entries()) {
     let z = zoneOf(it);
     if (z < 0) {
       // a line set close under a zone at line spacing carries on its text (the
-      // rest of an author's block), where a column would start further down
+      // rest of an author's block, the last line of a paragraph across the
+      // page), where a column would start further down
       const top = it.box.y;
-      z = zones.findIndex(([, b]) => top >= b - 1 && top - b <= 0.4 * it.box.height);
+      z = zones.findIndex(
+        ([, b, x]) =>
+          top >= b - 1 &&
+          (top - b <= 0.4 * it.box.height ||
+            (it.text !== undefined &&
+              top - b <= 0.6 * it.box.height &&
+              it.box.x <= x + it.box.height)),
+      );
+    }
+    if (z < 0 && cols.filter((c) => c?.length).length >= 2) {
+      // a line or two below a clear gap under every column, just above text
+      // across the page (a heading under a box set in two columns), opens the
+      // text that follows rather than ending a column
+      const top = it.box.y;
+      const clear =
+        top - colsBottom >= Math.max(ctx.gutter, it.box.height) &&
+        !items.some((n) => n.box.y < top - 1 && n.box.y + n.box.height > colsBottom + 1);
+      if (clear && sorted.slice(idx + 1, idx + 3).some((n) => zoneOf(n) >= 0)) flushCols();
     }
     if (z >= 0) zones[z]![1] = Math.max(zones[z]![1], it.box.y + it.box.height);
     if (z >= 0) {
@@ -261,6 +284,7 @@ function cut<T extends Placed>(items: readonly T[], ctx: Ctx, depth: number): Or
     } else {
       flushZone();
       (cols[column(it)] ??= []).push(it);
+      colsBottom = Math.max(colsBottom, it.box.y + it.box.height);
     }
   }
   flushCols();

@@ -211,9 +211,31 @@ describe('layoutDocument', () => {
       ],
       want: ['Index', 'L0', 'L9', 'R0', 'R9'],
     },
+    {
+      name: 'a box of two columns with a heading under it',
+      runs: [
+        run('Intro', 72, 60, 468),
+        ...lines(72, 100, ['L0', 'L1', 'L2', 'L3', 'L4', 'L5'], 150),
+        ...lines(294, 110, ['R0', 'R1', 'R2', 'R3'], 180),
+        run('Heading', 72, 190, 60, 12),
+        run('Body', 92, 215, 448),
+      ],
+      want: ['Intro', 'L0', 'L5', 'R0', 'R3', 'Heading', 'Body'],
+    },
   ])('reads $name column by column', ({ runs, want }) => {
     const got = order(runs);
     expect(got.filter((w) => want.includes(w))).toEqual(want);
+  });
+
+  it('keeps the last line of a paragraph across the page with it, above two columns', () => {
+    const runs = [
+      run('Across the page', 92, 100, 448),
+      // set at the paragraph's wide line pitch, less than a blank line under it
+      run('its end.', 72, 116, 40),
+      ...lines(72, 140, ['L0', 'L1', 'L2', 'L3', 'L4', 'L5'], 150),
+      ...lines(294, 140, ['R0', 'R1', 'R2', 'R3', 'R4', 'R5'], 180),
+    ];
+    expect(texts({ pages: [page(runs)] })[0]).toBe('Across the page its end.');
   });
 
   it('sets a margin note as the label of the line beside it', () => {
@@ -252,6 +274,22 @@ describe('layoutDocument', () => {
     expect(texts({ pages: [page(runs)] })).toEqual([
       '1\tBuild a matrix with a column for each vertex of the',
       '2\tFor each edge add four rows.',
+    ]);
+  });
+
+  it('keeps each entry of an index column its own paragraph', () => {
+    // the next entry's first word would not fit after the short one before it
+    const runs = [
+      run('abstract环境, 26', 72, 100, 70),
+      run('\\addbibresource (biblatex), 79', 72, 114, 124),
+      run('\\addcontentsline, 20–22', 72, 128, 80),
+      run('align环境(amsmath), 46', 72, 142, 96),
+    ];
+    expect(texts({ pages: [page(runs)] })).toEqual([
+      'abstract环境, 26',
+      '\\addbibresource (biblatex), 79',
+      '\\addcontentsline, 20–22',
+      'align环境(amsmath), 46',
     ]);
   });
 

@@ -27,6 +27,9 @@ export interface Paragraph {
 const BULLET =
   /^\s*([•·◦▪‣∙●○■□◆\-–—*]|\(?\d{1,3}[.)]|\(?[a-zA-Z][.)]|[一二三四五六七八九十]+[、.．]|\[\d+\])\s/;
 
+/** A line ending in page numbers, as an index entry does: "array环境, 47", "\\and, 20–22". */
+const INDEX_ENTRY = /[,，]\s*\d+(?:\s*[–-]\s*\d+)?\s*$/;
+
 function bottomOf(b: Box): number {
   return b.y + b.height;
 }
@@ -105,6 +108,7 @@ export function buildParagraphs(
       const indented = !centred && line.x > left + 0.6 * fs && line.x > prev.x + 0.6 * fs;
       const breakHere =
         (isCode(prev) && isCode(line)) ||
+        (INDEX_ENTRY.test(prev.text) && INDEX_ENTRY.test(line.text)) ||
         labels.has(line) ||
         !sameStyle(prev, line) ||
         gap > 0.75 * fs ||
