@@ -3,7 +3,7 @@
 // N sent the same set of real PDFs. One worker is killed (SIGKILL) in the middle of the
 // N = 4 run and the API node restarted in the middle of the N = 8 run.
 //
-//   npm run scale -w services/convert -- [--jobs 100] [--pdfs DIR] [--minutes 25]
+//   npm run scale -w services/convert -- [--jobs 200] [--pdfs DIR] [--minutes 25]
 //     [--counts 1,2,4,8] [--keep-logs]
 //
 // Every job must end Done with its own result: lost counts jobs that never ended,
@@ -34,7 +34,9 @@ const PKG = fileURLToPath(new URL('..', import.meta.url));
 const REPO = resolve(PKG, '../..');
 const { values: args } = parseArgs({
   options: {
-    jobs: { type: 'string', default: '100' },
+    // A fresh worker converts its first few documents at half speed, before the JIT has
+    // compiled the converter; with too few jobs a run measures mostly that.
+    jobs: { type: 'string', default: '200' },
     pdfs: { type: 'string', default: resolve(REPO, '../shared/data/pdf') },
     minutes: { type: 'string', default: '25' },
     // a subset of the worker counts, to look at one of them more closely
