@@ -1,4 +1,5 @@
 import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { deflateSync } from 'node:zlib';
 import JSZip from 'jszip';
 import { describe, expect, it } from 'vitest';
 import { writeDocx } from '../docx/write.ts';
@@ -111,5 +112,40 @@ describe('plain JPEGs', () => {
     const images = (await readPdf(pdf)).pages[0]!.images;
     expect(images.map((i) => i.type)).toEqual(['png', 'png']);
     expect(difference(await pixelsOf(images[0]!.data), pixels)).toBeLessThan(4);
+  });
+});
+
+describe('plainJpegs', () => {
+  const { jpeg } = picture();
+  // the pieces plainJpegs reads, as a writer that packs small objects lays them out
+  function file(profileComponents: number): Uint8Array {
+    const packed = '[/ICCBased 6 0 R]';
+    const head = '5 0 ';
+    const objStm = deflateSync(Buffer.from(head + packed, 'latin1'));
+    return new Uint8Array(
+      Buffer.concat([
+        Buffer.from(
+          `%PDF-1.5\n4 0 obj\n<< /Type /ObjStm /N 1 /First ${head.length} /Filter /FlateDecode /Length ${objStm.length} >>\nstream\n`,
+          'latin1',
+        ),
+        objStm,
+        Buffer.from(
+          `\nendstream\nendobj\n6 0 obj\n<< /N ${profileComponents} /Length 4 >>\nstream\nICC!\nendstream\nendobj\n` +
+            `7 0 obj\n<< /Type /XObject /Subtype /Image /Width ${W} /Height ${H} /ColorSpace 5 0 R /BitsPerComponent 8 /Filter /DCTDecode /Length ${jpeg.length} >>\nstream\n`,
+          'latin1',
+        ),
+        jpeg,
+        Buffer.from('\nendstream\nendobj\n', 'latin1'),
+      ]),
+    );
+  }
+
+  it.each([
+    [3, true],
+    [4, false],
+  ])('reads an ICC-based colour space of %i components from an object stream', (n, found) => {
+    const jpegs = plainJpegs(file(n));
+    expect(jpegs.has(`${W}x${H}`)).toBe(found);
+    if (found) expect(Buffer.from(jpegs.get(`${W}x${H}`)!).equals(Buffer.from(jpeg))).toBe(true);
   });
 });

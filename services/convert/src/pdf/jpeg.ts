@@ -1,6 +1,8 @@
 // Finds the image objects of a PDF that are plain baseline JPEGs, so writers can embed
 // their bytes as they are rather than decode and re-encode them as PNG.
 
+import { inflateSync } from 'node:zlib';
+
 /** What the frame header of a JPEG says. */
 export interface JpegInfo {
   width: number;
@@ -65,6 +67,7 @@ export function plainJpegs(bytes: Uint8Array): Map<string, Uint8Array> {
   const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
   const found = new Map<string, Uint8Array | undefined>();
   if (/\/Encrypt\b/.test(text)) return new Map();
+  const objects = objectFinder(text);
   for (const m of text.matchAll(IMAGE_DICT)) {
     const at = m.index ?? 0;
     const start = Math.max(text.lastIndexOf('obj', at), at - 4096, 0);
@@ -79,7 +82,10 @@ export function plainJpegs(bytes: Uint8Array): Map<string, Uint8Array> {
       found.set(key, undefined);
       continue;
     }
-    found.set(key, stream < 0 ? undefined : jpegOf(text, bytes, dict, stream, +w[1]!, +h[1]!));
+    found.set(
+      key,
+      stream < 0 ? undefined : jpegOf(text, bytes, dict, stream, +w[1]!, +h[1]!, objects),
+    );
   }
   const out = new Map<string, Uint8Array>();
   for (const [key, data] of found) if (data) out.set(key, data);
@@ -93,11 +99,12 @@ function jpegOf(
   stream: number,
   width: number,
   height: number,
+  objects: (num: number) => string | undefined,
 ): Uint8Array | undefined {
   const filter = /\/Filter\s*(\/\w+|\[[^\]]*\])/.exec(dict)?.[1]?.replace(/[[\]\s]/g, '');
   if (filter !== '/DCTDecode') return undefined;
-  const space = /\/ColorSpace\s*\/(DeviceRGB|DeviceGray)\b/.exec(dict)?.[1];
-  if (!space || !/\/BitsPerComponent\s+8\b/.test(dict)) return undefined;
+  const components = colourComponents(dict, objects);
+  if (!components || !/\/BitsPerComponent\s+8\b/.test(dict)) return undefined;
   if (/\/(SMask|Mask|Decode|DecodeParms|ImageMask|SMaskInData)\b/.test(dict)) return undefined;
   let from = stream + 6;
   if (text[from] === '\r') from++;
@@ -110,10 +117,83 @@ function jpegOf(
   if (data[data.length - 2] !== 0xff || data[data.length - 1] !== 0xd9) return undefined;
   const info = jpegInfo(data);
   if (!info?.baseline || info.width !== width || info.height !== height) return undefined;
-  const components = space === 'DeviceRGB' ? 3 : 1;
   if (info.components !== components) return undefined;
   // an Adobe file may store RGB untransformed, which viewers would read as YCbCr
   if (components === 3 && info.adobeTransform !== undefined && info.adobeTransform !== 1)
     return undefined;
   return data;
+}
+
+const REF = /^\s*(\d+)\s+\d+\s+R\b/;
+
+/**
+ * 3 for DeviceRGB, 1 for DeviceGray, and the same for an ICC-based space of that many
+ * components (a JPEG keeps the values the profile describes); undefined for any other.
+ */
+function colourComponents(
+  dict: string,
+  objects: (num: number) => string | undefined,
+): 1 | 3 | undefined {
+  let value = /\/ColorSpace\s*(\/\w+|\[[^\]]*\]|\d+\s+\d+\s+R)/.exec(dict)?.[1];
+  const ref = value && REF.exec(value);
+  if (ref) value = objects(Number(ref[1]))?.trim();
+  if (!value) return undefined;
+  if (/^\/DeviceRGB\b/.test(value)) return 3;
+  if (/^\/DeviceGray\b/.test(value)) return 1;
+  const icc = /^\[\s*\/ICCBased\s+(\d+)\s+\d+\s+R\s*\]$/.exec(value);
+  const profile = icc && objects(Number(icc[1]));
+  const n = profile && /\/N\s+(\d+)\b(?!\s+\d+\s+R)/.exec(profile)?.[1];
+  return n === '3' ? 3 : n === '1' ? 1 : undefined;
+}
+
+/** The text of object `num`, from the file itself or from one of its object streams. */
+function objectFinder(text: string): (num: number) => string | undefined {
+  let packed: Map<number, string> | undefined;
+  return (num) => {
+    const at = new RegExp(`(?<![0-9])${num}\\s+0\\s+obj\\b`).exec(text);
+    if (at) {
+      const from = at.index + at[0].length;
+      // up to its end, or to its stream's data, which no caller reads
+      const ends = [text.indexOf('endobj', from), text.indexOf('stream', from)].filter(
+        (i) => i >= 0,
+      );
+      return text.slice(from, ends.length ? Math.min(...ends) : undefined);
+    }
+    packed ??= objectStreams(text);
+    return packed.get(num);
+  };
+}
+
+function objectStreams(text: string): Map<number, string> {
+  const out = new Map<number, string>();
+  for (const m of text.matchAll(/\/Type\s*\/ObjStm\b/g)) {
+    const at = m.index ?? 0;
+    const start = Math.max(text.lastIndexOf('obj', at), 0);
+    const stream = text.indexOf('stream', at);
+    if (stream < 0) continue;
+    const dict = text.slice(start, stream);
+    const n = /\/N\s+(\d+)\b/.exec(dict)?.[1];
+    const first = /\/First\s+(\d+)\b/.exec(dict)?.[1];
+    const length = /\/Length\s+(\d+)\b(?!\s+\d+\s+R)/.exec(dict)?.[1];
+    const filter = /\/Filter\s*(\/\w+|\[[^\]]*\])/.exec(dict)?.[1]?.replace(/[[\]\s]/g, '');
+    if (!n || !first || !length || filter !== '/FlateDecode' || /\/DecodeParms\b/.test(dict))
+      continue;
+    let from = stream + 6;
+    if (text[from] === '\r') from++;
+    if (text[from] === '\n') from++;
+    let body: string;
+    try {
+      body = inflateSync(Buffer.from(text.slice(from, from + Number(length)), 'latin1')).toString(
+        'latin1',
+      );
+    } catch {
+      continue;
+    }
+    const head = body.slice(0, Number(first)).trim().split(/\s+/).map(Number);
+    for (let i = 0; i + 1 < head.length && i < 2 * Number(n); i += 2) {
+      const end = i + 3 < head.length ? head[i + 3]! : body.length - Number(first);
+      out.set(head[i]!, body.slice(Number(first) + head[i + 1]!, Number(first) + end));
+    }
+  }
+  return out;
 }
