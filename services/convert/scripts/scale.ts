@@ -75,6 +75,13 @@ async function bail(message: string): Promise<never> {
   process.exit(1);
 }
 
+// however this script ends (a step that threw, say), nothing it started outlives it
+process.on('exit', () => {
+  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  up.redis?.process.kill('SIGKILL');
+  if (children.size > 0 && up.work) console.error(`scale: stopped early; logs in ${up.work}`);
+});
+
 if (!redisServerPath()) await bail(REDIS_MISSING);
 for (const signal of ['SIGINT', 'SIGTERM'] as const)
   process.on(signal, () => void stopAll().finally(() => process.exit(130)));

@@ -192,8 +192,10 @@ export class S3Files implements FileStore {
     await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }));
   }
 
-  close(): void {
+  /** Lets the connection go, and this process's scratch folder (its jobs have ended). */
+  async close(): Promise<void> {
     this.client.destroy();
+    await rm(this.opts.scratchDir, { recursive: true, force: true });
   }
 }
 
