@@ -19,7 +19,7 @@ import {
   type IParagraphOptions,
   type ParagraphChild,
 } from 'docx';
-import type { PdfDocument, Rule } from '../pdf/model.ts';
+import type { PageImage, PdfDocument, Rule } from '../pdf/model.ts';
 import { detectTables } from '../tables/detect.ts';
 import type { Line } from '../layout/lines.ts';
 import {
@@ -81,7 +81,7 @@ function wordParagraph(p: Para, colX: number, before: number, line: number): Par
 
 function imageParagraph(
   box: { x: number; width: number; height: number; y: number },
-  png: Uint8Array,
+  image: PageImage,
   colX: number,
   colWidth: number,
   before: number,
@@ -90,8 +90,8 @@ function imageParagraph(
   return new Paragraph({
     children: [
       new ImageRun({
-        type: 'png',
-        data: png,
+        type: image.type === 'jpeg' ? 'jpg' : 'png',
+        data: image.data,
         transformation: {
           width: Math.max(1, Math.round(box.width * fit * PX)),
           height: Math.max(1, Math.round(box.height * fit * PX)),
@@ -128,7 +128,7 @@ function columnBlocks(
       out.push(wordParagraph(it, colX, firstTop - cursor, line));
       cursor = Math.max(cursor, firstTop) + line * it.lines.length;
     } else if (it.kind === 'image') {
-      out.push(imageParagraph(it.box, it.image.png, colX, colWidth, at(it.box.y) - cursor));
+      out.push(imageParagraph(it.box, it.image, colX, colWidth, at(it.box.y) - cursor));
       cursor = Math.max(cursor, at(it.box.y)) + it.box.height;
     } else {
       const y = at(it.box.y);

@@ -29,6 +29,9 @@ interface Ctx {
   gutter: number;
 }
 
+/** A line of source that opens with a comment mark. */
+const COMMENT = /^\s*(%|#|\/\/|--|;|\/\*|<!--)/;
+
 function median(values: number[]): number {
   if (!values.length) return 10;
   const s = [...values].sort((a, b) => a - b);
@@ -91,15 +94,25 @@ function findGutters<T extends Placed>(items: readonly T[], ctx: Ctx): [number, 
     const rb = union(right.map((i) => i.box));
     const overlap = Math.min(lb.y + lb.height, rb.y + rb.height) - Math.max(lb.y, rb.y);
     if (overlap < 0.3 * Math.min(lb.height, rb.height)) continue;
-    // columns hold lines of text, not line numbers or list marks; a list of
-    // short words is columns when it runs in order down them
+    // code beside code is a listing with its comments, read row by row, unless
+    // both sides carry whole comment lines alike: source set in two columns
+    const codeShare = (g: T[]) => g.filter((i) => i.code).length / g.length;
+    const commented = (g: T[]) => g.filter((i) => i.text && COMMENT.test(i.text)).length / g.length;
+    const [cl, cr] = [commented(left), commented(right)];
+    const twoSources =
+      codeShare(left) > 0.6 &&
+      codeShare(right) > 0.6 &&
+      Math.min(cl, cr) >= 0.3 &&
+      Math.abs(cl - cr) < 0.25;
+    // columns hold lines of text, not line numbers or list marks (a source's
+    // comment marks set apart are neither); a list of short words is columns
+    // when it runs in order down them
     const typical = Math.max(30, 0.08 * ctx.pageWidth);
     const short = [left, right].filter((g) => medianWidth(g) < typical);
     const words = (g: T[]) =>
       g.filter((i) => i.text && /\p{L}/u.test(i.text)).length >= 0.9 * g.length;
-    if (short.length && !(short.every(words) && readsDown(narrow))) continue;
-    const codeShare = (g: T[]) => g.filter((i) => i.code).length / g.length;
-    if (codeShare(left) > 0.6 && codeShare(right) > 0.6) continue;
+    if (!twoSources && short.length && !(short.every(words) && readsDown(narrow))) continue;
+    if (codeShare(left) > 0.6 && codeShare(right) > 0.6 && !twoSources) continue;
     out.push([a, b]);
   }
   // A narrow strip beside the text (margin notes) reads better as labels of its

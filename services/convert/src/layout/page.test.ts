@@ -238,6 +238,31 @@ describe('layoutDocument', () => {
     expect(texts({ pages: [page(runs)] })[0]).toBe('Across the page its end.');
   });
 
+  it('reads source set in two columns column by column, a listing with comments row by row', () => {
+    const mono = (text: string, x: number, y: number, width: number): TextRun => ({
+      ...run(text, x, y, width),
+      fontFamily: 'Courier New',
+    });
+    const source = (x: number, name: string) =>
+      Array.from({ length: 8 }, (_, i) =>
+        mono(i % 2 ? `\\def\\${name}${i}{}` : `% ${name}${i} note`, x, 100 + 12 * i, 150),
+      );
+    const words = (runs: TextRun[]) =>
+      texts({ pages: [page(runs)] })
+        .join(' ')
+        .split(' ');
+    const two = words([...source(72, 'a'), ...source(300, 'b')]);
+    expect(two.indexOf('a6')).toBeGreaterThan(0);
+    expect(two.indexOf('a6')).toBeLessThan(two.indexOf('b0'));
+    const listing = Array.from({ length: 8 }, (_, i) => [
+      mono(`x${i} = ${i}`, 72, 100 + 12 * i, 150),
+      mono(`% c${i}`, 300, 100 + 12 * i, 150),
+    ]).flat();
+    const rows = words(listing);
+    expect(rows.indexOf('c0')).toBeGreaterThan(0);
+    expect(rows.indexOf('c0')).toBeLessThan(rows.indexOf('x1'));
+  });
+
   it('sets a margin note as the label of the line beside it', () => {
     const runs = [
       run('Note', 20, 100, 30, 7),

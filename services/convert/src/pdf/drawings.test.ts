@@ -25,7 +25,7 @@ it('paints the paths at twice the page size, all on the calling thread', async (
   }
   const image = await pending;
   expect(kinds.filter((k) => k !== 'PROMISE')).toEqual([]);
-  const png = Buffer.from(image!.png);
+  const png = Buffer.from(image!.data);
   expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
   // IHDR: width and height
   expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([200, 100]);

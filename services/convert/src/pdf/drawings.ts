@@ -84,5 +84,5 @@ export async function renderDrawings(
   // Encoded on this thread: the addon's background encode crashes the process now and
   // then (a segfault on libuv's pool), which would take every job with it.
   const png = canvas.encodeSync('png');
-  return { x: 0, y: 0, width, height, png: new Uint8Array(png) };
+  return { x: 0, y: 0, width, height, data: new Uint8Array(png), type: 'png' };
 }

@@ -55,7 +55,9 @@ export interface PageImage {
   y: number;
   width: number;
   height: number;
-  png: Uint8Array;
+  /** The picture's file: a PNG, or a plain JPEG the PDF carried as it is. */
+  data: Uint8Array;
+  type: 'png' | 'jpeg';
 }
 
 export interface Rule {

@@ -2,6 +2,8 @@ import pdfjs from './pdfjs.ts';
 import type { PDFPageProxy } from 'pdfjs-dist/types/src/display/api.js';
 import type { PageImage, Rule } from './model.ts';
 import { encodePng, expand1bpp } from './png.ts';
+import type { plainJpegs } from './jpeg.ts';
+
 import { renderDrawings, type DrawnPath, type Gradient } from './drawings.ts';
 import type { DecodeBudget } from './budget.ts';
 
@@ -125,9 +127,13 @@ function toPng(img: ImageData): Uint8Array | undefined {
 export interface ImageContext {
   /** Charged once for every image decoded. */
   budget?: DecodeBudget;
-  /** PNGs of images shared across pages, by pdf.js object id, so each is encoded once. */
-  shared?: Map<string, Uint8Array | undefined>;
+  /** Pictures of images shared across pages, by pdf.js object id, so each is encoded once. */
+  shared?: Map<string, Picture | undefined>;
+  /** The file's plain JPEGs by "width×height" (see `plainJpegs`), embedded as they are. */
+  jpegs?: ReturnType<typeof plainJpegs>;
 }
+
+type Picture = Pick<PageImage, 'data' | 'type'>;
 
 export async function walkOperators(
   page: PDFPageProxy,
@@ -136,7 +142,7 @@ export async function walkOperators(
   wantBackground: boolean,
   imageContext: ImageContext = {},
 ): Promise<OperatorSummary> {
-  const { budget, shared } = imageContext;
+  const { budget, shared, jpegs } = imageContext;
   let ctm = viewportTransform.slice(0, 6) as Matrix;
   const stack: {
     ctm: Matrix;
@@ -168,15 +174,23 @@ export async function walkOperators(
     imageArea += width * height;
     if (!img || width < MIN_IMAGE || height < MIN_IMAGE) return;
     const key = id?.startsWith('g_') && shared ? id : undefined;
-    let png: Uint8Array | undefined;
+    let picture: Picture | undefined;
     if (key && shared?.has(key)) {
-      png = shared.get(key);
+      picture = shared.get(key);
     } else {
       budget?.charge(img.data?.byteLength ?? 0);
-      png = toPng(img);
-      if (key) shared?.set(key, png);
+      const jpeg =
+        id && img.kind !== pdfjs.ImageKind.RGBA_32BPP
+          ? jpegs?.get(`${img.width}x${img.height}`)
+          : undefined;
+      if (jpeg) picture = { data: jpeg, type: 'jpeg' };
+      else {
+        const png = toPng(img);
+        picture = png && { data: png, type: 'png' };
+      }
+      if (key) shared?.set(key, picture);
     }
-    if (png) images.push({ x, y, width, height, png });
+    if (picture) images.push({ x, y, width, height, ...picture });
   };
 
   // text state, enough to know where each text-showing operation starts

@@ -73,7 +73,7 @@ describe('readPdf', () => {
     expect(p.images).toHaveLength(1);
     const im = p.images[0];
     expect([im.x, im.y, im.width, im.height].map(Math.round)).toEqual([300, 100, 80, 40]);
-    expect(Buffer.from(im.png.subarray(1, 4)).toString('latin1')).toBe('PNG');
+    expect(Buffer.from(im.data.subarray(1, 4)).toString('latin1')).toBe('PNG');
   });
 
   it('paints vector drawings, not text, into a background when asked', async () => {
@@ -87,7 +87,7 @@ describe('readPdf', () => {
     expect(plain.drawings).toBe(true);
     expect(plain.background).toBeUndefined();
     const p = (await readPdf(bytes, { background: true })).pages[0];
-    const img = await loadImage(Buffer.from(p.background!.png));
+    const img = await loadImage(Buffer.from(p.background!.data));
     const canvas = createCanvas(img.width, img.height);
     const ctx = canvas.getContext('2d');
     ctx.drawImage(img, 0, 0);
@@ -104,7 +104,7 @@ describe('readPdf', () => {
     const big = { width: 5000, height: 4000, rgb: [0, 128, 255] as [number, number, number] };
     const bytes = fixturePdf([{ content: 'q 500 0 0 400 50 300 cm /Big Do Q', big }]);
     const im = (await readPdf(bytes)).pages[0].images[0];
-    const png = Buffer.from(im.png);
+    const png = Buffer.from(im.data);
     const [w, h] = [png.readUInt32BE(16), png.readUInt32BE(20)];
     expect(w * h).toBeLessThanOrEqual(12_000_000);
     expect(w / h).toBeCloseTo(5000 / 4000, 1);

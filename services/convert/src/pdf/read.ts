@@ -10,6 +10,7 @@ import { walkOperators, type TextMark } from './operators.ts';
 import { OcrSession, OcrUnavailableError } from './ocr.ts';
 import { BudgetError, DEFAULT_LIMITS, DecodeBudget, surveyImages } from './budget.ts';
 import type { ImageContext } from './operators.ts';
+import { jpegInfo, plainJpegs } from './jpeg.ts';
 import { withoutAttachmentEncryption } from './encryption.ts';
 
 const require = createRequire(import.meta.url);
@@ -203,7 +204,11 @@ export async function readPdf(
       `${survey.skipped} image(s) over ${limits.maxImagePixels} pixels left out without decoding`,
     );
   }
-  const images: ImageContext = { budget: new DecodeBudget(limits.jobBytes), shared: new Map() };
+  const images: ImageContext = {
+    budget: new DecodeBudget(limits.jobBytes),
+    shared: new Map(),
+    jpegs: plainJpegs(bytes),
+  };
   const doc = await openPdf(bytes, limits.maxImagePixels).catch((err: unknown) => {
     release(readers);
     throw err;
@@ -285,12 +290,15 @@ function colorFinder(marks: readonly TextMark[]): (x: number, y: number) => stri
   };
 }
 
-/** Pixels per inch of the largest picture on the page, read from its PNG header. */
+/** Pixels per inch of the largest picture on the page, read from its file's header. */
 function scanDpi(images: readonly PageImage[]): number | undefined {
   const big = [...images].sort((a, b) => b.width * b.height - a.width * a.height)[0];
-  if (!big || big.png.length < 24 || big.width <= 0) return undefined;
-  const pixels = new DataView(big.png.buffer, big.png.byteOffset, big.png.byteLength).getUint32(16);
-  return pixels / (big.width / 72);
+  if (!big || big.data.length < 24 || big.width <= 0) return undefined;
+  const pixels =
+    big.type === 'jpeg'
+      ? jpegInfo(big.data)?.width
+      : new DataView(big.data.buffer, big.data.byteOffset, big.data.byteLength).getUint32(16);
+  return pixels === undefined ? undefined : pixels / (big.width / 72);
 }
 
 interface FontInfo extends GlyphFont {

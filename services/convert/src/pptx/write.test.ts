@@ -41,7 +41,7 @@ describe('writePptx', () => {
           run('Second line', 100, 200),
         ],
         {
-          images: [{ x: 300, y: 100, width: 200, height: 100, png: PNG }],
+          images: [{ x: 300, y: 100, width: 200, height: 100, data: PNG, type: 'png' }],
           rules: [{ x1: 50, y1: 300, x2: 650, y2: 300, lineWidth: 1 }],
         },
       ),

@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import PptxGenJS from 'pptxgenjs';
-import type { PdfDocument, PdfPage, TextRun } from '../pdf/model.ts';
+import type { PageImage, PdfDocument, PdfPage, TextRun } from '../pdf/model.ts';
 import { readingOrder, type Placed } from '../layout/order.ts';
 import { layoutDocument, type PageLayout } from '../layout/page.ts';
 import { detectTables, type Table } from '../tables/detect.ts';
@@ -112,7 +112,7 @@ function writeSlide(
   if (page.background) {
     const b = page.background;
     slide.addImage({
-      data: pngData(b.png),
+      data: pictureData(b),
       altText: 'page drawing',
       ...box(b.x, b.y, b.width, b.height),
     });
@@ -129,7 +129,7 @@ function writeSlide(
     }
   }
   for (const img of page.images)
-    slide.addImage({ data: pngData(img.png), ...box(img.x, img.y, img.width, img.height) });
+    slide.addImage({ data: pictureData(img), ...box(img.x, img.y, img.width, img.height) });
   // Shapes go in reading order, which is also the order screen readers and Tab follow:
   // the page's flow where it placed their text, else where they stand.
   const order = flowOrder(layout);
@@ -218,8 +218,8 @@ function addTable(slide: PptxGenJS.Slide, t: Table, p: Place): void {
   });
 }
 
-function pngData(png: Uint8Array): string {
-  return 'image/png;base64,' + Buffer.from(png).toString('base64');
+function pictureData(image: PageImage): string {
+  return `image/${image.type};base64,` + Buffer.from(image.data).toString('base64');
 }
 
 function addTextBox(

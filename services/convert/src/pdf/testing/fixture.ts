@@ -11,6 +11,8 @@ export interface FixturePage {
   height?: number;
   /** A flat RGB image shown as /Big, for images too large to spell out. */
   big?: { width: number; height: number; rgb: [number, number, number] };
+  /** More image XObjects by resource name: the dictionary's entries (no /Length) and the stream. */
+  images?: Record<string, { dict: string; data: Uint8Array }>;
   /**
    * Tags the page: the marked-content ids (`/P <</MCID n>> BDC … EMC` in the
    * content) in the order the structure tree reads them, one paragraph each.
@@ -67,6 +69,13 @@ export function fixturePdf(pages: FixturePage[]): Uint8Array {
       );
       binary.set(id, data);
       big = ` /Big ${id} 0 R`;
+    }
+    for (const [name, { dict, data }] of Object.entries(p.images ?? {})) {
+      const id = add(
+        `<< /Type /XObject /Subtype /Image ${dict} /Length ${data.length} >>\nstream\n`,
+      );
+      binary.set(id, Buffer.from(data));
+      big += ` /${name} ${id} 0 R`;
     }
     const content = add(
       `<< /Length ${Buffer.byteLength(p.content, 'latin1')} >>\nstream\n${p.content}\nendstream`,
