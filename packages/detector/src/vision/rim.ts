@@ -31,6 +31,38 @@ const SIN = Float64Array.from({ length: RIM_SAMPLES }, (_, k) =>
 );
 
 /**
+ * Pixel index of the first strong edge facing along the ray at angle (ca, sa) within `span` pixels
+ * of the rim, walking outwards; -1 when there is none.
+ */
+function rimEdgeAt(
+  g: Gradient,
+  c: { x: number; y: number; r: number },
+  ca: number,
+  sa: number,
+  span: number,
+  minMag: number,
+): number {
+  const { width, height, gx, gy, mag } = g;
+  for (let dr = -span; dr <= span; dr++) {
+    const x = Math.round(c.x + (c.r + dr) * ca);
+    const y = Math.round(c.y + (c.r + dr) * sa);
+    if (x < 0 || y < 0 || x >= width || y >= height) continue;
+    const i = y * width + x;
+    const m = mag[i];
+    if (m < minMag) continue;
+    if (Math.abs(gx[i] * ca + gy[i] * sa) >= ALIGN * m) return i;
+  }
+  return -1;
+}
+
+/** Whether (x, y) lies on the rim of one of `circles`. */
+function onRimOf(x: number, y: number, circles: readonly Circle[]): boolean {
+  return circles.some(
+    (t) => Math.abs(Math.hypot(x - t.x, y - t.y) - t.r) <= Math.max(1.5, t.r * 0.06),
+  );
+}
+
+/**
  * At each of RIM_SAMPLES angles, is there a strong gradient pointing along the radius within a few
  * percent of it? The tolerance lets slightly elliptical (tilted or stretched) and polygonal coins
  * pass. Edges on the rim of a `taken` circle are explained already and do not count.
@@ -42,32 +74,17 @@ export function rimEvidence(
   tolerance = 0.08,
   taken: readonly Circle[] = [],
 ): RimEvidence {
-  const { width, height, gx, gy, mag } = g;
   const span = Math.max(1, Math.round(c.r * tolerance));
   const perSector = new Int32Array(SECTORS);
   let hits = 0;
   for (let k = 0; k < RIM_SAMPLES; k++) {
     const ca = COS[k];
     const sa = SIN[k];
-    for (let dr = -span; dr <= span; dr++) {
-      const x = Math.round(c.x + (c.r + dr) * ca);
-      const y = Math.round(c.y + (c.r + dr) * sa);
-      if (x < 0 || y < 0 || x >= width || y >= height) continue;
-      const i = y * width + x;
-      const m = mag[i];
-      if (m < minMag) continue;
-      if (Math.abs(gx[i] * ca + gy[i] * sa) >= ALIGN * m) {
-        // An edge already explained by an accepted coin's rim is not evidence for this one.
-        if (
-          !taken.some(
-            (t) => Math.abs(Math.hypot(x - t.x, y - t.y) - t.r) <= Math.max(1.5, t.r * 0.06),
-          )
-        ) {
-          hits++;
-          perSector[Math.floor((k * SECTORS) / RIM_SAMPLES)]++;
-        }
-        break;
-      }
+    const i = rimEdgeAt(g, c, ca, sa, span, minMag);
+    // An edge already explained by an accepted coin's rim is not evidence for this one.
+    if (i >= 0 && !onRimOf(i % g.width, Math.floor(i / g.width), taken)) {
+      hits++;
+      perSector[Math.floor((k * SECTORS) / RIM_SAMPLES)]++;
     }
   }
   const need = RIM_SAMPLES / SECTORS / 3;
@@ -97,7 +114,6 @@ export function visibleRimEvidence(
   minMag: number,
   over: readonly Circle[],
 ): RimEvidence & { visible: number } {
-  const { width, height, gx, gy, mag } = g;
   const span = Math.max(1, Math.round(c.r * 0.05));
   const seen = new Int32Array(SECTORS);
   const hit = new Int32Array(SECTORS);
@@ -112,24 +128,10 @@ export function visibleRimEvidence(
     const s = Math.floor((k * SECTORS) / RIM_SAMPLES);
     visible++;
     seen[s]++;
-    for (let dr = -span; dr <= span; dr++) {
-      const x = Math.round(c.x + (c.r + dr) * ca);
-      const y = Math.round(c.y + (c.r + dr) * sa);
-      if (x < 0 || y < 0 || x >= width || y >= height) continue;
-      const i = y * width + x;
-      const m = mag[i];
-      if (m < minMag) continue;
-      if (Math.abs(gx[i] * ca + gy[i] * sa) >= ALIGN * m) {
-        if (
-          !over.some(
-            (t) => Math.abs(Math.hypot(x - t.x, y - t.y) - t.r) <= Math.max(1.5, t.r * 0.06),
-          )
-        ) {
-          hits++;
-          hit[s]++;
-        }
-        break;
-      }
+    const i = rimEdgeAt(g, c, ca, sa, span, minMag);
+    if (i >= 0 && !onRimOf(i % g.width, Math.floor(i / g.width), over)) {
+      hits++;
+      hit[s]++;
     }
   }
   let sectors = 0;

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { WorkerPool } from './pool.ts';
+import { WorkerPool, type PoolOptions } from './pool.ts';
 
 const FAKE = new URL('./testing/fake-converter.ts', import.meta.url).href;
 const cleanup: (() => Promise<unknown>)[] = [];
@@ -10,9 +10,32 @@ afterEach(async () => {
   for (const c of cleanup.splice(0)) await c();
 });
 
-it('stops idle workers beyond the first and starts new ones when work comes back', async () => {
+/** A pool and a temporary folder for its files, both gone after the test. */
+async function openPool(opts: PoolOptions): Promise<{ dir: string; pool: WorkerPool }> {
   const dir = await mkdtemp(join(tmpdir(), 'convert-pool-'));
-  const pool = new WorkerPool({
+  const pool = new WorkerPool(opts);
+  cleanup.push(
+    () => pool.close(),
+    () => rm(dir, { recursive: true, force: true }),
+  );
+  return { dir, pool };
+}
+
+/** Runs a PDF job whose input holds `body` and answers the thread its test converter names. */
+async function threadOf(pool: WorkerPool, dir: string, id: string, body: string): Promise<string> {
+  await writeFile(join(dir, `${id}.pdf`), `%PDF-1.4\n${body}\n`);
+  await pool.run({
+    id,
+    inputPath: join(dir, `${id}.pdf`),
+    outputPath: join(dir, `${id}.out`),
+    target: 'pdf',
+    pageLimit: 10,
+  });
+  return (await readFile(join(dir, `${id}.out`), 'latin1')).replace(/^.*thread /, '');
+}
+
+it('stops idle workers beyond the first and starts new ones when work comes back', async () => {
+  const { dir, pool } = await openPool({
     size: 3,
     converter: FAKE,
     jobTimeoutMs: 10_000,
@@ -20,10 +43,6 @@ it('stops idle workers beyond the first and starts new ones when work comes back
     // Long enough that a slow machine does not stop a worker between the batch's jobs.
     idleMs: 1500,
   });
-  cleanup.push(
-    () => pool.close(),
-    () => rm(dir, { recursive: true, force: true }),
-  );
   const input = join(dir, 'in.pdf');
   await writeFile(input, '%PDF-1.4\nSLOW\n');
   const batch = () =>
@@ -50,17 +69,12 @@ it('lends idle workers to a long job when nothing waits, and not when jobs queue
   const { makePdf } = await import('./testing/make-pdf.ts');
   const { CONVERTER_ENTRY } = await import('./entries.ts');
   const ExcelJS = (await import('exceljs')).default;
-  const dir = await mkdtemp(join(tmpdir(), 'convert-pool-'));
-  const pool = new WorkerPool({
+  const { dir, pool } = await openPool({
     size: 3,
     converter: CONVERTER_ENTRY,
     jobTimeoutMs: 60_000,
     memoryMb: 1024,
   });
-  cleanup.push(
-    () => pool.close(),
-    () => rm(dir, { recursive: true, force: true }),
-  );
   const input = join(dir, 'long.pdf');
   await writeFile(input, makePdf(Array.from({ length: 30 }, (_, i) => [`Page ${i + 1} line`])));
   const job = (id: string, logs: string[]) =>
@@ -96,17 +110,12 @@ it('lends idle workers to a long job when nothing waits, and not when jobs queue
 
 it('warms a worker: resolves once its writers are loaded, and that worker takes the job', async () => {
   const { PRELOAD_MS } = await import('./testing/slow-load-converter.ts');
-  const dir = await mkdtemp(join(tmpdir(), 'convert-pool-'));
-  const pool = new WorkerPool({
+  const { dir, pool } = await openPool({
     size: 2,
     converter: new URL('./testing/slow-load-converter.ts', import.meta.url).href,
     jobTimeoutMs: 10_000,
     memoryMb: 256,
   });
-  cleanup.push(
-    () => pool.close(),
-    () => rm(dir, { recursive: true, force: true }),
-  );
   const t0 = performance.now();
   await pool.warm(1);
   expect(performance.now() - t0).toBeGreaterThanOrEqual(PRELOAD_MS - 5);
@@ -127,8 +136,7 @@ it('warms a worker: resolves once its writers are loaded, and that worker takes 
 });
 
 it('gives a job to a loaded worker, and starts the successor of a retired one at once', async () => {
-  const dir = await mkdtemp(join(tmpdir(), 'convert-pool-'));
-  const pool = new WorkerPool({
+  const { dir, pool } = await openPool({
     size: 2,
     converter: new URL('./testing/slow-load-converter.ts', import.meta.url).href,
     jobTimeoutMs: 10_000,
@@ -136,22 +144,8 @@ it('gives a job to a loaded worker, and starts the successor of a retired one at
     // a KEEP job leaves 96 MB behind
     retireMb: 64,
   });
-  cleanup.push(
-    () => pool.close(),
-    () => rm(dir, { recursive: true, force: true }),
-  );
   await pool.warm(2);
-  const job = async (id: string, body: string): Promise<string> => {
-    await writeFile(join(dir, `${id}.pdf`), `%PDF-1.4\n${body}\n`);
-    await pool.run({
-      id,
-      inputPath: join(dir, `${id}.pdf`),
-      outputPath: join(dir, `${id}.out`),
-      target: 'pdf',
-      pageLimit: 10,
-    });
-    return (await readFile(join(dir, `${id}.out`), 'latin1')).replace(/^.*thread /, '');
-  };
+  const job = (id: string, body: string) => threadOf(pool, dir, id, body);
   const loaded = new Set(await Promise.all([job('a', 'THREAD'), job('b', 'THREAD')]));
   expect(loaded.size).toBe(2);
   const retired = await job('keep', 'KEEP THREAD');
@@ -164,9 +158,8 @@ it('gives a job to a loaded worker, and starts the successor of a retired one at
 });
 
 it('keeps a worker whose job left only garbage, and replaces one that kept its memory', async () => {
-  const dir = await mkdtemp(join(tmpdir(), 'convert-pool-'));
   const retired: number[] = [];
-  const pool = new WorkerPool({
+  const { dir, pool } = await openPool({
     size: 1,
     converter: FAKE,
     jobTimeoutMs: 20_000,
@@ -174,21 +167,7 @@ it('keeps a worker whose job left only garbage, and replaces one that kept its m
     retireMb: 64,
     onRetire: (mb) => retired.push(mb),
   });
-  cleanup.push(
-    () => pool.close(),
-    () => rm(dir, { recursive: true, force: true }),
-  );
-  const job = async (id: string, body: string): Promise<string> => {
-    await writeFile(join(dir, `${id}.pdf`), `%PDF-1.4\n${body}\n`);
-    await pool.run({
-      id,
-      inputPath: join(dir, `${id}.pdf`),
-      outputPath: join(dir, `${id}.out`),
-      target: 'pdf',
-      pageLimit: 10,
-    });
-    return (await readFile(join(dir, `${id}.out`), 'latin1')).replace(/^.*thread /, '');
-  };
+  const job = (id: string, body: string) => threadOf(pool, dir, id, body);
   const first = await job('litter', 'LITTER THREAD');
   expect(retired).toEqual([]);
   expect(await job('after-litter', 'THREAD')).toBe(first);
