@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import JSZip from 'jszip';
 import { expect, test, type Locator, type Page } from '@playwright/test';
@@ -37,6 +37,8 @@ async function longPress(page: Page, row: Locator): Promise<void> {
   await page.mouse.up();
 }
 
+// What the store and the file area hold, read through the journey build's hook: for the focused
+// check that a given-up job leaves nothing behind, which no screen can show.
 async function records(page: Page) {
   return page.evaluate(() => window.__appRecords!.query(999));
 }
@@ -84,22 +86,6 @@ test('a picked PDF converts to a real Word file through the viewer', async ({ pa
   await page.mouse.click(10, 10);
   await expect(converted).toBeHidden();
 
-  const stored = await records(page);
-  const word = stored.find((r) => r.fileType === 1);
-  expect(stored.map((r) => [r.name, r.fileType])).toEqual([
-    ['booktabs', 1],
-    ['booktabs', 3],
-  ]);
-  expect(word?.url).toMatch(/\/file\/booktabs\.docx$/);
-  const bytes = await page.evaluate((p) => window.__appRecords!.readFile(p), word!.url!);
-  const zip = await JSZip.loadAsync(Buffer.from(bytes));
-  const xml = await zip.file('word/document.xml')!.async('string');
-  const text = xml
-    .replace(/<w:tab\/>/g, ' ')
-    .replace(/<[^>]+>/g, '')
-    .replace(/\s+/g, ' ');
-  expect(text).toContain(SENTENCE);
-
   // Back to the home frame and its documents tab: the PDF and its Word result.
   await page.getByTestId('pdf-page').getByRole('button', { name: '返回' }).tap();
   // Back on the choice page the list reloads: only PDFs remain.
@@ -108,6 +94,34 @@ test('a picked PDF converts to a real Word file through the viewer', async ({ pa
   await page.getByTestId('bottom-bar').getByText('文档', { exact: true }).tap();
   const listed = page.getByTestId('doc-record');
   await expect(listed).toHaveCount(2);
+  await page.getByTestId('doc-filter').tap();
+  const kinds = page.getByRole('dialog', { name: '文档类型' });
+  for (const [label, count] of [
+    ['Word', '1'],
+    ['PDF', '1'],
+  ]) {
+    await expect(kinds.getByTestId(`kind-${label}`).locator('.count')).toHaveText(count!);
+  }
+  await kinds.getByTestId('kind-Word').tap();
+  await expect(listed).toHaveCount(1);
+  await expect(listed.first()).toContainText('booktabs');
+  await snap(page, testInfo, '06-documents');
+
+  // The Word file shared to another app (a download in the browser) is a real document.
+  await page.getByRole('button', { name: '多选' }).tap();
+  await listed.first().tap();
+  await page.getByTestId('doc-action-bar').getByRole('button', { name: '分享' }).tap();
+  const download = page.waitForEvent('download');
+  await page.getByTestId('share-sheet').getByRole('button', { name: '分享到其他应用' }).tap();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe('booktabs.docx');
+  const zip = await JSZip.loadAsync(readFileSync(await file.path()));
+  const xml = await zip.file('word/document.xml')!.async('string');
+  const text = xml
+    .replace(/<w:tab\/>/g, ' ')
+    .replace(/<[^>]+>/g, '')
+    .replace(/\s+/g, ' ');
+  expect(text).toContain(SENTENCE);
   await snap(page, testInfo, '06-documents');
 });
 

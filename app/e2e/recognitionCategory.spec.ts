@@ -42,7 +42,11 @@ async function tapPicture(page: Page, x: number, y: number) {
   await page.touchscreen.tap(box.x + x, box.y + y);
 }
 
-/** The counting page's arguments, with the sample PNG's pixel size. */
+/**
+ * The counting page's arguments, with the sample PNG's pixel size: a focused check of what the
+ * selection hands over, read through the journey build's hook (the road by taps alone is in
+ * counting.spec.ts).
+ */
 function counterArgs(page: Page) {
   return page.evaluate(async () => {
     const args = window.__appNav!.top!.args as Record<string, unknown>;

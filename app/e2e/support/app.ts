@@ -11,9 +11,17 @@ export async function expectNoHorizontalOverflow(page: Page): Promise<void> {
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(375);
 }
 
-/** The route on top of the navigator. */
+/**
+ * The route of the page a person sees: the navigator's uncovered page, not one sliding out.
+ * Read from the page itself, so it needs no hook in the build.
+ */
 export function currentRoute(page: Page): Promise<string | undefined> {
-  return page.evaluate(() => window.__appNav?.currentRoute);
+  return page.evaluate(() => {
+    const tops = document.querySelectorAll<HTMLElement>(
+      '.navigator > .route:not([aria-hidden="true"]):not(.v-leave-active) > .page-host',
+    );
+    return tops[tops.length - 1]?.dataset.route;
+  });
 }
 
 /**
