@@ -3,7 +3,11 @@ import { expectNoHorizontalOverflow, launchToHome, snap } from './support/app';
 
 // The home page: its cards, the recent list and where each control leads.
 
-/** Stores records before the launch the test makes: the list reads them when main opens. */
+/**
+ * Stores records before the launch the test makes, through the journey build's store hook: the
+ * list reads them when main opens. A record filed by taps alone reaches this list in the counting
+ * road's journey (counting.spec.ts).
+ */
 async function seed(page: Page, count: number) {
   await page.goto('/');
   await page.waitForFunction(() => window.__appRecords !== undefined);

@@ -89,7 +89,9 @@ test('a sample tap, a region from the region page, and what counting receives', 
     allowUseRect: undefined,
     sample: [100, 100],
   });
-  await page.evaluate(() => window.__appNav!.pop());
+  // Back as a person leaves the count: the arrow, then "确定" in the quit dialog.
+  await page.getByTestId('counter-page').getByRole('button', { name: '返回' }).click();
+  await page.getByTestId('counter-quit').getByRole('button', { name: '确定' }).click();
   await settled(page, '/recognitionCategory');
 
   // The region page starts on the whole displayed picture; the left edge moves right by 100.
