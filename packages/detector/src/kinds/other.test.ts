@@ -17,6 +17,17 @@ beforeAll(async () => {
   sample = await displaySample(candiesFile, [240, 90, 295, 145]);
 });
 
+/** The loose default selector's 100 × 100 square around the middle one of `centres`. */
+function middleSample(img: RgbaImage, centres: readonly [number, number][]): RgbaImage {
+  const [tx, ty] = centres[Math.floor(centres.length / 2)];
+  return cropRgba(img, {
+    x: Math.round(tx - 50),
+    y: Math.round(ty - 50),
+    width: 100,
+    height: 100,
+  });
+}
+
 function fillSquare(
   img: RgbaImage,
   cx: number,
@@ -135,8 +146,7 @@ describe('detectOther', () => {
         centres.push([x + (j % 3) - 1, y + (j % 2)]);
       }
     for (const [x, y] of centres) fillDisc(img, x, y, 13, [120, 70, 40]);
-    const [tx, ty] = centres[Math.floor(centres.length / 2)];
-    const cut = cropRgba(img, { x: tx - 50, y: ty - 50, width: 100, height: 100 });
+    const cut = middleSample(img, centres);
     const found = detectOther(cv, img, { scale: 1, sample: cut });
     expect(Math.abs(found.length - centres.length)).toBeLessThanOrEqual(2);
     const hits = centres.filter(([x, y]) =>
@@ -159,13 +169,7 @@ describe('detectOther', () => {
       fillDisc(img, x, y, 6, [60, 55, 50]);
       fillDisc(img, x + 4, y - 3, 3, [235, 235, 230]);
     }
-    const [tx, ty] = centres[Math.floor(centres.length / 2)];
-    const cut = cropRgba(img, {
-      x: Math.round(tx - 50),
-      y: Math.round(ty - 50),
-      width: 100,
-      height: 100,
-    });
+    const cut = middleSample(img, centres);
     const found = detectOther(cv, img, { scale: 1, sample: cut });
     expect(Math.abs(found.length - centres.length)).toBeLessThanOrEqual(0.1 * centres.length);
   });
@@ -183,13 +187,7 @@ describe('detectOther', () => {
       for (let x = step / 2; x < 375 - step / 2; x += step)
         centres.push([x + jitter(), y + jitter()]);
     for (const [x, y] of centres) fillDisc(img, x, y, r, [90, 60, 40]);
-    const [tx, ty] = centres[Math.floor(centres.length / 2)];
-    const cut = cropRgba(img, {
-      x: Math.round(tx - 50),
-      y: Math.round(ty - 50),
-      width: 100,
-      height: 100,
-    });
+    const cut = middleSample(img, centres);
     const found = detectOther(cv, img, { scale: 1, sample: cut });
     expect(Math.abs(found.length - centres.length)).toBeLessThanOrEqual(0.1 * centres.length);
   });
