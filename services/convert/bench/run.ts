@@ -23,6 +23,7 @@ import {
   wordsInPlace,
   type Extracted,
 } from './measure.ts';
+import { printColumns } from './table.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const WORKSPACE = resolve(HERE, '..');
@@ -367,15 +368,7 @@ function printTable(rows: Row[]): void {
     fmt(r.inPlace),
     r.note ?? '',
   ]);
-  const widths = head.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i]!.length)));
-  const line = (cells: string[]): string =>
-    cells
-      .map((c, i) => c.padEnd(widths[i]!))
-      .join('  ')
-      .trimEnd();
-  console.log(line(head));
-  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
-  for (const l of lines) console.log(line(l));
+  printColumns(head, lines);
 }
 
 // The converter is timed as plain JavaScript: tsx's on-the-fly transform of pdf.js's large
