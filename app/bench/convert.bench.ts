@@ -17,6 +17,7 @@ import { ConvertFlow, type ConvertApi } from '../src/pages/home/choose/ConvertFl
 import { createFetchHttp } from '../src/platform/fetchHttp';
 import { createMemoryFiles } from '../src/platform/memoryFiles';
 import { createNodeSqlite } from '../src/platform/nodeSqlite';
+import { median } from './shared';
 
 const root = new URL('../..', import.meta.url).pathname;
 const appDir = new URL('..', import.meta.url).pathname;
@@ -168,7 +169,6 @@ async function convertOnce(
   return { total, service: jobTimes[jobsBefore] ?? NaN };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const report = (what: string, runs: Array<{ total: number; service: number }>) =>
   console.log(

@@ -10,26 +10,14 @@ import { chromium, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../e2e/support/browser';
 import { makePdf } from '../e2e/support/makePdf';
 import { fileRecord } from '../e2e/support/records';
+import { median, waitForServer } from './shared';
 
 const PORT = Number(process.env.E2E_PORT ?? 4196);
 const BASE = `http://127.0.0.1:${PORT}`;
 const RECORDS = 999;
 const PDF_PAGES = 300;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
-
-async function waitForServer(url: string) {
-  for (let i = 0; i < 200; i++) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`no server at ${url}`);
-}
 
 /** Starts collecting long tasks (over 50 ms) in the page; read them with `longTasks`. */
 async function watchLongTasks(page: Page) {
@@ -242,7 +230,7 @@ const server = spawn(
 );
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
 try {
-  await waitForServer(`${BASE}/`);
+  await waitForServer(`${BASE}/`, 200);
   const context = () =>
     browser.newContext({
       viewport: { width: 375, height: 812 },

@@ -9,13 +9,13 @@ import { chromiumArgs, chromiumPath } from '../e2e/support/browser';
 import { AppDatabase } from '../src/db_manager/db/AppDatabase';
 import type { FileBean } from '../src/db_manager/bean/FileBean';
 import { createNodeSqlite, nodeSqliteEngine } from '../src/platform/nodeSqlite';
+import { median, waitForServer } from './shared';
 
 const ROWS = 1000;
 const BATCH = 100;
 const QUERY_RUNS = 30;
 const PORT = 4198;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
 
 function beans(from: number, count: number): FileBean[] {
@@ -61,18 +61,6 @@ async function inNode() {
   }
 }
 
-async function waitForServer(url: string) {
-  for (let i = 0; i < 100; i++) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`no server at ${url}`);
-}
-
 async function inBrowser() {
   const appDir = new URL('..', import.meta.url).pathname;
   const outDir = 'bench-out/records-dist';
@@ -87,7 +75,7 @@ async function inBrowser() {
   );
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
   try {
-    await waitForServer(`http://127.0.0.1:${PORT}/`);
+    await waitForServer(`http://127.0.0.1:${PORT}/`, 100);
     const page = await browser.newPage({ viewport: { width: 375, height: 812 } });
     await page.goto(`http://127.0.0.1:${PORT}/`);
     await page.waitForFunction(() => window.__appRecords !== undefined);
