@@ -49,7 +49,10 @@ export function correctPage(text: string, moves: readonly Move[]): string {
     const start = findOnce(text, fix.move[0], 0, fix);
     const last = normalise(fix.move[1]);
     const end = text.indexOf(last, start);
-    if (end < 0) throw new Error(`${fix.file} page ${fix.page}: "${fix.move[1]}" is not after "${fix.move[0]}"`);
+    if (end < 0)
+      throw new Error(
+        `${fix.file} page ${fix.page}: "${fix.move[1]}" is not after "${fix.move[0]}"`,
+      );
     const span = text.slice(start, end + last.length);
     const rest = text.slice(0, start) + text.slice(end + last.length);
     const at = findOnce(rest, fix.before, 0, fix);

@@ -14,6 +14,7 @@ import {
   wordsInPlace,
   type Word,
 } from './measure.ts';
+import { correctPage, foldGlyphs, type Move } from './corrected.ts';
 
 async function docx(body: string): Promise<Uint8Array> {
   const zip = new JSZip();
@@ -167,5 +168,36 @@ describe('order references', () => {
     // the left pair is split by a whole line; the right one only by a line short
     // enough to pass for a label
     expect(linesKept(html, 'left-oneright-column-oneleft-tworight-column-two')).toBe(0.5);
+  });
+});
+
+describe('corrected reference', () => {
+  const fix = (move: [string, string], before: string): Move => ({
+    file: 'a.pdf',
+    page: 1,
+    move,
+    before,
+    reason: 'test',
+  });
+
+  it('moves a span in front of its anchor, matching words without white space', () => {
+    expect(
+      correctPage('ABSTRACTKEYWORDSabstracttextkeywordtext', [
+        fix(['KEY WORDS', 'KEYWORDS'], 'keyword'),
+      ]),
+    ).toBe('ABSTRACTabstracttextKEYWORDSkeywordtext');
+  });
+
+  it.each([
+    ['a missing start', fix(['nowhere', 'x'], 'c'), /is not on the page/],
+    ['an anchor twice on the page', fix(['b', 'b'], 'a'), /more than once/],
+    ['an end before the start', fix(['c', 'a'], 'b'), /is not after/],
+  ])('refuses %s', (_, f, message) => {
+    expect(() => correctPage('aabc', [f])).toThrow(message);
+  });
+
+  it('counts a glyph as what pdftotext reads in that file', () => {
+    const same = [{ file: 'a.pdf', same: { '⟨': 'h', '⟩': 'i' }, reason: 'test' }];
+    expect(foldGlyphs('⟨col⟩', same)).toBe('hcoli');
   });
 });

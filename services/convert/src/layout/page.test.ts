@@ -289,6 +289,19 @@ describe('layoutDocument', () => {
     ]);
   });
 
+  it('reads names stacked flush right in the margin as one block before the text beside them', () => {
+    const names = ['\\msg_new:nn', '\\error:n', '\\warning:nnn'];
+    const runs = [
+      ...names.map((t, i) => run(t, 130 - 6 * t.length, 100 + 11 * i, 6 * t.length, 9)),
+      run('Shorthands for messages.', 150, 99, 120),
+      run('\\cs_new:Npn \\msg_new:nn { \\msg_new:nnn { pkg } }', 150, 110, 300),
+      run('\\cs_new:Npn \\error:n { \\msg_error:nn { pkg } }', 150, 121, 280),
+    ];
+    const all = texts({ pages: [page(runs)] }).join('\n');
+    for (const name of names) expect(all.indexOf(name)).toBeLessThan(all.indexOf('Shorthands'));
+    expect(all.indexOf('Shorthands')).toBeLessThan(all.indexOf('\\cs_new:Npn \\msg_new:nn'));
+  });
+
   it('starts an item at each small list number beside the text', () => {
     const runs = [
       run('1', 50, 100, 5, 7),
