@@ -290,7 +290,8 @@ describe('layoutDocument', () => {
   });
 
   it('reads names stacked flush right in the margin as one block before the text beside them', () => {
-    const names = ['\\msg_new:nn', '\\error:n', '\\warning:nnn'];
+    // the last two of one width, as names often are
+    const names = ['\\msg_new:nn', '\\after_tl', '\\inter_tl'];
     const runs = [
       ...names.map((t, i) => run(t, 130 - 6 * t.length, 100 + 11 * i, 6 * t.length, 9)),
       run('Shorthands for messages.', 150, 99, 120),

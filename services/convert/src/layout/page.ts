@@ -350,8 +350,7 @@ function marginStacks(lines: readonly Line[], labels: Map<Line, Line>): Map<Line
       prev &&
       note.y - (prev.y + prev.height) < 0.5 * Math.min(note.height, prev.height) &&
       note.y > prev.y &&
-      Math.abs(note.x + note.width - (prev.x + prev.width)) < 1.5 &&
-      Math.abs(note.x - prev.x) > 1.5;
+      Math.abs(note.x + note.width - (prev.x + prev.width)) < 1.5;
     if (!stacked) {
       if (run.length > 1) runs.push(run);
       run = [];
@@ -361,7 +360,10 @@ function marginStacks(lines: readonly Line[], labels: Map<Line, Line>): Map<Line
   }
   if (run.length > 1) runs.push(run);
   const stacks = new Map<Line, Line[]>();
-  for (const r of runs) {
+  // flush right, not flush left: notes of one width throughout may be a list's terms
+  const ragged = (r: Line[]) =>
+    r.some((b) => Math.abs(labels.get(b)!.x - labels.get(r[0]!)!.x) > 1.5);
+  for (const r of runs.filter(ragged)) {
     stacks.set(
       r[0]!,
       r.map((b) => labels.get(b)!),
