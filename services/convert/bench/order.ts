@@ -13,7 +13,7 @@ import { basename } from 'node:path';
 import { convertPdf, type Target } from '../src/convert.ts';
 import { readPdf } from '../src/pdf/read.ts';
 import { detectTables } from '../src/tables/detect.ts';
-import { correctPage, foldGlyphs, loadCorrections } from './corrected.ts';
+import { correctedPages, foldGlyphs, loadCorrections } from './corrected.ts';
 import {
   bagScores,
   linesKept,
@@ -41,19 +41,8 @@ for (const file of files) {
   const words = parseBboxLayout(layout);
   const linear = tableReadingReference(words, tables);
   const name = basename(file);
-  const moves = corrections.moves.filter((m) => m.file === name);
   const glyphs = corrections.glyphs.filter((g) => g.file === name);
-  const corrected = foldGlyphs(
-    words
-      .map((w, i) =>
-        correctPage(
-          normalise(tableReadingReference([w], [tables[i] ?? []]).text),
-          moves.filter((m) => m.page === i + 1),
-        ),
-      )
-      .join(''),
-    glyphs,
-  );
+  const corrected = foldGlyphs(correctedPages(name, words, tables, corrections).join(''), glyphs);
   const out = await convertPdf(bytes, target);
   const x =
     target === 'docx'

@@ -14,7 +14,7 @@ import {
   parseBboxLayout,
   tableReadingReference,
 } from './measure.ts';
-import { correctPage, foldGlyphs, loadCorrections } from './corrected.ts';
+import { correctedPages, foldGlyphs, loadCorrections } from './corrected.ts';
 
 function pageText(l: PageLayout, sep = ' '): string {
   const out: string[] = l.header.map((h) => h.text);
@@ -42,9 +42,14 @@ const bbox = execFileSync('pdftotext', ['-enc', 'UTF-8', '-bbox-layout', file!, 
 }).toString('utf8');
 const words = parseBboxLayout(bbox);
 const pageBoxes = bbox.split(/(?=<page\b)/).slice(1);
-const ref = words.map((w, i) => tableReadingReference([w], [detectTables(doc.pages[i]!)]).text);
+const tables = doc.pages.map((p) => detectTables(p));
+const ref = words.map((w, i) => tableReadingReference([w], [tables[i]!]).text);
 const corrections = loadCorrections();
-const moves = corrections.moves.filter((m) => m.file === basename(file!));
+const name = basename(file!);
+const fixedRef = correctedPages(name, words, tables, corrections);
+const moves = corrections.moves.filter((m) => m.file === name);
+const numbered = (page: number) =>
+  corrections.lineNumbers.some((l) => l.file === name && l.pages.includes(page));
 const glyphs = corrections.glyphs.filter((g) => g.file === basename(file!));
 const layouts = layoutDocument(doc, { findTables: detectTables });
 const wanted = new Set(dump.map(Number));
@@ -53,13 +58,13 @@ layouts.forEach((l, i) => {
   const sim = orderSimilarity(normalise(ref[i] ?? ''), normalise(got));
   const fixes = moves.filter((m) => m.page === i + 1);
   const corrected = orderSimilarity(
-    foldGlyphs(correctPage(normalise(ref[i] ?? ''), fixes), glyphs),
+    foldGlyphs(fixedRef[i] ?? '', glyphs),
     foldGlyphs(normalise(got), glyphs),
   );
   const cols = l.sections.map((s) => s.columns.length).join(',');
   const kept = linesKept(pageBoxes[i] ?? '', normalise(got));
   console.log(
-    `page ${i + 1}\t${sim.toFixed(3)}\tcorrected ${corrected.toFixed(3)}${fixes.length ? ` (${fixes.length} fixes)` : ''}\tlines kept ${(100 * kept).toFixed(0)}%\tsections ${cols}`,
+    `page ${i + 1}\t${sim.toFixed(3)}\tcorrected ${corrected.toFixed(3)}${fixes.length ? ` (${fixes.length} fixes)` : ''}${numbered(i + 1) ? ' (line numbers)' : ''}\tlines kept ${(100 * kept).toFixed(0)}%\tsections ${cols}`,
   );
   if (wanted.has(i + 1)) {
     console.log('--- ours');
