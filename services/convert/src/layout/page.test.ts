@@ -263,6 +263,20 @@ describe('layoutDocument', () => {
     expect(rows.indexOf('c0')).toBeLessThan(rows.indexOf('x1'));
   });
 
+  it('keeps two small lines apart where a larger line of the next column spans both', () => {
+    const runs = [
+      run('Permission to make copies of this work for personal or', 54, 621.2, 240, 6),
+      run('classroom use is granted without fee provided that the', 54, 629.1, 240, 6),
+      run('copies are not made or distributed for profit.', 54, 637.1, 200, 6),
+      run('corporates accessibility and metadata functions for', 318, 613.4, 240, 8),
+      run('future Digital Library endeavours. Numerous other', 318, 624.3, 240, 8),
+      run('templates have been examined, and their features.', 318, 635.3, 200, 8),
+    ];
+    const all = texts({ pages: [page(runs)] }).join('\n');
+    expect(all).toContain('personal or classroom use');
+    expect(all).toContain('the copies are not');
+  });
+
   it('sets a margin note as the label of the line beside it', () => {
     const runs = [
       run('Note', 20, 100, 30, 7),
