@@ -4,6 +4,7 @@ import { findBlobs, findBlobsAtScales, type Blob } from './blobs.js';
 import { ColourModel, discColour } from './colour.js';
 import type { GrayPlane } from './edgefit.js';
 import { keepPackedGroups } from './clusters.js';
+import { joinPieces } from './join.js';
 import { typicalRadius } from './size.js';
 import { suppressOverlaps } from './suppress.js';
 
@@ -46,6 +47,8 @@ export interface RoundOptions {
    * survey is not run twice.
    */
   survey?: readonly Blob[];
+  /** Neighbours that are pieces of one larger object (see `joinPieces`) are joined. */
+  join?: boolean;
 }
 
 /** Side of the picture used to estimate the objects' size (pixels). */
@@ -164,6 +167,12 @@ function selectObjects(
     }
     if (opts.minEdgeShare) dropWeakOutlines(kept, opts.minEdgeShare);
     kept = suppressOverlaps(kept, 0.9);
+    // An end in three or more pieces is joined a pair at a time.
+    for (let round = 0; opts.join && round < 3; round++) {
+      const n = kept.length;
+      kept = suppressOverlaps(joinPieces(plane, kept), 0.9);
+      if (kept.length === n) break;
+    }
   }
   if (opts.reach > 0) kept = keepPackedGroups(kept, opts.reach);
   return kept;
