@@ -142,6 +142,8 @@ function endsOn(cv: Cv, img: RgbaImage, channel: Channel, survey?: readonly Blob
     colourRescue: true,
     // An end over twice the usual size is found as several smaller discs on its texture.
     join: true,
+    // A dim end in shadow among bright ones gives no blob but leaves a hole in the packing.
+    holes: true,
     // A blob found at another size (a large end's pith or texture) is taken only when the
     // common-sized outline around it is traced clearly, near where the blob was.
     minEdgeShare: EDGE_SHARE,

@@ -5,6 +5,7 @@ import { ColourModel, discColour } from './colour.js';
 import type { GrayPlane } from './edgefit.js';
 import { keepPackedGroups } from './clusters.js';
 import { joinPieces } from './join.js';
+import { fillHoles } from './holes.js';
 import { typicalRadius } from './size.js';
 import { suppressOverlaps } from './suppress.js';
 
@@ -49,6 +50,8 @@ export interface RoundOptions {
   survey?: readonly Blob[];
   /** Neighbours that are pieces of one larger object (see `joinPieces`) are joined. */
   join?: boolean;
+  /** Holes of an object's size ringed by found objects are checked for a missed one. */
+  holes?: boolean;
 }
 
 /** Side of the picture used to estimate the objects' size (pixels). */
@@ -171,6 +174,15 @@ function selectObjects(
     for (let round = 0; opts.join && round < 3; round++) {
       const n = kept.length;
       kept = suppressOverlaps(joinPieces(plane, kept), 0.9);
+      if (kept.length === n) break;
+    }
+    // A second look fills holes next to holes just filled.
+    for (let round = 0; opts.holes && common !== undefined && round < 2; round++) {
+      const n = kept.length;
+      kept = suppressOverlaps(
+        fillHoles(plane, kept, common, spread, opts.polarity === 'dark'),
+        0.9,
+      );
       if (kept.length === n) break;
     }
   }
