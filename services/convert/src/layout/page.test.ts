@@ -263,6 +263,20 @@ describe('layoutDocument', () => {
     expect(rows.indexOf('c0')).toBeLessThan(rows.indexOf('x1'));
   });
 
+  it('keeps two small lines apart where a larger line of the next column spans both', () => {
+    const runs = [
+      run('Permission to make copies of this work for personal or', 54, 621.2, 240, 6),
+      run('classroom use is granted without fee provided that the', 54, 629.1, 240, 6),
+      run('copies are not made or distributed for profit.', 54, 637.1, 200, 6),
+      run('corporates accessibility and metadata functions for', 318, 613.4, 240, 8),
+      run('future Digital Library endeavours. Numerous other', 318, 624.3, 240, 8),
+      run('templates have been examined, and their features.', 318, 635.3, 200, 8),
+    ];
+    const all = texts({ pages: [page(runs)] }).join('\n');
+    expect(all).toContain('personal or classroom use');
+    expect(all).toContain('the copies are not');
+  });
+
   it('sets a margin note as the label of the line beside it', () => {
     const runs = [
       run('Note', 20, 100, 30, 7),
@@ -287,6 +301,20 @@ describe('layoutDocument', () => {
       'New: 2018\tBody text that runs across the column and on to a second line.',
       'Updated: 2020',
     ]);
+  });
+
+  it('reads names stacked flush right in the margin as one block before the text beside them', () => {
+    // the last two of one width, as names often are
+    const names = ['\\msg_new:nn', '\\after_tl', '\\inter_tl'];
+    const runs = [
+      ...names.map((t, i) => run(t, 130 - 6 * t.length, 100 + 11 * i, 6 * t.length, 9)),
+      run('Shorthands for messages.', 150, 99, 120),
+      run('\\cs_new:Npn \\msg_new:nn { \\msg_new:nnn { pkg } }', 150, 110, 300),
+      run('\\cs_new:Npn \\error:n { \\msg_error:nn { pkg } }', 150, 121, 280),
+    ];
+    const all = texts({ pages: [page(runs)] }).join('\n');
+    for (const name of names) expect(all.indexOf(name)).toBeLessThan(all.indexOf('Shorthands'));
+    expect(all.indexOf('Shorthands')).toBeLessThan(all.indexOf('\\cs_new:Npn \\msg_new:nn'));
   });
 
   it('starts an item at each small list number beside the text', () => {
