@@ -337,12 +337,17 @@ describe('layoutDocument', () => {
       run('\\addbibresource (biblatex), 79', 72, 114, 124),
       run('\\addcontentsline, 20–22', 72, 128, 80),
       run('align环境(amsmath), 46', 72, 142, 96),
+      // an entry that sends the reader elsewhere ends in a name, not a page
+      run('\\dots (省略号...), 参见\\ldots', 72, 156, 124),
+      run('\\ldots (省略号...), 14', 72, 170, 90),
     ];
     expect(texts({ pages: [page(runs)] })).toEqual([
       'abstract环境, 26',
       '\\addbibresource (biblatex), 79',
       '\\addcontentsline, 20–22',
       'align环境(amsmath), 46',
+      '\\dots (省略号...), 参见\\ldots',
+      '\\ldots (省略号...), 14',
     ]);
   });
 
