@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadCv, type Cv } from '../opencv.js';
-import { createImage, fillDisc } from '../testing/draw.js';
+import { createImage, fillDisc, gauss, rng } from '../testing/draw.js';
 import type { RgbaImage } from '../types.js';
 import { cropRgba } from '../vision/sampleCrop.js';
 import { detectOther } from './other.js';
@@ -41,6 +41,27 @@ function fillSquare(
       img.data[i] = rgb[0];
       img.data[i + 1] = rgb[1];
       img.data[i + 2] = rgb[2];
+    }
+}
+
+/** A filled ellipse with half-axes `a` (turned by `angle`) and `b`. */
+function fillEllipse(
+  img: RgbaImage,
+  cx: number,
+  cy: number,
+  a: number,
+  b: number,
+  angle: number,
+  rgb: [number, number, number],
+): void {
+  const [c, s] = [Math.cos(angle), Math.sin(angle)];
+  for (let y = Math.floor(cy - a); y <= cy + a; y++)
+    for (let x = Math.floor(cx - a); x <= cx + a; x++) {
+      const u = (x - cx) * c + (y - cy) * s;
+      const v = (y - cy) * c - (x - cx) * s;
+      if ((u / a) ** 2 + (v / b) ** 2 > 1) continue;
+      const i = (y * img.width + x) * 4;
+      img.data.set(rgb, i);
     }
 }
 
@@ -190,6 +211,37 @@ describe('detectOther', () => {
     const cut = middleSample(img, centres);
     const found = detectOther(cv, img, { scale: 1, sample: cut });
     expect(Math.abs(found.length - centres.length)).toBeLessThanOrEqual(0.1 * centres.length);
+  });
+
+  it.each([
+    [1.6, 0.7, 1],
+    [2, 0.8, 2],
+  ])('counts discs and not stubby strokes of their colour (%d × %d radii)', (long, wide, seed) => {
+    // Correlation and mean colour both find a dark disc in a dark stroke about as wide; the
+    // arrangement of their edges tells them apart.
+    const rand = rng(seed);
+    const ground: [number, number, number] = [200, 205, 190];
+    const ink: [number, number, number] = [60, 50, 45];
+    const r = 12;
+    const img = createImage(480, 360, ground);
+    const discs: [number, number][] = [];
+    for (let gy = 0; gy < 6; gy++)
+      for (let gx = 0; gx < 8; gx++) {
+        const x = 30 + gx * 60 + (rand() - 0.5) * 10;
+        const y = 30 + gy * 60 + (rand() - 0.5) * 10;
+        if ((gx + gy) % 2) {
+          fillDisc(img, x, y, r, ink);
+          discs.push([x, y]);
+        } else fillEllipse(img, x, y, r * long, r * wide, rand() * Math.PI, ink);
+      }
+    for (let i = 0; i < img.data.length; i += 4)
+      for (let c = 0; c < 3; c++) img.data[i + c] += gauss(rand) * 5;
+    const cut = createImage(36, 36, ground);
+    fillDisc(cut, 18, 18, r, ink);
+    const found = detectOther(cv, img, { scale: 1, sample: cut });
+    expect(found).toHaveLength(discs.length);
+    for (const [x, y] of discs)
+      expect(Math.min(...found.map((p) => Math.hypot(p.x - x, p.y - y)))).toBeLessThan(5);
   });
 
   it.each([
