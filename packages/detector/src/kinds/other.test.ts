@@ -214,6 +214,52 @@ describe('detectOther', () => {
   });
 
   it.each([
+    [7, 20, 2],
+    [9, 20, 5],
+    [10, 26, 8],
+  ])(
+    'counts a scattered crowd of varied objects on lumpy ground from the loose default selector (radius %d, %d apart, seed %d)',
+    (r, apart, seed) => {
+      // No regular repeat: objects vary in size, shade and where their dark spot sits, so the
+      // object's size must come from how whole objects match one another.
+      const rand = rng(seed);
+      const img = createImage(375, 300, [120, 130, 90]);
+      for (let k = 0; k < 300; k++) {
+        const [x, y, lump] = [rand() * 375, rand() * 300, 3 + rand() * 10];
+        fillDisc(img, x, y, lump, [100 + rand() * 50, 110 + rand() * 40, 70 + rand() * 40]);
+      }
+      const centres: [number, number][] = [];
+      for (let t = 0; t < 20000 && centres.length < 400; t++) {
+        const x = r + rand() * (375 - 2 * r);
+        const y = r + rand() * (300 - 2 * r);
+        if (centres.every(([u, v]) => Math.hypot(u - x, v - y) >= apart)) centres.push([x, y]);
+      }
+      for (const [x, y] of centres) {
+        const rr = r * (0.85 + 0.3 * rand());
+        const a = rand() * 2 * Math.PI;
+        const k = 0.8 + 0.4 * rand();
+        fillDisc(img, x, y, rr, [230 * k, 200 * k, 150 * k]);
+        fillDisc(
+          img,
+          x + 0.4 * rr * Math.cos(a),
+          y + 0.4 * rr * Math.sin(a),
+          0.4 * rr,
+          [60, 45, 30],
+        );
+      }
+      for (let i = 0; i < img.data.length; i += 4)
+        for (let c = 0; c < 3; c++) img.data[i + c] += gauss(rand) * 6;
+      const mid = centres.reduce((a, b) =>
+        Math.hypot(b[0] - 187, b[1] - 150) < Math.hypot(a[0] - 187, a[1] - 150) ? b : a,
+      );
+      const found = detectOther(cv, img, { scale: 1, sample: middleSample(img, [mid]) });
+      expect(Math.abs(found.length - centres.length)).toBeLessThanOrEqual(0.1 * centres.length);
+      const hits = centres.filter(([x, y]) => found.some((p) => Math.hypot(p.x - x, p.y - y) < r));
+      expect(hits.length).toBeGreaterThanOrEqual(0.85 * centres.length);
+    },
+  );
+
+  it.each([
     [1.6, 0.7, 1],
     [2, 0.8, 2],
   ])('counts discs and not stubby strokes of their colour (%d × %d radii)', (long, wide, seed) => {

@@ -198,6 +198,9 @@ function objectSide(cv: Cv, image: Mat, box: Box): number | undefined {
 
 /** Sides tried for one object, as shares of the box's shorter side, and their ratio. */
 const SIDE_RANGE: readonly [number, number] = [1 / 24, 1 / 2.2];
+/** Smaller sizes that must have been tried before one may stand out: the rise of the second
+ * size over the first alone is how squares of a few pixels match texture, not objects. */
+const SIDES_BEFORE = 2;
 const SIDE_STEP = 1.1;
 /** Least side, in pixels of the shrunk box, a tried object may have. */
 const MIN_TRIED_SIDE = 5;
@@ -260,7 +263,8 @@ function pickSide(curve: readonly { side: number; score: number }[]): number | u
     low = Math.min(low, c.score);
     const l = curve[i - 1]?.score ?? -Infinity;
     const r = curve[i + 1]?.score ?? -Infinity;
-    if (c.score >= l && c.score >= r) tops.push({ side: c.side, rise: c.score - low });
+    if (i >= SIDES_BEFORE && c.score >= l && c.score >= r)
+      tops.push({ side: c.side, rise: c.score - low });
   });
   const best = Math.max(0, ...tops.map((t) => t.rise));
   if (best < SIDE_PROMINENCE) return undefined;

@@ -15,7 +15,7 @@ import { buildLines, type Line } from '../layout/lines.ts';
 import { buildParagraphs } from '../layout/paragraphs.ts';
 import { textWidth } from '../fonts/metrics.ts';
 import { ALIGN, lineHeight, paragraphRuns, tw } from './runs.ts';
-import { TextParagraph } from './xml.ts';
+import { TextCell, TextParagraph } from './xml.ts';
 
 const CELL_MARGIN = 2;
 
@@ -119,7 +119,7 @@ export function wordTable(t: PdfTable, rules: readonly Rule[], colX: number): Ta
       if (cell.rowSpan > 1 && last instanceof TextParagraph)
         children[children.length - 1] = last.paragraph();
       cells.push(
-        new TableCell({
+        new TextCell({
           // docx needs no more of the other paragraphs than their XML
           children: children as Paragraph[],
           ...(cell.colSpan > 1 ? { columnSpan: cell.colSpan } : {}),

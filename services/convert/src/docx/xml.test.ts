@@ -9,11 +9,15 @@ import {
   TableCell,
   TableRow,
   TabStopType,
+  BorderStyle,
+  VerticalAlignTable,
+  WidthType,
   type IParagraphOptions,
+  type ITableCellOptions,
 } from 'docx';
 import { describe, expect, it } from 'vitest';
 import { plainRun } from './runs.ts';
-import { TextParagraph, writeMarked } from './xml.ts';
+import { TextCell, TextParagraph, writeMarked } from './xml.ts';
 
 const fonts = { ascii: 'Arial', hAnsi: 'Arial', eastAsia: 'SimSun', cs: 'Arial' };
 const compiler = (Packer as unknown as { compiler: { compile(d: Document): Map<string, string> } })
@@ -67,5 +71,49 @@ describe('TextParagraph', () => {
     expect(p.prepForXml({ stack: [] } as never)).toEqual(
       new Paragraph({ ...options[1], children: runs() }).prepForXml({ stack: [] } as never),
     );
+  });
+});
+
+describe('TextCell', () => {
+  const rule = { style: BorderStyle.SINGLE, size: 4, color: '000000' };
+  const none = { style: BorderStyle.NONE, size: 0, color: 'auto' };
+  const width = { size: 1440, type: WidthType.DXA };
+  const cells: Omit<ITableCellOptions, 'children'>[][] = [
+    [
+      { width, rowSpan: 2, verticalAlign: VerticalAlignTable.CENTER },
+      { width, borders: { top: rule, bottom: none, left: rule, right: none } },
+    ],
+    [{ width, margins: { top: 0, bottom: 0, left: 40, right: 40 } }],
+    [{ width: { size: 2880, type: WidthType.DXA }, columnSpan: 2 }],
+    // no width of its own: the table gives it its column's
+    [{}, { width }],
+  ];
+
+  /** word/document.xml of one table of these cells, each with a text and an empty paragraph. */
+  function tableXml(make: (o: ITableCellOptions) => TableCell): string {
+    const rows = cells.map(
+      (row) =>
+        new TableRow({
+          children: row.map((o) =>
+            make({
+              ...o,
+              children: [
+                new TextParagraph({ alignment: AlignmentType.RIGHT }, runs()) as never,
+                new Paragraph({ children: [] }),
+              ],
+            }),
+          ),
+        }),
+    );
+    const doc = new Document({
+      sections: [{ children: [new Table({ rows, columnWidths: [1440, 1440] })] }],
+    });
+    return writeMarked(() => compiler.compile(doc)).get('word/document.xml')!;
+  }
+
+  it('writes the XML docx writes for the same cells, merged and spanning ones too', () => {
+    const ours = tableXml((o) => new TextCell(o));
+    expect(ours).toContain('w:vMerge');
+    expect(ours).toBe(tableXml((o) => new TableCell(o)));
   });
 });

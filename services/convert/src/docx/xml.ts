@@ -1,4 +1,10 @@
-import { BaseXmlComponent, Paragraph, type IParagraphOptions } from 'docx';
+import {
+  BaseXmlComponent,
+  Paragraph,
+  TableCell,
+  type IParagraphOptions,
+  type ITableCellOptions,
+} from 'docx';
 
 // A book's body is tens of thousands of paragraphs. docx builds a tree of components for
 // each, walks it into objects and writes those as XML: half of a long document's writing
@@ -123,7 +129,7 @@ function propertiesXml(options: Omit<IParagraphOptions, 'children'>): string {
 // is always inside a run and `<` in it is escaped.
 const MARK_OPEN = '\uE000';
 const MARK_CLOSE = '\uE001';
-const MARKED = /<w:p>\uE000(\d+)\uE001<\/w:p>/g;
+const MARKED = /<(w:p|w:tc)>\uE000(\d+)\uE001<\/\1>/g;
 
 /** The XML of the paragraphs of the document being written, by their markers. */
 let written: string[] | null = null;
@@ -145,12 +151,70 @@ export class TextParagraph extends BaseXmlComponent {
     return new Paragraph({ ...this.options, children: this.runs as never });
   }
 
-  override prepForXml(context: XmlContext): Xmlable | undefined {
-    if (!written) return this.paragraph().prepForXml(context);
+  /** The paragraph's XML, as docx writes it. */
+  xml(): string {
     let xml = `<w:p>${propertiesXml(this.options)}`;
     for (const r of this.runs) xml += r.xml();
-    written.push(`${xml}</w:p>`);
-    return { 'w:p': [`${MARK_OPEN}${written.length - 1}${MARK_CLOSE}`] };
+    return `${xml}</w:p>`;
+  }
+
+  override prepForXml(context: XmlContext): Xmlable | undefined {
+    if (!written) return this.paragraph().prepForXml(context);
+    return mark('w:p', this.xml());
+  }
+}
+
+function mark(element: string, xml: string): Xmlable {
+  written!.push(xml);
+  return { [element]: [`${MARK_OPEN}${written!.length - 1}${MARK_CLOSE}`] };
+}
+
+const CELL_PROPERTIES = new Map<string, string>();
+
+/** The `w:tcPr` element docx writes for a cell of these options (without children), or ''. */
+function cellPropertiesXml(options: Omit<ITableCellOptions, 'children'>): string {
+  const key = JSON.stringify(options);
+  let xml = CELL_PROPERTIES.get(key);
+  if (xml === undefined) {
+    const written = new TableCell({ ...options, children: [] }).prepForXml({
+      stack: [],
+    } as never) as { 'w:tc': Xmlable[] };
+    const props = written['w:tc'].find((p) => 'w:tcPr' in p);
+    xml = props ? writeXmlable(props) : '';
+    if (CELL_PROPERTIES.size >= MAX_PROPERTIES) CELL_PROPERTIES.clear();
+    CELL_PROPERTIES.set(key, xml);
+  }
+  return xml;
+}
+
+/**
+ * A table cell of a width of its own, written directly (its properties as docx wrote them
+ * for the first cell of the same options) when its document is written with `writeMarked`.
+ */
+export class TextCell extends TableCell {
+  private readonly own: ITableCellOptions;
+
+  constructor(options: ITableCellOptions) {
+    super(options);
+    this.own = options;
+  }
+
+  override prepForXml(context: XmlContext): Xmlable | undefined {
+    // without a width, the table gives the cell its columns' width
+    if (!written || this.own.width === undefined) return super.prepForXml(context);
+    const { children, ...options } = this.own;
+    let xml = `<w:tc>${cellPropertiesXml(options)}`;
+    for (const child of children) {
+      if (child instanceof TextParagraph) xml += child.xml();
+      else {
+        const part = (child as BaseXmlComponent).prepForXml(context);
+        if (part) xml += writeXmlable(part as Xmlable);
+      }
+    }
+    // docx ends a cell with a paragraph
+    const last = children.at(-1) as { rootKey?: unknown } | undefined;
+    if (last?.rootKey !== 'w:p') xml += '<w:p/>';
+    return mark('w:tc', `${xml}</w:tc>`);
   }
 }
 
@@ -173,7 +237,7 @@ export function writeMarked<T extends Map<string, string | Uint8Array>>(compile:
     if (typeof content !== 'string' || !content.includes(MARK_OPEN)) continue;
     parts.set(
       name,
-      content.replace(MARKED, (_, i: string) => {
+      content.replace(MARKED, (_, _element: string, i: string) => {
         placed++;
         return xml[Number(i)]!;
       }),

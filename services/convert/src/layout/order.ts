@@ -136,6 +136,8 @@ function findGutters<T extends Placed>(items: readonly T[], ctx: Ctx): [number, 
  * column (an index of names set in columns), as a table's rows seldom are.
  */
 function readsDown<T extends Placed>(items: readonly T[]): boolean {
+  // by first letter: a list may sort by a key other than the name shown (a tag, a code)
+  const initial = (t: string) => t.match(/\p{L}/u)?.[0] ?? t;
   const stacks = new Map<number, T[]>();
   for (const it of items) {
     if (!it.text || !/\p{L}/u.test(it.text)) continue;
@@ -146,13 +148,17 @@ function readsDown<T extends Placed>(items: readonly T[]): boolean {
   let ascending = 0;
   let columns = 0;
   for (const stack of stacks.values()) {
-    if (stack.length < 4) continue;
+    // one initial throughout (\mathrm, \mathit, …) is no sign of order
+    if (stack.length < 4 || new Set(stack.map((it) => initial(it.text!).toLowerCase())).size < 2)
+      continue;
     columns++;
     stack.sort((a, b) => a.box.y - b.box.y);
     for (let i = 1; i < stack.length; i++) {
       pairs++;
       if (
-        stack[i - 1]!.text!.localeCompare(stack[i]!.text!, undefined, { sensitivity: 'base' }) <= 0
+        initial(stack[i - 1]!.text!).localeCompare(initial(stack[i]!.text!), undefined, {
+          sensitivity: 'base',
+        }) <= 0
       )
         ascending++;
     }

@@ -203,6 +203,16 @@ describe('layoutDocument', () => {
       want: ['Alder', 'Box', 'Cedar', 'Hazel', 'Holly', 'Pine'],
     },
     {
+      // sorted by a code behind each name, so only the first letters run in order
+      name: 'a list of names sorted by their codes down three columns',
+      runs: [
+        ...lines(72, 100, ['Arabic', 'Aari', 'Amharic', 'Basque', 'Badaga', 'Bemba'], 36),
+        ...lines(200, 100, ['Czech', 'Cree', 'Dutch', 'Dinka', 'Efik', 'Edo'], 36),
+        ...lines(328, 100, ['Greek', 'German', 'Hausa', 'Hindi', 'Igbo', 'Ijo'], 36),
+      ],
+      want: ['Arabic', 'Bemba', 'Czech', 'Edo', 'Greek', 'Ijo'],
+    },
+    {
       name: 'two columns under a title that starts in their wide gutter',
       runs: [
         run('Index', 250, 60, 50, 20),
@@ -225,6 +235,17 @@ describe('layoutDocument', () => {
   ])('reads $name column by column', ({ runs, want }) => {
     const got = order(runs);
     expect(got.filter((w) => want.includes(w))).toEqual(want);
+  });
+
+  it('reads a grid of short words row by row where no column runs in order', () => {
+    // the first two columns each keep one initial, which says nothing of order
+    const runs = [
+      ...lines(72, 100, ['ABC', 'ABD', 'ABE', 'ABF'], 40),
+      ...lines(200, 100, ['\\mathcal', '\\mathscr', '\\mathfrak', '\\mathbb'], 40),
+      ...lines(328, 100, ['eucal', 'mathrsfs', 'amssymb', 'amsfonts'], 40),
+    ];
+    const got = texts({ pages: [page(runs)] }).join('\n');
+    expect(got.indexOf('eucal')).toBeLessThan(got.indexOf('ABD'));
   });
 
   it('keeps the last line of a paragraph across the page with it, above two columns', () => {
@@ -337,12 +358,17 @@ describe('layoutDocument', () => {
       run('\\addbibresource (biblatex), 79', 72, 114, 124),
       run('\\addcontentsline, 20–22', 72, 128, 80),
       run('align环境(amsmath), 46', 72, 142, 96),
+      // an entry that sends the reader elsewhere ends in a name, not a page
+      run('\\dots (省略号...), 参见\\ldots', 72, 156, 124),
+      run('\\ldots (省略号...), 14', 72, 170, 90),
     ];
     expect(texts({ pages: [page(runs)] })).toEqual([
       'abstract环境, 26',
       '\\addbibresource (biblatex), 79',
       '\\addcontentsline, 20–22',
       'align环境(amsmath), 46',
+      '\\dots (省略号...), 参见\\ldots',
+      '\\ldots (省略号...), 14',
     ]);
   });
 
