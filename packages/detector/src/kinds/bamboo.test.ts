@@ -56,6 +56,21 @@ describe('detectBamboo', () => {
     },
   );
 
+  it('leaves out faint chips on the ground that stand apart from a pile of bars', () => {
+    const { image, truth } = generatePile({
+      width: 1000,
+      height: 750,
+      seed: 50,
+      count: 90,
+      material: 'steel',
+    });
+    const found = detectBamboo(cv, image, { scale: 1 });
+    const off = found.filter(
+      (p) => !truth.some((t) => Math.hypot(p.x - t.x, p.y - t.y) < 0.5 * t.r),
+    );
+    expect(off.length).toBeLessThanOrEqual(truth.length * 0.12);
+  });
+
   it('counts a bundle whose ends look like upright ellipses (picture stretched down)', () => {
     const { image, truth } = generateBundles({ width: 800, height: 600, seed: 23, count: 150 });
     const tall = stretchRgba(cv, image, 1, 1.6);

@@ -4,7 +4,7 @@ import { fitEdgeCircle } from '../vision/edgefit.js';
 import { measureElongation, stretchRgba } from '../vision/elongation.js';
 import { grayFloat, warmFloat } from '../vision/gray.js';
 import type { Blob } from '../vision/blobs.js';
-import { keepPackedGroups } from '../vision/clusters.js';
+import { keepPackedGroups, packingCover } from '../vision/clusters.js';
 import { typicalRadius } from '../vision/size.js';
 import { suppressOverlaps } from '../vision/suppress.js';
 import { findRoundObjects, surveyBlobs, surveyFactor } from '../vision/round.js';
@@ -160,7 +160,24 @@ function endsOn(cv: Cv, img: RgbaImage, channel: Channel, survey?: readonly Blob
       return { x: fit.x, y: fit.y, r: fit.r, strength: b.strength, edge: fit.contrast };
     },
   });
-  return blobs;
+  return dropLoneWeak(blobs, img.width, img.height);
+}
+
+/** Ring cover (see `packingCover`) below which an end stands alone. */
+const LONE = 0.15;
+/** Strength, as a share of the median end's, below which a lone end is dropped. */
+const LONE_WEAK = 0.5;
+
+/**
+ * Drops ends that both stand alone and are faint: a pale chip or leaf on the ground beside the
+ * bundle, joined to it only by a loose chain. A faint end within the packing, or a clear one at
+ * its edge, stays.
+ */
+function dropLoneWeak(blobs: Blob[], width: number, height: number): Blob[] {
+  if (blobs.length === 0) return blobs;
+  const cover = packingCover(blobs, width, height);
+  const need = LONE_WEAK * median(blobs.map((b) => b.strength));
+  return blobs.filter((b, i) => cover[i] >= LONE || b.strength >= need);
 }
 
 type Channel = (cv: Cv, img: RgbaImage, factor: number) => InstanceType<Cv['Mat']>;

@@ -47,16 +47,33 @@ export function fillHoles(
         for (const b of grid.get(key(i, j)) ?? []) out.push(b);
     return out;
   };
-  // Room left at each point of a grid: the distance to the nearest found object's outline.
+  // Room left at each point of a grid: the distance to the nearest found object's outline, as
+  // far as a hole's largest size (each object marks the points it can reach).
   const step = Math.max(1, 0.35 * common);
+  const cols = Math.ceil(plane.width / step);
+  const rows = Math.ceil(plane.height / step);
+  const far = spread[1] * common;
+  const room = new Float32Array(cols * rows).fill(Infinity);
+  for (const b of found) {
+    const reach = b.r + far + step;
+    const i0 = Math.max(0, Math.floor((b.x - reach) / step));
+    const i1 = Math.min(cols - 1, Math.ceil((b.x + reach) / step));
+    const j0 = Math.max(0, Math.floor((b.y - reach) / step));
+    const j1 = Math.min(rows - 1, Math.ceil((b.y + reach) / step));
+    for (let j = j0; j <= j1; j++) {
+      const dy = j * step - b.y;
+      for (let i = i0; i <= i1; i++) {
+        const d = Math.sqrt((i * step - b.x) ** 2 + dy * dy) - b.r;
+        if (d < room[j * cols + i]) room[j * cols + i] = d;
+      }
+    }
+  }
   const holes: Blob[] = [];
-  for (let y = 0; y < plane.height; y += step) {
-    for (let x = 0; x < plane.width; x += step) {
-      let room = Infinity;
-      for (const b of near(x, y, 3 * common + maxR))
-        room = Math.min(room, Math.hypot(b.x - x, b.y - y) - b.r);
-      if (room < MIN_HOLE * common || room > spread[1] * common) continue;
-      holes.push({ x, y, r: room, strength: room });
+  for (let j = 0; j < rows; j++) {
+    for (let i = 0; i < cols; i++) {
+      const v = room[j * cols + i];
+      if (v >= MIN_HOLE * common && v <= far)
+        holes.push({ x: i * step, y: j * step, r: v, strength: v });
     }
   }
   const added: Blob[] = [];
