@@ -126,6 +126,9 @@ function findGutters<T extends Placed>(items: readonly T[], ctx: Ctx): [number, 
     const left = span(out[i - 1]?.[1] ?? -Infinity, a);
     const right = span(b, out[i + 1]?.[0] ?? Infinity);
     if (left >= wide && right >= wide) return true;
+    // a strip right of the text (a slide's sidebar, notes in the outer margin) is
+    // no label of a line: beside it, it would split the text's paragraphs
+    if (i === out.length - 1 && left >= wide && right > 0) return true;
     // two narrow columns are more often a table's keys and values
     return out.length >= 2 && Math.min(left, right) >= 0.5 * Math.max(left, right);
   });

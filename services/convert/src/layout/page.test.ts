@@ -248,6 +248,19 @@ describe('layoutDocument', () => {
     expect(got.indexOf('eucal')).toBeLessThan(got.indexOf('ABD'));
   });
 
+  it('reads a strip right of the text after it, leaving its paragraphs whole', () => {
+    const body = ['b0', 'b1', 'b2', 'b3', 'b4', 'b5'].map((w, i) =>
+      run(w, 30, 100 + 12 * i, i === 5 ? 60 : 170),
+    );
+    // a slide's sidebar: small entries at their own pitch beside the text
+    const side = ['Side A', 'Side B', 'Side C', 'Side D', 'Side E', 'Side F'].map((w, i) =>
+      run(w, 250, 96 + 14 * i, 60, 5),
+    );
+    const got = texts({ pages: [page([...body, ...side])] });
+    expect(got[0]).toBe('b0 b1 b2 b3 b4 b5');
+    expect(got.slice(1)).toContain('Side A');
+  });
+
   it('keeps the last line of a paragraph across the page with it, above two columns', () => {
     const runs = [
       run('Across the page', 92, 100, 448),
