@@ -150,7 +150,13 @@ it('warms new workers one at a time while idle, and a job stops a warm-up', asyn
   expect(performance.now() - t0).toBeGreaterThanOrEqual(2 * WARM_MS - 5);
   expect(await threadOf(pool, dir, 'after', 'WARM-UP')).toBe('%PDF-1.4 warm-up finished');
 
-  const fresh = new WorkerPool({ size: 1, converter, jobTimeoutMs: 10_000, memoryMb: 256 });
+  const fresh = new WorkerPool({
+    size: 1,
+    converter,
+    jobTimeoutMs: 10_000,
+    memoryMb: 256,
+    warmAfterIdleMs: 0,
+  });
   cleanup.push(() => fresh.close());
   await fresh.warm(1);
   expect(await threadOf(fresh, dir, 'early', 'WARM-UP')).toBe('%PDF-1.4 warm-up stopped');

@@ -23,6 +23,8 @@ export interface PoolOptions {
    * side by side (default: up to 7, never all of the pool).
    */
   pageHelpers?: number;
+  /** New workers convert the warm-up sample once the pool has had no job this long (1 s). */
+  warmAfterIdleMs?: number;
 }
 
 export interface PoolTask extends Omit<WorkerTask, 'timeoutMs'> {
@@ -68,6 +70,9 @@ export class WorkerPool {
   private readonly queue: Pending[] = [];
   private readonly slots: Slot[];
   private closed = false;
+  /** Since when no job has run or waited; null while busy. */
+  private idleSince: number | null = Date.now();
+  private warmTimer: NodeJS.Timeout | null = null;
 
   constructor(private readonly opts: PoolOptions) {
     this.slots = Array.from({ length: Math.max(1, opts.size) }, () => ({
@@ -136,6 +141,7 @@ export class WorkerPool {
   /** Fails queued and running jobs and stops every worker. */
   async close(): Promise<void> {
     this.closed = true;
+    if (this.warmTimer) clearTimeout(this.warmTimer);
     for (const p of this.queue.splice(0))
       p.reject(new JobFailure('the service stopped before the job started'));
     const stops: Promise<unknown>[] = [];
@@ -177,9 +183,21 @@ export class WorkerPool {
         slot.worker?.postMessage({ kind: 'hold' } satisfies WarmUpOrder);
       }
     }
+    if (this.warmTimer) clearTimeout(this.warmTimer);
+    this.warmTimer = null;
+    if (busy) this.idleSince = null;
     if (busy || this.closed || this.slots.some((s) => s.warming)) return;
     const next = this.slots.find((s) => s.worker && s.ready && !s.warm);
     if (!next) return;
+    // a client sending job after job leaves gaps of a few milliseconds between them:
+    // a warm-up started there would only compete with the next job
+    this.idleSince ??= Date.now();
+    const wait = this.idleSince + (this.opts.warmAfterIdleMs ?? 1000) - Date.now();
+    if (wait > 0) {
+      this.warmTimer = setTimeout(() => this.warmIdle(), wait);
+      this.warmTimer.unref();
+      return;
+    }
     next.warming = true;
     next.worker!.postMessage({ kind: 'warm-up' } satisfies WarmUpOrder);
   }
