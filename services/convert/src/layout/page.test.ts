@@ -351,6 +351,27 @@ describe('layoutDocument', () => {
     expect(all.indexOf('Shorthands')).toBeLessThan(all.indexOf('\\cs_new:Npn \\msg_new:nn'));
   });
 
+  it('reads a small note and its date flush right as one block at a pitch wider than their size', () => {
+    const runs = [
+      run('New: 2017-09-16', 84, 286.7, 49, 6),
+      run('Updated: 2018-04-01', 70.5, 297.5, 62.5, 6),
+      run('Chooses the encoding when the package is loaded; the', 150, 285, 380),
+      run('default is utf8.', 150, 298, 90),
+    ];
+    const all = texts({ pages: [page(runs)] }).join('\n');
+    expect(all.indexOf('Updated')).toBeLessThan(all.indexOf('Chooses'));
+  });
+
+  it('keeps line numbers flush right in the margin each with its own line', () => {
+    const runs = ['9', '10', '11'].flatMap((n, i) => [
+      run(n, 130 - 5 * n.length, 100 + 11 * i, 5 * n.length, 6),
+      run(['first', 'second', 'third'][i]! + ' line of the listing', 150, 99 + 11 * i, 120),
+    ]);
+    const all = texts({ pages: [page(runs)] }).join('\n');
+    expect(all.indexOf('10')).toBeGreaterThan(all.indexOf('first'));
+    expect(all.indexOf('11')).toBeGreaterThan(all.indexOf('second'));
+  });
+
   it('starts an item at each small list number beside the text', () => {
     const runs = [
       run('1', 50, 100, 5, 7),

@@ -345,10 +345,18 @@ function marginStacks(lines: readonly Line[], labels: Map<Line, Line>): Map<Line
   const textLeft = Math.min(...lines.filter((l) => labels.has(l)).map((l) => l.x));
   for (const body of lines) {
     const note = labels.get(body);
-    if (!note || note.x + note.width > textLeft - 2) continue;
+    // notes in words: a listing's line numbers, alone or run into a note set close to
+    // them, each belong to their own line
+    if (
+      !note ||
+      note.x + note.width > textLeft - 2 ||
+      !/\p{L}.*\p{L}/u.test(note.text) ||
+      /\s\d+$/.test(note.text)
+    )
+      continue;
     const stacked =
       prev &&
-      note.y - (prev.y + prev.height) < 0.5 * Math.min(note.height, prev.height) &&
+      note.y - (prev.y + prev.height) < 0.8 * Math.max(note.height, prev.height) &&
       note.y > prev.y &&
       Math.abs(note.x + note.width - (prev.x + prev.width)) < 1.5;
     if (!stacked) {
