@@ -1,6 +1,7 @@
 // Benchmark: counts real photos with known counts and synthetic pictures with exact answers,
 // and prints accuracy, time and memory per kind. Never fails on a figure.
-//   npm run bench -w packages/detector [-- --kind coin] [--quick] [--jobs 2]
+//   npm run bench -w packages/detector [-- --kind coin] [--quick] [--jobs 2] [--part tuning]
+// --part limits the run to one part (tuning, held-out, synthetic), so tuning never shows the rest.
 import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -61,12 +62,14 @@ const { values } = parseArgs({
     kind: { type: 'string', multiple: true },
     quick: { type: 'boolean', default: false },
     jobs: { type: 'string', default: '2' },
+    part: { type: 'string' },
   },
 });
 const kinds = new Set<Kind>(
   (values.kind as Kind[] | undefined) ?? ['coin', 'tube', 'bamboo', 'other'],
 );
 const quick = values.quick ?? false;
+const part = values.part;
 
 interface Case {
   /** `tuning`, `held-out` or `synthetic`. */
@@ -371,7 +374,9 @@ const ORDER: Kind[] = ['coin', 'tube', 'bamboo', 'other'];
 
 async function main(): Promise<void> {
   mkdirSync(out, { recursive: true });
-  const cases = [...(await realCases()), ...(await synthCases())];
+  const cases = [...(await realCases()), ...(await synthCases())].filter(
+    (c) => part === undefined || c.set === part,
+  );
   const results = new Map<Case, Result | Error>();
   const jobs = Math.max(1, Number(values.jobs));
   let next = 0;
@@ -400,7 +405,8 @@ async function main(): Promise<void> {
   const groups: [string, (c: Case) => boolean][] = [
     ['tuning', (c) => c.set === 'tuning'],
     ['held-out', (c) => c.set === 'held-out'],
-    ['counting-dev', (c) => c.source === 'counting-dev'],
+    // Both halves or none: with one part asked for, this row would pass for the whole set.
+    ['counting-dev', (c) => part === undefined && c.source === 'counting-dev'],
     ['synthetic', (c) => c.set === 'synthetic'],
   ];
   for (const kind of labels) {

@@ -14,6 +14,7 @@ import {
   wordsInPlace,
   type Word,
 } from './measure.ts';
+import { correctPage, foldGlyphs, placeLineNumbers, type Move } from './corrected.ts';
 
 async function docx(body: string): Promise<Uint8Array> {
   const zip = new JSZip();
@@ -167,5 +168,49 @@ describe('order references', () => {
     // the left pair is split by a whole line; the right one only by a line short
     // enough to pass for a label
     expect(linesKept(html, 'left-oneright-column-oneleft-tworight-column-two')).toBe(0.5);
+  });
+});
+
+describe('corrected reference', () => {
+  const fix = (move: [string, string], before: string): Move => ({
+    file: 'a.pdf',
+    page: 1,
+    move,
+    before,
+    reason: 'test',
+  });
+
+  it('moves a span in front of its anchor, matching words without white space', () => {
+    expect(
+      correctPage('ABSTRACTKEYWORDSabstracttextkeywordtext', [
+        fix(['KEY WORDS', 'KEYWORDS'], 'keyword'),
+      ]),
+    ).toBe('ABSTRACTabstracttextKEYWORDSkeywordtext');
+  });
+
+  it.each([
+    ['a missing start', fix(['nowhere', 'x'], 'c'), /is not on the page/],
+    ['an anchor twice on the page', fix(['b', 'b'], 'a'), /more than once/],
+    ['an end before the start', fix(['c', 'a'], 'b'), /is not after/],
+  ])('refuses %s', (_, f, message) => {
+    expect(() => correctPage('aabc', [f])).toThrow(message);
+  });
+
+  it('puts each line number in front of the row beside it, and leaves one beside none', () => {
+    const w = (x0: number, y0: number, text: string) => ({ x0, y0, x1: x0 + 8, y1: y0 + 8, text });
+    // pdftotext: the rows, then their numbers, then a page number below everything
+    const words = [w(20, 0, 'foo'), w(20, 10, 'bar'), w(0, 1, '1'), w(0, 11, '2'), w(0, 40, '3')];
+    expect(placeLineNumbers(words, [0, 10]).map((x) => x.text)).toEqual([
+      '1',
+      'foo',
+      '2',
+      'bar',
+      '3',
+    ]);
+  });
+
+  it('counts a glyph as what pdftotext reads in that file', () => {
+    const same = [{ file: 'a.pdf', same: { '⟨': 'h', '⟩': 'i' }, reason: 'test' }];
+    expect(foldGlyphs('⟨col⟩', same)).toBe('hcoli');
   });
 });

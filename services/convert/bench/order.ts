@@ -13,6 +13,7 @@ import { basename } from 'node:path';
 import { convertPdf, type Target } from '../src/convert.ts';
 import { readPdf } from '../src/pdf/read.ts';
 import { detectTables } from '../src/tables/detect.ts';
+import { correctedPages, foldGlyphs, loadCorrections } from './corrected.ts';
 import {
   bagScores,
   linesKept,
@@ -25,6 +26,7 @@ import {
   tableReadingReference,
 } from './measure.ts';
 
+const corrections = loadCorrections();
 const [target, ...files] = process.argv.slice(2) as [Exclude<Target, 'pdf'>, ...string[]];
 const pdftotext = (file: string, ...args: string[]): string =>
   execFileSync('pdftotext', ['-enc', 'UTF-8', ...args, file, '-'], {
@@ -36,7 +38,11 @@ for (const file of files) {
   const doc = await readPdf(bytes, { ocr: false });
   const tables = doc.pages.map((p) => detectTables(p));
   const layout = pdftotext(file, '-bbox-layout');
-  const linear = tableReadingReference(parseBboxLayout(layout), tables);
+  const words = parseBboxLayout(layout);
+  const linear = tableReadingReference(words, tables);
+  const name = basename(file);
+  const glyphs = corrections.glyphs.filter((g) => g.file === name);
+  const corrected = foldGlyphs(correctedPages(name, words, tables, corrections).join(''), glyphs);
   const out = await convertPdf(bytes, target);
   const x =
     target === 'docx'
@@ -45,13 +51,16 @@ for (const file of files) {
         ? await extractPptx(out)
         : await extractXlsx(out);
   const got = normalise(x.text);
+  const gotFolded = foldGlyphs(got, glyphs);
   console.log(
     [
-      basename(file),
+      name,
       target,
       `order ${orderSimilarity(normalise(linear.text), got).toFixed(3)}`,
       `as is ${orderSimilarity(ref, got).toFixed(3)}`,
+      `corrected ${orderSimilarity(corrected, gotFolded).toFixed(3)}`,
       `recall ${bagScores(ref, got).recall.toFixed(4)}`,
+      `recall corr. ${bagScores(foldGlyphs(ref, glyphs), gotFolded).recall.toFixed(4)}`,
       `tables ${(100 * linear.tableShare).toFixed(1)}%`,
       `lines kept ${(100 * linesKept(layout, got)).toFixed(1)}%`,
     ].join('\t'),

@@ -171,3 +171,19 @@ describe('convertPdf refuses input it cannot convert', () => {
     await expect(p).rejects.toThrow(/time limit reached/);
   });
 });
+
+describe('the warm-up sample', () => {
+  it('converts to every target with its text, and a stopped warm-up ends without an error', async () => {
+    const { warmupPdf } = await import('./warmup.ts');
+    const { warmUp } = await import('./convert.ts');
+    const sample = warmupPdf(2);
+    const docx = await JSZip.loadAsync(await convertPdf(sample, 'docx'));
+    const body = await docx.file('word/document.xml')!.async('string');
+    for (const text of ['Section heading', 'Column 2', '中文段落']) expect(body).toContain(text);
+    for (const target of ['pptx', 'xlsx'] as const)
+      expect((await convertPdf(sample, target)).byteLength).toBeGreaterThan(1000);
+    const stop = new AbortController();
+    stop.abort();
+    await expect(warmUp(stop.signal)).resolves.toBeUndefined();
+  });
+});

@@ -142,6 +142,25 @@ export async function preloadWriters(): Promise<void> {
   await Promise.all(Object.values(WRITERS).map((load) => load()));
 }
 
+/**
+ * Converts a built-in sample to every target, `rounds` times, so that a new worker thread's
+ * first real documents run at full speed. Stops at the next page once `signal` aborts.
+ */
+export async function warmUp(signal?: AbortSignal, rounds = 3): Promise<void> {
+  const { warmupPdf } = await import('./warmup.ts');
+  const sample = warmupPdf();
+  for (let i = 0; i < rounds; i++) {
+    for (const target of ['docx', 'pptx', 'xlsx'] as const) {
+      if (signal?.aborted) return;
+      try {
+        await convertPdf(sample, target, { signal });
+      } catch (err) {
+        if (!signal?.aborted) throw err;
+      }
+    }
+  }
+}
+
 /** The PDF target hands the file back, but only one that opens and has pages within the limit. */
 async function checkPdf(bytes: Uint8Array, pageLimit?: number): Promise<void> {
   const doc = await openPdf(bytes);

@@ -34,7 +34,8 @@ export function zipParts(
   let count = 0;
   for (const [name, content] of parts) {
     const data = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
-    const store = COMPRESSED.test(name);
+    // folders are empty entries
+    const store = COMPRESSED.test(name) || data.byteLength === 0;
     const body = store ? data : deflateRawSync(data, { level: 6 });
     const nameBytes = Buffer.from(name, 'utf8');
     if (data.byteLength > MAX || body.byteLength > MAX || offset > MAX)

@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { generateBundles } from '../../bench/synth/bundles.js';
 import { generatePile } from '../../bench/synth/piles.js';
 import { loadCv, type Cv } from '../opencv.js';
-import { createImage } from '../testing/draw.js';
+import { addNoise, boxBlur, createImage, fillDisc, rng } from '../testing/draw.js';
 import { stretchRgba } from '../vision/elongation.js';
 import { detectBamboo } from './bamboo.js';
 import { matchF1, readRgba } from './testPictures.js';
@@ -56,6 +56,21 @@ describe('detectBamboo', () => {
     },
   );
 
+  it('leaves out faint chips on the ground that stand apart from a pile of bars', () => {
+    const { image, truth } = generatePile({
+      width: 1000,
+      height: 750,
+      seed: 50,
+      count: 90,
+      material: 'steel',
+    });
+    const found = detectBamboo(cv, image, { scale: 1 });
+    const off = found.filter(
+      (p) => !truth.some((t) => Math.hypot(p.x - t.x, p.y - t.y) < 0.5 * t.r),
+    );
+    expect(off.length).toBeLessThanOrEqual(truth.length * 0.12);
+  });
+
   it('counts a bundle whose ends look like upright ellipses (picture stretched down)', () => {
     const { image, truth } = generateBundles({ width: 800, height: 600, seed: 23, count: 150 });
     const tall = stretchRgba(cv, image, 1, 1.6);
@@ -80,8 +95,71 @@ describe('detectBamboo', () => {
     }
   });
 
+  it.each([
+    [2.6, 1],
+    [3, 1],
+    [3, 2],
+  ])('marks an end %f times the usual size once, not once per ring (seed %d)', (big, seed) => {
+    const { image, centre, radius } = packedEnds(seed, big);
+    const found = detectBamboo(cv, image, { scale: 1 });
+    const inside = found.filter((p) => Math.hypot(p.x - centre.x, p.y - centre.y) < radius);
+    expect(inside).toHaveLength(1);
+    expect(Math.hypot(inside[0].x - centre.x, inside[0].y - centre.y)).toBeLessThan(0.25 * radius);
+  });
+
+  it.each([4, 5])('finds dim ends in shadow among bright ones (seed %d)', (seed) => {
+    const { image, ends } = packedEnds(seed, 1, 0.1);
+    const found = detectBamboo(cv, image, { scale: 1 });
+    const on = (p: { x: number; y: number }, e: { x: number; y: number; r: number }) =>
+      Math.hypot(p.x - e.x, p.y - e.y) < 0.5 * e.r;
+    const dim = ends.filter((e) => e.dim);
+    // They give no blob of their own (brighter ends all round); the holes they leave are found.
+    expect(dim.filter((e) => found.some((p) => on(p, e))).length).toBeGreaterThan(0.4 * dim.length);
+    // Nothing is marked in a gap between ends.
+    expect(found.filter((p) => !ends.some((e) => on(p, e)))).toEqual([]);
+  });
+
   it('finds nothing in a plain or a tiny picture', () => {
     expect(detectBamboo(cv, createImage(300, 200, [200, 170, 120]), { scale: 1 })).toEqual([]);
     expect(detectBamboo(cv, createImage(4, 4, [200, 170, 120]), { scale: 1 })).toEqual([]);
   });
 });
+
+/**
+ * Packed log ends of one size with annual rings and a pith, on a dark ground. In the middle one
+ * end `big` times their size with a crack (its rings give blobs of the usual size); a `dim` share
+ * of the others lie recessed in shadow, at half the brightness.
+ */
+function packedEnds(seed: number, big: number, dim = 0) {
+  const rand = rng(seed);
+  const image = createImage(640, 480, [40, 32, 26]);
+  const r = 16;
+  const centre = { x: 320, y: 240 };
+  const radius = big * r;
+  const ends = [{ ...centre, r: radius, dim: false }];
+  for (let j = 0; j < 14; j++) {
+    for (let i = 0; i < 20; i++) {
+      const x = 40 + i * 2.1 * r + (j % 2) * 1.05 * r + (rand() - 0.5) * 3;
+      const y = 40 + j * 1.82 * r + (rand() - 0.5) * 3;
+      const rr = r * (0.9 + 0.2 * rand());
+      if (x + rr > 630 || y + rr > 470) continue;
+      if (Math.hypot(x - centre.x, y - centre.y) < radius + rr + 2) continue;
+      ends.push({ x, y, r: rr, dim: dim > 0 && rand() < dim });
+    }
+  }
+  for (const e of ends) {
+    const tone = (0.85 + 0.3 * rand()) * (e.dim ? 0.5 : 1);
+    const ringStep = 3 + rand() * 2;
+    fillDisc(image, e.x, e.y, e.r, [205 * tone, 165 * tone, 110 * tone], (dx, dy) => {
+      const d = Math.hypot(dx, dy);
+      const ring = 1 - 0.12 * (0.5 + 0.5 * Math.cos((2 * Math.PI * d) / ringStep));
+      const pith = d < e.r * 0.08 ? 0.6 : 1;
+      const crack =
+        e.r > 2 * r && Math.abs(Math.atan2(dy, dx) - 0.7) < 0.04 && d < e.r * 0.8 ? 0.55 : 1;
+      return ring * pith * crack * (1 - 0.1 * (d / e.r) ** 2);
+    });
+  }
+  boxBlur(image, 1);
+  addNoise(image, 4, rand);
+  return { image, ends, centre, radius };
+}

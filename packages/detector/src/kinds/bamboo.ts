@@ -2,12 +2,12 @@ import type { Cv } from '../opencv.js';
 import type { KindContext, Point, RgbaImage } from '../types.js';
 import { fitEdgeCircle } from '../vision/edgefit.js';
 import { measureElongation, stretchRgba } from '../vision/elongation.js';
-import { grayFloat, warmFloat } from '../vision/gray.js';
-import { findBlobs, type Blob } from '../vision/blobs.js';
-import { keepPackedGroups } from '../vision/clusters.js';
+import { grayFloat, scaled, warmFloat } from '../vision/gray.js';
+import type { Blob } from '../vision/blobs.js';
+import { keepPackedGroups, packingCover } from '../vision/clusters.js';
 import { typicalRadius } from '../vision/size.js';
 import { suppressOverlaps } from '../vision/suppress.js';
-import { findRoundObjects } from '../vision/round.js';
+import { findRoundObjects, surveyBlobs, surveyFactor } from '../vision/round.js';
 
 /** Share of rays around a candidate that must find its outline. */
 const SUPPORT = 0.5;
@@ -18,8 +18,6 @@ const RETRY_SUPPORT = 0.7;
  * edge only toward the bundle, an end shows one all round.
  */
 const EDGE_SHARE = 0.3;
-/** Side of the picture the ends' shape is measured on (pixels). */
-const SHAPE_SIDE = 640;
 /** Ends drawn out less than this are taken as round. */
 const ROUND_ENOUGH = 1.1;
 /** Largest tilt of the ends' long axis from the picture's axes that is straightened (radians). */
@@ -34,9 +32,26 @@ const MAX_SQUEEZE = 1 / 3;
  * searched, and the points mapped back.
  */
 export function detectBamboo(cv: Cv, img: RgbaImage, _ctx: KindContext): Point[] {
-  const { sx, sy } = roundingSqueeze(cv, img);
-  if (sx === 1 && sy === 1) return roundEnds(cv, img);
-  const pts = roundEnds(cv, stretchRgba(cv, img, sx, sy));
+  const planes = new Planes(cv, img);
+  try {
+    const { sx, sy, warmSurvey } = roundingSqueeze(cv, planes);
+    if (sx === 1 && sy === 1) return roundEnds(cv, planes, warmSurvey);
+    planes.delete();
+    return squeezedEnds(cv, img, sx, sy);
+  } finally {
+    planes.delete();
+  }
+}
+
+/** Ends searched on the picture squeezed by `sx` across and `sy` down, mapped back. */
+function squeezedEnds(cv: Cv, img: RgbaImage, sx: number, sy: number): Point[] {
+  const planes = new Planes(cv, stretchRgba(cv, img, sx, sy));
+  let pts: Point[];
+  try {
+    pts = roundEnds(cv, planes);
+  } finally {
+    planes.delete();
+  }
   return pts.map((p) => ({
     x: Math.min(img.width - 1, Math.max(0, (p.x + 0.5) / sx - 0.5)),
     y: Math.min(img.height - 1, Math.max(0, (p.y + 0.5) / sy - 0.5)),
@@ -46,19 +61,26 @@ export function detectBamboo(cv: Cv, img: RgbaImage, _ctx: KindContext): Point[]
 /**
  * Factors (≤ 1) across and down that make the ends round. A second look at the squeezed
  * picture corrects what the first left: strongly drawn-out ends are measured short, because
- * fewer of them stand clear of their neighbours.
+ * fewer of them stand clear of their neighbours. The first look's blobs (on the warm channel's
+ * survey copy) are handed on, so an unsqueezed picture's size survey is not run again.
  */
-function roundingSqueeze(cv: Cv, img: RgbaImage): { sx: number; sy: number } {
+function roundingSqueeze(
+  cv: Cv,
+  planes: Planes,
+): { sx: number; sy: number; warmSurvey: readonly Blob[] } {
+  const { img } = planes;
   let sx = 1;
   let sy = 1;
+  let warmSurvey: Blob[] = [];
   // The shape is measured on a small copy: ends are still tens of pixels across there.
-  const f = Math.min(1, SHAPE_SIDE / Math.max(img.width, img.height));
-  const small = f < 1 ? stretchRgba(cv, img, f, f) : img;
+  const f = surveyFactor(img);
   for (let pass = 0; pass < 2; pass++) {
-    const cur = pass === 0 ? small : stretchRgba(cv, small, sx, sy);
-    const g = warmFloat(cv, cur, 1);
+    const g =
+      pass === 0 ? planes.at('warm', f) : warmFloat(cv, stretchRgba(cv, img, f * sx, f * sy), 1);
     try {
-      const e = measureElongation(cv, g, 'bright');
+      const blobs = surveyBlobs(cv, g, 'bright');
+      if (pass === 0) warmSurvey = blobs;
+      const e = measureElongation(cv, g, 'bright', blobs);
       if (!e || e.ratio < ROUND_ENOUGH) break;
       const tilt = Math.abs(Math.abs(e.angle) - Math.PI / 2);
       if (tilt <= MAX_TILT) sy /= e.ratio;
@@ -68,51 +90,49 @@ function roundingSqueeze(cv: Cv, img: RgbaImage): { sx: number; sy: number } {
       g.delete();
     }
   }
-  return { sx: Math.max(MAX_SQUEEZE, sx), sy: Math.max(MAX_SQUEEZE, sy) };
+  return { sx: Math.max(MAX_SQUEEZE, sx), sy: Math.max(MAX_SQUEEZE, sy), warmSurvey };
 }
 
 /**
  * Round ends: light discs found by shape and contrast on brightness, whatever their colour (wood,
  * bamboo, grey steel). When the ends are warm (wood, bamboo), the search runs on a
  * warm-brightness channel instead, so grey sky, foliage and stone between and behind them do not
- * count.
+ * count. `warmSurvey`: the warm channel's survey blobs, when already found for this picture.
  */
-function roundEnds(cv: Cv, img: RgbaImage): Point[] {
-  const warm: Channel = (c, im, f) => warmFloat(c, im, f);
-  const gray: Channel = (c, im, f) => grayFloat(c, im, f);
+function roundEnds(cv: Cv, planes: Planes, warmSurvey?: readonly Blob[]): Point[] {
+  const { img } = planes;
+  const warm: Channel = (_c, _im, f) => planes.at('warm', f);
+  const gray: Channel = (_c, _im, f) => planes.at('gray', f);
   // Where the brightest part of the picture is warm, the ends are wood: one search is enough.
-  // Otherwise the clearest light discs of a small copy tell whether the ends are warm before
-  // the one full search runs.
-  const woody = brightWarmth(img) >= WARM_LIGHT || surveyWarmth(cv, img) >= WOODY;
-  return endsOn(cv, img, woody ? warm : gray).map((b) => ({ x: b.x, y: b.y }));
+  // Otherwise the clearest light discs of a small grey copy tell whether the ends are warm
+  // before the one full search runs (on grey ends, with those same blobs as its size survey).
+  if (brightWarmth(img) >= WARM_LIGHT) return points(endsOn(cv, img, warm, warmSurvey));
+  const { warmth, graySurvey } = surveyWarmth(cv, planes);
+  const woody = warmth >= WOODY;
+  return points(endsOn(cv, img, woody ? warm : gray, woody ? warmSurvey : graySurvey));
 }
 
-/** Side of the small copy whose clearest light discs judge the ends' warmth. */
-const SURVEY_SIDE = 640;
+function points(blobs: readonly Blob[]): Point[] {
+  return blobs.map((b) => ({ x: b.x, y: b.y }));
+}
 
 /**
  * Median warmth of the clearest light discs of about one size on a small grey copy: the ends
- * of a bundle, before any of them is traced.
+ * of a bundle, before any of them is traced. Also answers that copy's blobs.
  */
-function surveyWarmth(cv: Cv, img: RgbaImage): number {
-  const f = Math.min(1, SURVEY_SIDE / Math.max(img.width, img.height));
-  const g = grayFloat(cv, img, f);
-  let blobs: Blob[];
+function surveyWarmth(cv: Cv, planes: Planes): { warmth: number; graySurvey: Blob[] } {
+  const { img } = planes;
+  const f = surveyFactor(img);
+  const g = planes.at('gray', f);
+  let graySurvey: Blob[];
   try {
-    blobs = suppressOverlaps(
-      findBlobs(cv, g, {
-        polarity: 'bright',
-        minRadius: 2,
-        maxRadius: Math.min(g.cols, g.rows) / 4,
-        minStrength: 4,
-      }),
-      0.9,
-    );
+    graySurvey = surveyBlobs(cv, g, 'bright');
   } finally {
     g.delete();
   }
+  const blobs = suppressOverlaps(graySurvey, 0.9);
   const r0 = typicalRadius(blobs);
-  if (r0 === undefined) return 0;
+  if (r0 === undefined) return { warmth: 0, graySurvey };
   const sized = blobs.filter((b) => b.r >= 0.55 * r0 && b.r <= 2 * r0);
   const strengths = sized.map((b) => b.strength).sort((a, b) => b - a);
   const ref = strengths[Math.floor(strengths.length * 0.1)] ?? 0;
@@ -120,17 +140,19 @@ function surveyWarmth(cv: Cv, img: RgbaImage): number {
     sized.filter((b) => b.strength >= 0.4 * ref),
     1.6,
   );
-  return median(clear.map((b) => warmthAt(img, b.x / f, b.y / f, (b.r / f) * 0.5)));
+  const warmth = median(clear.map((b) => warmthAt(img, b.x / f, b.y / f, (b.r / f) * 0.5)));
+  return { warmth, graySurvey };
 }
 
 /**
  * Ends on one channel: ends whose outline cannot be traced are kept when their colour matches
  * the traced ones, and only blobs that belong to packed groups are answered.
  */
-function endsOn(cv: Cv, img: RgbaImage, channel: Channel): Blob[] {
+function endsOn(cv: Cv, img: RgbaImage, channel: Channel, survey?: readonly Blob[]): Blob[] {
   const { blobs } = findRoundObjects(cv, img, {
     polarity: 'bright',
     channel,
+    survey,
     band: [0.55, 2],
     minShare: 0.4,
     reach: 1.6,
@@ -138,6 +160,10 @@ function endsOn(cv: Cv, img: RgbaImage, channel: Channel): Blob[] {
     // half the typical size.
     spread: [0.55, 2],
     colourRescue: true,
+    // An end over twice the usual size is found as several smaller discs on its texture.
+    join: true,
+    // A dim end in shadow among bright ones gives no blob but leaves a hole in the packing.
+    holes: true,
     // A blob found at another size (a large end's pith or texture) is taken only when the
     // common-sized outline around it is traced clearly, near where the blob was.
     minEdgeShare: EDGE_SHARE,
@@ -154,10 +180,55 @@ function endsOn(cv: Cv, img: RgbaImage, channel: Channel): Blob[] {
       return { x: fit.x, y: fit.y, r: fit.r, strength: b.strength, edge: fit.contrast };
     },
   });
-  return blobs;
+  return dropLoneWeak(blobs, img.width, img.height);
 }
 
-type Channel = (cv: Cv, img: RgbaImage, factor: number) => InstanceType<Cv['Mat']>;
+/** Ring cover (see `packingCover`) below which an end stands alone. */
+const LONE = 0.15;
+/** Strength, as a share of the median end's, below which a lone end is dropped. */
+const LONE_WEAK = 0.5;
+
+/**
+ * Drops ends that both stand alone and are faint: a pale chip or leaf on the ground beside the
+ * bundle, joined to it only by a loose chain. A faint end within the packing, or a clear one at
+ * its edge, stays.
+ */
+function dropLoneWeak(blobs: Blob[], width: number, height: number): Blob[] {
+  if (blobs.length === 0) return blobs;
+  const cover = packingCover(blobs, width, height);
+  const need = LONE_WEAK * median(blobs.map((b) => b.strength));
+  return blobs.filter((b, i) => cover[i] >= LONE || b.strength >= need);
+}
+
+type Mat = InstanceType<Cv['Mat']>;
+type Channel = (cv: Cv, img: RgbaImage, factor: number) => Mat;
+
+/**
+ * The warm and grey brightness of one picture, each computed once at full size and scaled for
+ * each look asked of it (the same planes as computing each look from the picture).
+ */
+class Planes {
+  private readonly full = new Map<'warm' | 'gray', Mat>();
+  constructor(
+    private readonly cv: Cv,
+    readonly img: RgbaImage,
+  ) {}
+
+  /** The channel at `factor` times the picture's size: a new Mat the caller deletes. */
+  at(which: 'warm' | 'gray', factor: number): Mat {
+    let plane = this.full.get(which);
+    if (!plane) {
+      plane = which === 'warm' ? warmFloat(this.cv, this.img, 1) : grayFloat(this.cv, this.img, 1);
+      this.full.set(which, plane);
+    }
+    return scaled(this.cv, plane, factor);
+  }
+
+  delete(): void {
+    for (const p of this.full.values()) p.delete();
+    this.full.clear();
+  }
+}
 
 /** Warmth of the brightest pixels from which the picture's ends are taken as wood at once. */
 const WARM_LIGHT = 0.6;
@@ -168,18 +239,38 @@ const BRIGHT_SHARE = 0.25;
 function brightWarmth(img: RgbaImage): number {
   const { width, height, data } = img;
   const step = Math.max(1, Math.floor(Math.sqrt((width * height) / 40000)));
-  const px: { l: number; w: number }[] = [];
+  const cols = Math.ceil(width / step);
+  const n = cols * Math.ceil(height / step);
+  const luma = new Float32Array(n);
+  const warm = new Float32Array(n);
+  let k = 0;
   for (let y = 0; y < height; y += step)
-    for (let x = 0; x < width; x += step) {
+    for (let x = 0; x < width; x += step, k++) {
       const i = (y * width + x) * 4;
       const r = data[i];
       const g = data[i + 1];
       const b = data[i + 2];
-      px.push({ l: 0.299 * r + 0.587 * g + 0.114 * b, w: warmth(r, g, b) });
+      luma[k] = 0.299 * r + 0.587 * g + 0.114 * b;
+      warm[k] = warmth(r, g, b);
     }
-  px.sort((a, b) => b.l - a.l);
-  const top = px.slice(0, Math.max(1, Math.round(px.length * BRIGHT_SHARE)));
-  return top.reduce((s, p) => s + p.w, 0) / top.length;
+  // The brightest share by a threshold on a sorted copy; pixels at the threshold fill up the rest.
+  const take = Math.max(1, Math.round(n * BRIGHT_SHARE));
+  const thr = Float32Array.from(luma).sort()[n - take];
+  let sum = 0;
+  let got = 0;
+  for (let i = 0; i < n; i++) {
+    if (luma[i] > thr) {
+      sum += warm[i];
+      got++;
+    }
+  }
+  for (let i = 0; i < n && got < take; i++) {
+    if (luma[i] === thr) {
+      sum += warm[i];
+      got++;
+    }
+  }
+  return sum / got;
 }
 
 /** 0 for grey, green or blue; 1 where red clearly exceeds blue, as in cut wood. */

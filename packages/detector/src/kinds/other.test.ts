@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadCv, type Cv } from '../opencv.js';
-import { createImage, fillDisc } from '../testing/draw.js';
+import { createImage, fillDisc, gauss, rng } from '../testing/draw.js';
 import type { RgbaImage } from '../types.js';
 import { cropRgba } from '../vision/sampleCrop.js';
 import { detectOther } from './other.js';
@@ -41,6 +41,27 @@ function fillSquare(
       img.data[i] = rgb[0];
       img.data[i + 1] = rgb[1];
       img.data[i + 2] = rgb[2];
+    }
+}
+
+/** A filled ellipse with half-axes `a` (turned by `angle`) and `b`. */
+function fillEllipse(
+  img: RgbaImage,
+  cx: number,
+  cy: number,
+  a: number,
+  b: number,
+  angle: number,
+  rgb: [number, number, number],
+): void {
+  const [c, s] = [Math.cos(angle), Math.sin(angle)];
+  for (let y = Math.floor(cy - a); y <= cy + a; y++)
+    for (let x = Math.floor(cx - a); x <= cx + a; x++) {
+      const u = (x - cx) * c + (y - cy) * s;
+      const v = (y - cy) * c - (x - cx) * s;
+      if ((u / a) ** 2 + (v / b) ** 2 > 1) continue;
+      const i = (y * img.width + x) * 4;
+      img.data.set(rgb, i);
     }
 }
 
@@ -190,6 +211,83 @@ describe('detectOther', () => {
     const cut = middleSample(img, centres);
     const found = detectOther(cv, img, { scale: 1, sample: cut });
     expect(Math.abs(found.length - centres.length)).toBeLessThanOrEqual(0.1 * centres.length);
+  });
+
+  it.each([
+    [7, 20, 2],
+    [9, 20, 5],
+    [10, 26, 8],
+  ])(
+    'counts a scattered crowd of varied objects on lumpy ground from the loose default selector (radius %d, %d apart, seed %d)',
+    (r, apart, seed) => {
+      // No regular repeat: objects vary in size, shade and where their dark spot sits, so the
+      // object's size must come from how whole objects match one another.
+      const rand = rng(seed);
+      const img = createImage(375, 300, [120, 130, 90]);
+      for (let k = 0; k < 300; k++) {
+        const [x, y, lump] = [rand() * 375, rand() * 300, 3 + rand() * 10];
+        fillDisc(img, x, y, lump, [100 + rand() * 50, 110 + rand() * 40, 70 + rand() * 40]);
+      }
+      const centres: [number, number][] = [];
+      for (let t = 0; t < 20000 && centres.length < 400; t++) {
+        const x = r + rand() * (375 - 2 * r);
+        const y = r + rand() * (300 - 2 * r);
+        if (centres.every(([u, v]) => Math.hypot(u - x, v - y) >= apart)) centres.push([x, y]);
+      }
+      for (const [x, y] of centres) {
+        const rr = r * (0.85 + 0.3 * rand());
+        const a = rand() * 2 * Math.PI;
+        const k = 0.8 + 0.4 * rand();
+        fillDisc(img, x, y, rr, [230 * k, 200 * k, 150 * k]);
+        fillDisc(
+          img,
+          x + 0.4 * rr * Math.cos(a),
+          y + 0.4 * rr * Math.sin(a),
+          0.4 * rr,
+          [60, 45, 30],
+        );
+      }
+      for (let i = 0; i < img.data.length; i += 4)
+        for (let c = 0; c < 3; c++) img.data[i + c] += gauss(rand) * 6;
+      const mid = centres.reduce((a, b) =>
+        Math.hypot(b[0] - 187, b[1] - 150) < Math.hypot(a[0] - 187, a[1] - 150) ? b : a,
+      );
+      const found = detectOther(cv, img, { scale: 1, sample: middleSample(img, [mid]) });
+      expect(Math.abs(found.length - centres.length)).toBeLessThanOrEqual(0.1 * centres.length);
+      const hits = centres.filter(([x, y]) => found.some((p) => Math.hypot(p.x - x, p.y - y) < r));
+      expect(hits.length).toBeGreaterThanOrEqual(0.85 * centres.length);
+    },
+  );
+
+  it.each([
+    [1.6, 0.7, 1],
+    [2, 0.8, 2],
+  ])('counts discs and not stubby strokes of their colour (%d × %d radii)', (long, wide, seed) => {
+    // Correlation and mean colour both find a dark disc in a dark stroke about as wide; the
+    // arrangement of their edges tells them apart.
+    const rand = rng(seed);
+    const ground: [number, number, number] = [200, 205, 190];
+    const ink: [number, number, number] = [60, 50, 45];
+    const r = 12;
+    const img = createImage(480, 360, ground);
+    const discs: [number, number][] = [];
+    for (let gy = 0; gy < 6; gy++)
+      for (let gx = 0; gx < 8; gx++) {
+        const x = 30 + gx * 60 + (rand() - 0.5) * 10;
+        const y = 30 + gy * 60 + (rand() - 0.5) * 10;
+        if ((gx + gy) % 2) {
+          fillDisc(img, x, y, r, ink);
+          discs.push([x, y]);
+        } else fillEllipse(img, x, y, r * long, r * wide, rand() * Math.PI, ink);
+      }
+    for (let i = 0; i < img.data.length; i += 4)
+      for (let c = 0; c < 3; c++) img.data[i + c] += gauss(rand) * 5;
+    const cut = createImage(36, 36, ground);
+    fillDisc(cut, 18, 18, r, ink);
+    const found = detectOther(cv, img, { scale: 1, sample: cut });
+    expect(found).toHaveLength(discs.length);
+    for (const [x, y] of discs)
+      expect(Math.min(...found.map((p) => Math.hypot(p.x - x, p.y - y)))).toBeLessThan(5);
   });
 
   it.each([

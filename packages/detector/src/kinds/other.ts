@@ -2,6 +2,13 @@ import { toGray } from '../cvutil.js';
 import type { Cv } from '../opencv.js';
 import type { KindContext, Point, RgbaImage } from '../types.js';
 import { appearanceAt } from '../vision/appearance.js';
+import {
+  edgeLikeness,
+  orientationCells,
+  orientationTurns,
+  type Plane,
+} from '../vision/orientation.js';
+import { findPeaks } from '../vision/peaks.js';
 import { cropRgba, objectBox } from '../vision/sampleCrop.js';
 import {
   matchAt,
@@ -89,7 +96,10 @@ export function detectOther(cv: Cv, img: RgbaImage, ctx: KindContext): Point[] {
       // A cut that is the object (no margin, no repeat step) keeps matches nearly a side apart.
       const spacing = box || loose ? SPACING : TIGHT_SPACING;
       const all = matchTurned(cv, image, own, around, FLOOR, spacing);
-      return likeTheObject(all, obj, img).map((m) => ({ x: m.x, y: m.y }));
+      return likeTheObject(all, obj, img, shapesOf(cv, image, obj)).map((m) => ({
+        x: m.x,
+        y: m.y,
+      }));
     } finally {
       own.delete();
       around.delete();
@@ -127,12 +137,13 @@ function boxOf(at: Match): Box {
 
 /**
  * The object inside the located cut. A loose cut (the default selector around a tap in a heap)
- * holds several objects: its own pattern repeats within it, and the step of that repeat is the
- * object's size, centred on the tap (the cut's centre). A tight cut is the object.
+ * holds several objects: the object's side is read from the step at which its pattern repeats,
+ * or else from how well the cut's middle matches the rest of the cut at each size, centred on
+ * the tap (the cut's centre). A tight cut is the object.
  */
 function objectIn(cv: Cv, image: Mat, at: Match): Box {
   const box = boxOf(at);
-  const step = repeatStep(cv, image, box);
+  const step = objectSide(cv, image, box);
   if (!step) return box;
   return { x: at.x - step / 2, y: at.y - step / 2, width: step, height: step };
 }
@@ -152,16 +163,12 @@ const MIDDLE = 0.4;
 const REPEAT_RISE = 0.03;
 
 /**
- * Distance at which the middle of the box matches again, when the box holds a repeating
- * pattern; undefined when it does not. Crowds are irregular, so the correlation of the middle
- * is averaged over rings around its own place: the ring mean falls over one object and rises
- * again at the distance of its neighbours.
+ * Side of one object in a box that holds several, in picture pixels; undefined when neither
+ * the matches nor a repeat show it.
  */
-function repeatStep(cv: Cv, image: Mat, box: Box): number | undefined {
+function objectSide(cv: Cv, image: Mat, box: Box): number | undefined {
   const patch = cutGray(cv, image, box);
   const small = new cv.Mat();
-  const centre = new cv.Mat();
-  const map = new cv.Mat();
   try {
     const k = Math.min(1, REPEAT_SIDE / Math.max(patch.cols, patch.rows));
     if (k < 1)
@@ -174,6 +181,110 @@ function repeatStep(cv: Cv, image: Mat, box: Box): number | undefined {
         cv.INTER_AREA,
       );
     else patch.copyTo(small);
+    // A clear repeat is the surest sign; without one, the size whose matches stand out; the
+    // width of the middle's own correlation peak is the last resort. A middle that correlates
+    // with the whole box (a few objects on an even ground) shows no crowd: the box stays.
+    const profile = middleProfile(cv, small);
+    const blob = profile && blobSide(profile);
+    const side =
+      (profile && firstRepeat(profile)) ??
+      (blob === undefined ? undefined : (sideByMatches(cv, small) ?? blob));
+    return side === undefined ? undefined : side / k;
+  } finally {
+    patch.delete();
+    small.delete();
+  }
+}
+
+/** Sides tried for one object, as shares of the box's shorter side, and their ratio. */
+const SIDE_RANGE: readonly [number, number] = [1 / 24, 1 / 2.2];
+/** Smaller sizes that must have been tried before one may stand out: the rise of the second
+ * size over the first alone is how squares of a few pixels match texture, not objects. */
+const SIDES_BEFORE = 2;
+const SIDE_STEP = 1.1;
+/** Least side, in pixels of the shrunk box, a tried object may have. */
+const MIN_TRIED_SIDE = 5;
+/** Lowest correlation a match of the tried middle counts at. */
+const SIDE_FLOOR = 0.3;
+/** Least rise of the median match over smaller sides for a size to stand out. */
+const SIDE_PROMINENCE = 0.1;
+/** Share of the clearest rise a smaller size's rise needs to win over it. */
+const SIDE_SHARE = 0.75;
+
+/**
+ * Side of one object from the cut's middle matched against the cut at a range of sizes. Smaller
+ * squares match anything a little; at the object's size the middle is one whole object and its
+ * neighbours match it as wholes, so the median match rises above what smaller sizes reached. A
+ * square of several objects in a regular array matches well again at multiples of the side, so
+ * the smallest size that rises nearly as clearly as the best wins. Undefined when no size
+ * stands out.
+ */
+function sideByMatches(cv: Cv, small: Mat): number | undefined {
+  const short = Math.min(small.cols, small.rows);
+  const curve: { side: number; score: number }[] = [];
+  for (
+    let f = Math.max(MIN_TRIED_SIDE, short * SIDE_RANGE[0]);
+    f <= short * SIDE_RANGE[1];
+    f *= SIDE_STEP
+  ) {
+    const side = Math.round(f);
+    if (curve.length && curve[curve.length - 1].side === side) continue;
+    const tpl = small.roi(
+      new cv.Rect(
+        Math.round((small.cols - side) / 2),
+        Math.round((small.rows - side) / 2),
+        side,
+        side,
+      ),
+    );
+    const map = new cv.Mat();
+    try {
+      cv.matchTemplate(small, tpl, map, cv.TM_CCOEFF_NORMED);
+      const peaks = findPeaks(map.data32F, map.cols, map.rows, SIDE_FLOOR, side * SPACING);
+      // The first peak is the middle's own place.
+      const others = peaks.slice(1).map((p) => p.score);
+      if (others.length) curve.push({ side, score: medianOf(others) });
+    } finally {
+      tpl.delete();
+      map.delete();
+    }
+  }
+  return pickSide(curve);
+}
+
+/**
+ * The size that stands out in a curve of median match by side: a local maximum risen above
+ * every smaller size's value; the smallest whose rise is nearly the clearest.
+ */
+function pickSide(curve: readonly { side: number; score: number }[]): number | undefined {
+  const tops: { side: number; rise: number }[] = [];
+  let low = Infinity;
+  curve.forEach((c, i) => {
+    low = Math.min(low, c.score);
+    const l = curve[i - 1]?.score ?? -Infinity;
+    const r = curve[i + 1]?.score ?? -Infinity;
+    if (i >= SIDES_BEFORE && c.score >= l && c.score >= r)
+      tops.push({ side: c.side, rise: c.score - low });
+  });
+  const best = Math.max(0, ...tops.map((t) => t.rise));
+  if (best < SIDE_PROMINENCE) return undefined;
+  return tops.find((t) => t.rise >= SIDE_SHARE * best)?.side;
+}
+
+function medianOf(xs: readonly number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[s.length >> 1];
+}
+
+/**
+ * Correlation of the middle of the shrunk box with the box, averaged over rings around the
+ * middle's own place (crowds are irregular): the ring mean falls over one object and rises
+ * again at the distance of its neighbours when the box holds a repeating pattern.
+ */
+function middleProfile(cv: Cv, small: Mat): Float64Array | undefined {
+  const centre = new cv.Mat();
+  const map = new cv.Mat();
+  try {
     const cw = Math.round(small.cols * MIDDLE);
     const ch = Math.round(small.rows * MIDDLE);
     if (cw < 4 || ch < 4) return undefined;
@@ -183,12 +294,8 @@ function repeatStep(cv: Cv, image: Mat, box: Box): number | undefined {
     roi.copyTo(centre);
     roi.delete();
     cv.matchTemplate(small, centre, map, cv.TM_CCOEFF_NORMED);
-    const profile = ringMeans(map.data32F, map.cols, map.rows, cx, cy);
-    const step = firstRepeat(profile) ?? blobSide(profile);
-    return step === undefined ? undefined : step / k;
+    return ringMeans(map.data32F, map.cols, map.rows, cx, cy);
   } finally {
-    patch.delete();
-    small.delete();
     centre.delete();
     map.delete();
   }
@@ -255,9 +362,9 @@ const MANY_COLOURS = 120;
 /** Neighbours: candidates this far from the object, in object sizes. */
 const NEAR: readonly [number, number] = [0.7, 3];
 /** Most the threshold asks, as a share of the best likeness after the object's own. */
-const CAP_SHARE = 0.6;
+const CAP_SHARE = 0.5;
 /** Share of the best nearby likeness that a candidate needs at least. */
-const NEAR_SHARE = 0.6;
+const NEAR_SHARE = 0.5;
 
 interface Candidate extends Match {
   /** Likeness to the object: correlation weighed by how close colour and brightness are. */
@@ -272,8 +379,16 @@ interface Candidate extends Match {
  * object's, with tolerances set by the candidates whose shape matches best (like objects of
  * several colours widen them). The threshold then splits likeness into two groups
  * (like and unlike, Otsu's split), never below a share of the best neighbour's likeness.
+ * Those kept must also have edges arranged like the object's (orientation histograms in
+ * cells), nearly as alike as the best-liked candidates' are: texture that happens to correlate
+ * and share the colour rarely does.
  */
-function likeTheObject(all: readonly Match[], obj: Box, img: RgbaImage): Match[] {
+function likeTheObject(
+  all: readonly Match[],
+  obj: Box,
+  img: RgbaImage,
+  shape: (x: number, y: number, signed: boolean) => number,
+): Match[] {
   if (all.length === 0) return [];
   const cx = obj.x + obj.width / 2;
   const cy = obj.y + obj.height / 2;
@@ -318,7 +433,72 @@ function likeTheObject(all: readonly Match[], obj: Box, img: RgbaImage): Match[]
   const likeness = cands.map((c) => c.likeness).sort((a, b) => b - a);
   const second = likeness[Math.min(1, likeness.length - 1)];
   const t = Math.max(Math.min(otsuSplit(likeness), CAP_SHARE * second), NEAR_SHARE * nearBest);
-  return cands.filter((c) => c.likeness >= t);
+  // Correlation and mean colour can agree by chance on texture; the arrangement of edges in
+  // cells rarely does. The best-liked candidates show how alike true objects' edges are here.
+  // Signed unless like shapes come in many colours, some lighter and some darker than the ground.
+  const passed = cands.filter((c) => c.likeness >= t);
+  if (side < MIN_SHAPE_SIDE) return passed;
+  const edges = (c: Candidate) => shape(c.x, c.y, !manyColours);
+  const shapes = [...cands]
+    .sort((a, b) => b.likeness - a.likeness)
+    .slice(1, 1 + BEST_SHAPES + 2)
+    .map(edges)
+    .filter(Number.isFinite);
+  if (shapes.length === 0) return passed;
+  const floor = SHAPE_SHARE * medianOf(shapes);
+  return passed.filter((c) => edges(c) >= floor);
+}
+
+/** Share of the best-liked candidates' median edge likeness a candidate needs. */
+const SHAPE_SHARE = 0.7;
+/** Least side, in picture pixels, an object needs for its cells of edges to say anything. */
+const MIN_SHAPE_SIDE = 12;
+/** Side, in pixels, objects are shrunk to while their gradient orientations are compared. */
+const SHAPE_SIDE = 24;
+
+/**
+ * How alike the gradient orientations around a place are to the object's own (cosine of
+ * orientation histograms in cells, best of the four quarter turns), read on a copy of the grey
+ * picture shrunk so the object spans about SHAPE_SIDE pixels.
+ */
+function shapesOf(cv: Cv, image: Mat, obj: Box): (x: number, y: number, signed: boolean) => number {
+  const side = Math.sqrt(obj.width * obj.height);
+  const k = Math.min(1, SHAPE_SIDE / side);
+  const small = new cv.Mat();
+  let plane: Plane;
+  try {
+    if (k < 1)
+      cv.resize(
+        image,
+        small,
+        new cv.Size(
+          Math.max(1, Math.round(image.cols * k)),
+          Math.max(1, Math.round(image.rows * k)),
+        ),
+        0,
+        0,
+        cv.INTER_AREA,
+      );
+    else image.copyTo(small);
+    plane = { width: small.cols, height: small.rows, data: new Uint8Array(small.data) };
+  } finally {
+    small.delete();
+  }
+  const s = side * k;
+  const ox = (obj.x + obj.width / 2) * k;
+  const oy = (obj.y + obj.height / 2) * k;
+  const refs = [true, false].map((signed) => orientationCells(plane, ox, oy, s, 0, signed));
+  return (x, y, signed) => {
+    const ref = refs[signed ? 0 : 1];
+    let best = -1;
+    for (const cells of orientationTurns(plane, x * k, y * k, s, signed)) {
+      // Mostly past the picture's edge, a match is placed too roughly for its cells to line
+      // up with the object's: its correlation on the visible part has judged it already.
+      if (cells.seen.reduce((a, b) => a + b, 0) < cells.seen.length / 2) return Infinity;
+      best = Math.max(best, edgeLikeness(ref, cells));
+    }
+    return best;
+  };
 }
 
 /** Mid grey, where a brightness ratio counts as much as the same difference in grey levels. */
@@ -381,7 +561,7 @@ function matchTurned(
         cv.rotate(own, t1, code);
         cv.rotate(around, t2, code);
       }
-      const found = matchAt(cv, { image, sample: t1 }, 1, minScore);
+      const found = matchAt(cv, { image, sample: t1 }, 1, minScore, undefined, undefined, RIDGE);
       const wide = scoresAt(cv, { image, sample: t2 }, 1, found);
       // Past the picture's edge the surroundings are unseen: the object alone speaks.
       found.forEach((m, i) =>
@@ -398,6 +578,12 @@ function matchTurned(
   }
   return suppressNear(all, Math.min(own.cols, own.rows) * spacing);
 }
+
+/**
+ * Share of the weaker match the correlation must keep all the way to a stronger one for the two
+ * to count as parts of one object (a thing larger than the sample, a detailed one).
+ */
+const RIDGE = 0.7;
 
 /** Side of the surroundings cut, in object sides. */
 const CONTEXT = 1.6;

@@ -58,3 +58,59 @@ export function keepPackedGroups<T extends Candidate>(
   if (largest < minSize) return [...cands];
   return cands.filter((_, i) => (size.get(find(i)) ?? 0) >= need);
 }
+
+/** Points sampled around each candidate's ring. */
+const RING = 32;
+
+/**
+ * How densely each candidate is packed: the share of a ring just outside it (1.5 radii from its
+ * centre) that lies on other candidates' discs, each widened by `grow` for the gaps between
+ * round ends. Ring points beyond the picture (`width` × `height`) do not count either way, so an
+ * end cut by the border is judged on the side it shows. An end inside a bundle is ringed by its
+ * neighbours; a mark on the ground beside it has one or two.
+ */
+export function packingCover<T extends Candidate>(
+  cands: readonly T[],
+  width: number,
+  height: number,
+  grow = 1.25,
+): number[] {
+  let maxR = 0;
+  for (const c of cands) maxR = Math.max(maxR, c.r);
+  const cell = Math.max(1, 2 * maxR * grow);
+  const grid = new Map<number, number[]>();
+  const key = (i: number, j: number) => i * 1_000_003 + j;
+  cands.forEach((c, idx) => {
+    const k = key(Math.floor(c.x / cell), Math.floor(c.y / cell));
+    const list = grid.get(k);
+    if (list) list.push(idx);
+    else grid.set(k, [idx]);
+  });
+  return cands.map((c, idx) => {
+    const near: T[] = [];
+    const ci = Math.floor(c.x / cell);
+    const cj = Math.floor(c.y / cell);
+    const reach = 1.5 * c.r + maxR * grow;
+    const span = Math.ceil(reach / cell);
+    for (let i = ci - span; i <= ci + span; i++)
+      for (let j = cj - span; j <= cj + span; j++)
+        for (const o of grid.get(key(i, j)) ?? []) if (o !== idx) near.push(cands[o]);
+    let inside = 0;
+    let covered = 0;
+    for (let k = 0; k < RING; k++) {
+      const a = (2 * Math.PI * k) / RING;
+      const x = c.x + 1.5 * c.r * Math.cos(a);
+      const y = c.y + 1.5 * c.r * Math.sin(a);
+      if (x < 0 || y < 0 || x > width - 1 || y > height - 1) continue;
+      inside++;
+      for (const d of near) {
+        const lim = d.r * grow;
+        if ((x - d.x) ** 2 + (y - d.y) ** 2 <= lim * lim) {
+          covered++;
+          break;
+        }
+      }
+    }
+    return inside === 0 ? 1 : covered / inside;
+  });
+}

@@ -1,6 +1,6 @@
 import type { Cv } from '../opencv.js';
 import type { RgbaImage } from '../types.js';
-import { findBlobs } from './blobs.js';
+import { findBlobs, type Blob } from './blobs.js';
 import type { GrayPlane } from './edgefit.js';
 import { suppressOverlaps } from './suppress.js';
 
@@ -23,20 +23,23 @@ const MEASURED = 80;
  * The typical shape of bright (or dark) blobs in a grey picture: each of the clearest blobs'
  * regions gives an ellipse (see `regionConic`), and the area-weighted median of their size-free
  * shapes is the answer. Round ends seen at a slant, or a picture stretched to another aspect, share one
- * ellipse; stray blobs of other shapes are outvoted.
+ * ellipse; stray blobs of other shapes are outvoted. `found`: blobs already found on `gray` at
+ * every size (as `surveyBlobs` finds them), so they are not searched again.
  */
 export function measureElongation(
   cv: Cv,
   gray: Mat,
   polarity: 'bright' | 'dark',
+  found?: readonly Blob[],
 ): Elongation | undefined {
   const blobs = suppressOverlaps(
-    findBlobs(cv, gray, {
-      polarity,
-      minRadius: 2,
-      maxRadius: Math.min(gray.cols, gray.rows) / 4,
-      minStrength: 4,
-    }),
+    found ??
+      findBlobs(cv, gray, {
+        polarity,
+        minRadius: 2,
+        maxRadius: Math.min(gray.cols, gray.rows) / 4,
+        minStrength: 4,
+      }),
     0.9,
   )
     .sort((a, b) => b.strength - a.strength)

@@ -4,6 +4,8 @@ import { findBlobs, findBlobsAtScales, type Blob } from './blobs.js';
 import { ColourModel, discColour } from './colour.js';
 import type { GrayPlane } from './edgefit.js';
 import { keepPackedGroups } from './clusters.js';
+import { joinPieces } from './join.js';
+import { fillHoles } from './holes.js';
 import { typicalRadius } from './size.js';
 import { suppressOverlaps } from './suppress.js';
 
@@ -41,6 +43,15 @@ export interface RoundOptions {
    * dropped: a patch of ground beside a bundle has a clear edge only on the bundle's side.
    */
   minEdgeShare?: number;
+  /**
+   * Blobs the caller already found with `surveyBlobs` on `channel` at `surveyFactor`: the size
+   * survey is not run twice.
+   */
+  survey?: readonly Blob[];
+  /** Neighbours that are pieces of one larger object (see `joinPieces`) are joined. */
+  join?: boolean;
+  /** Holes of an object's size ringed by found objects are checked for a missed one. */
+  holes?: boolean;
 }
 
 /** Side of the picture used to estimate the objects' size (pixels). */
@@ -63,6 +74,21 @@ export interface RoundResult {
   radius?: number;
 }
 
+/** Scale of the small copy on which the objects' size is surveyed. */
+export function surveyFactor(img: RgbaImage): number {
+  return Math.min(1, SURVEY_SIDE / Math.max(img.width, img.height));
+}
+
+/** Blobs of every size on the survey copy of a channel, from which the typical size is read. */
+export function surveyBlobs(cv: Cv, g: Mat, polarity: 'bright' | 'dark'): Blob[] {
+  return findBlobs(cv, g, {
+    polarity,
+    minRadius: 2,
+    maxRadius: Math.min(g.cols, g.rows) / 4,
+    minStrength: 4,
+  });
+}
+
 /**
  * Finds round objects of one typical size without being told the size: a coarse survey
  * estimates the radius, then the picture is resampled so objects are about WORK_RADIUS pixels
@@ -72,16 +98,11 @@ export interface RoundResult {
 export function findRoundObjects(cv: Cv, img: RgbaImage, opts: RoundOptions): RoundResult {
   const side = Math.max(img.width, img.height);
   if (img.width < 8 || img.height < 8) return { blobs: [] };
-  const survey = Math.min(1, SURVEY_SIDE / side);
-  const g0 = opts.channel(cv, img, survey);
+  const survey = surveyFactor(img);
+  let g0 = opts.survey ? undefined : opts.channel(cv, img, survey);
   let g: Mat | undefined;
   try {
-    const blobs0 = findBlobs(cv, g0, {
-      polarity: opts.polarity,
-      minRadius: 2,
-      maxRadius: Math.min(g0.cols, g0.rows) / 4,
-      minStrength: 4,
-    });
+    const blobs0 = opts.survey ?? surveyBlobs(cv, g0!, opts.polarity);
     const r0 = typicalRadius(suppressOverlaps(blobs0, 0.9));
     if (r0 === undefined) return { blobs: [] };
     const radius = r0 / survey;
@@ -91,7 +112,7 @@ export function findRoundObjects(cv: Cv, img: RgbaImage, opts: RoundOptions): Ro
     // Reuse the survey when it is already near the working size.
     if (Math.abs(work - survey) / survey < 0.25) work = survey;
     const rw = radius * work;
-    g = work === survey ? g0 : opts.channel(cv, img, work);
+    g = work === survey ? (g0 ??= opts.channel(cv, img, survey)) : opts.channel(cv, img, work);
     const radii: number[] = [];
     for (let r = opts.band[0] * rw; r <= opts.band[1] * rw * 1.001; r *= SCALE_STEP) radii.push(r);
     const blobs = findBlobsAtScales(cv, g, { polarity: opts.polarity, radii, minStrength: 4 });
@@ -112,7 +133,7 @@ export function findRoundObjects(cv: Cv, img: RgbaImage, opts: RoundOptions): Ro
     };
   } finally {
     if (g && g !== g0) g.delete();
-    g0.delete();
+    g0?.delete();
   }
 }
 
@@ -149,6 +170,21 @@ function selectObjects(
     }
     if (opts.minEdgeShare) dropWeakOutlines(kept, opts.minEdgeShare);
     kept = suppressOverlaps(kept, 0.9);
+    // An end in three or more pieces is joined a pair at a time.
+    for (let round = 0; opts.join && round < 3; round++) {
+      const n = kept.length;
+      kept = suppressOverlaps(joinPieces(plane, kept), 0.9);
+      if (kept.length === n) break;
+    }
+    // A second look fills holes next to holes just filled.
+    for (let round = 0; opts.holes && common !== undefined && round < 2; round++) {
+      const n = kept.length;
+      kept = suppressOverlaps(
+        fillHoles(plane, kept, common, spread, opts.polarity === 'dark'),
+        0.9,
+      );
+      if (kept.length === n) break;
+    }
   }
   if (opts.reach > 0) kept = keepPackedGroups(kept, opts.reach);
   return kept;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { keepPackedGroups } from './clusters.js';
+import { keepPackedGroups, packingCover } from './clusters.js';
 import { suppressOverlaps, type Candidate } from './suppress.js';
 
 const c = (x: number, y: number, r: number, strength: number): Candidate => ({ x, y, r, strength });
@@ -45,5 +45,33 @@ describe('keepPackedGroups', () => {
   it('keeps a picture of only a couple of objects as it is', () => {
     const two = [c(0, 0, 10, 1), c(500, 0, 10, 1)];
     expect(keepPackedGroups(two)).toHaveLength(2);
+  });
+});
+
+describe('packingCover', () => {
+  // An end ringed by six touching neighbours, as in a packed bundle.
+  const ring = [0, 1, 2, 3, 4, 5].map((k) =>
+    c(100 + 21 * Math.cos((k * Math.PI) / 3), 100 + 21 * Math.sin((k * Math.PI) / 3), 10, 1),
+  );
+  it.each([
+    ['an end in the packing is covered all round', [c(100, 100, 10, 1), ...ring], 0.9, 1],
+    ['a lone end is not covered', [c(100, 100, 10, 1), c(160, 100, 10, 1)], 0, 0],
+    [
+      'an end with one neighbour is covered on that side only',
+      [c(100, 100, 10, 1), c(121, 100, 10, 1)],
+      0.1,
+      0.3,
+    ],
+    // Cut by the left border: only its visible side, all neighbours, counts.
+    [
+      'an end at the border is judged on the side it shows',
+      [c(0, 100, 10, 1), c(0, 121, 10, 1), c(0, 79, 10, 1), c(18, 110, 10, 1), c(18, 90, 10, 1)],
+      0.9,
+      1,
+    ],
+  ])('%s', (_name, cands, low, high) => {
+    const cover = packingCover(cands, 200, 200)[0];
+    expect(cover).toBeGreaterThanOrEqual(low);
+    expect(cover).toBeLessThanOrEqual(high);
   });
 });

@@ -4,6 +4,7 @@ import { isCjkChar } from '../pdf/fonts.ts';
 import type { Line } from '../layout/lines.ts';
 import { hyphenBreak, lineJoiner, type Paragraph as Para } from '../layout/paragraphs.ts';
 import { textWidth } from '../fonts/metrics.ts';
+import { escapeXml, writeXmlable, type WrittenRun, type Xmlable } from './xml.ts';
 
 export const TWIP = 20; // per point
 
@@ -34,7 +35,7 @@ export function runOptions(r: PdfRun, text: string) {
 }
 
 /** Word runs for lines of one paragraph: spaces where the PDF left gaps, like formatting merged. */
-export function paragraphRuns(lines: readonly Line[], fitWidths = true): TextRun[] {
+export function paragraphRuns(lines: readonly Line[], fitWidths = true): (TextRun & WrittenRun)[] {
   const spacing = fitWidths ? lineSpacings(lines) : lines.map(() => 0);
   const pieces: { run: PdfRun; text: string; spacing: number }[] = [];
   let last = '';
@@ -71,8 +72,6 @@ export function paragraphRuns(lines: readonly Line[], fitWidths = true): TextRun
   );
 }
 
-/** What docx's components turn into for its XML writer. */
-type Xmlable = Record<string, unknown>;
 /** docx's context for writing components; these runs need none of it. */
 type XmlContext = Parameters<BaseXmlComponent['prepForXml']>[0];
 
@@ -80,14 +79,14 @@ type XmlContext = Parameters<BaseXmlComponent['prepForXml']>[0];
 // dozen components for every run and walks them all again to write it; this writes
 // each run with its format's properties as docx wrote them for the first run of that
 // format, so the XML stays exactly docx's.
-const FORMATS = new Map<string, Xmlable | null>();
+const FORMATS = new Map<string, { props: Xmlable | null; xml: string }>();
 // a worker converts document after document: the cache starts over past this many
 const MAX_FORMATS = 20_000;
 const KEYED = new Set(['font', 'size', 'bold', 'italics', 'color', 'characterSpacing']);
 
-class PlainRun extends BaseXmlComponent {
+class PlainRun extends BaseXmlComponent implements WrittenRun {
   constructor(
-    private readonly props: Xmlable | null,
+    private readonly format: { props: Xmlable | null; xml: string },
     private readonly text: string,
   ) {
     super('w:r');
@@ -95,12 +94,16 @@ class PlainRun extends BaseXmlComponent {
 
   override prepForXml(_context: XmlContext): Xmlable {
     const t = { 'w:t': [{ _attr: { 'xml:space': 'preserve' } }, this.text] };
-    return { 'w:r': this.props ? [this.props, t] : [t] };
+    return { 'w:r': this.format.props ? [this.format.props, t] : [t] };
+  }
+
+  xml(): string {
+    return `<w:r>${this.format.xml}<w:t xml:space="preserve">${escapeXml(this.text)}</w:t></w:r>`;
   }
 }
 
 /** A text run as docx's TextRun writes it, for runs with text and formatting only. */
-export function plainRun(opts: IRunOptions & { text: string }): TextRun {
+export function plainRun(opts: IRunOptions & { text: string }): TextRun & WrittenRun {
   const { text, ...format } = opts;
   const f = format.font as { ascii?: string; eastAsia?: string; hAnsi?: string; cs?: string };
   // the fields runOptions sets, read directly: a general key costs more than the run
@@ -108,17 +111,18 @@ export function plainRun(opts: IRunOptions & { text: string }): TextRun {
     typeof format.font === 'object' && Object.keys(format).every((k) => KEYED.has(k))
       ? `${f.ascii}\u0000${f.hAnsi}\u0000${f.eastAsia}\u0000${f.cs}\u0000${String(format.size)}\u0000${String(format.bold)}\u0000${String(format.italics)}\u0000${String(format.color)}\u0000${String(format.characterSpacing)}`
       : JSON.stringify(format);
-  let props = FORMATS.get(key);
-  if (props === undefined) {
+  let known = FORMATS.get(key);
+  if (known === undefined) {
     const written = new TextRun({ ...format, text: 'x' }).prepForXml({ stack: [] } as never) as {
       'w:r': Xmlable[];
     };
-    props = written['w:r'].find((part) => 'w:rPr' in part) ?? null;
+    const props = written['w:r'].find((part) => 'w:rPr' in part) ?? null;
+    known = { props, xml: props ? writeXmlable(props) : '' };
     if (FORMATS.size >= MAX_FORMATS) FORMATS.clear();
-    FORMATS.set(key, props);
+    FORMATS.set(key, known);
   }
   // a component docx writes like its own run; its type names the run it stands for
-  return new PlainRun(props, text) as unknown as TextRun;
+  return new PlainRun(known, text) as unknown as TextRun & WrittenRun;
 }
 
 /**

@@ -15,6 +15,7 @@ import { buildLines, type Line } from '../layout/lines.ts';
 import { buildParagraphs } from '../layout/paragraphs.ts';
 import { textWidth } from '../fonts/metrics.ts';
 import { ALIGN, lineHeight, paragraphRuns, tw } from './runs.ts';
+import { TextCell, TextParagraph } from './xml.ts';
 
 const CELL_MARGIN = 2;
 
@@ -54,24 +55,31 @@ function border(rule: Rule | undefined) {
   };
 }
 
-function cellParagraphs(runs: PdfRun[], x: number, width: number, rowHeight: number): Paragraph[] {
+function cellParagraphs(
+  runs: PdfRun[],
+  x: number,
+  width: number,
+  rowHeight: number,
+): (Paragraph | TextParagraph)[] {
   const lines = buildLines(runs);
   if (!lines.length) return [new Paragraph({ children: [] })];
   return buildParagraphs(lines, { x, width }).map(
     (p) =>
-      new Paragraph({
-        children: paragraphRuns(p.lines),
-        alignment: ALIGN[p.align === 'justify' ? 'left' : p.align],
-        // a row as tall as the PDF's: the lines may not add leading of their own
-        spacing: {
-          before: 0,
-          after: 0,
-          line: tw(
-            Math.max(p.fontSize * 1.02, Math.min(lineHeight(p), rowHeight / p.lines.length)),
-          ),
-          lineRule: LineRuleType.EXACT,
+      new TextParagraph(
+        {
+          alignment: ALIGN[p.align === 'justify' ? 'left' : p.align],
+          // a row as tall as the PDF's: the lines may not add leading of their own
+          spacing: {
+            before: 0,
+            after: 0,
+            line: tw(
+              Math.max(p.fontSize * 1.02, Math.min(lineHeight(p), rowHeight / p.lines.length)),
+            ),
+            lineRule: LineRuleType.EXACT,
+          },
         },
-      }),
+        paragraphRuns(p.lines),
+      ),
   );
 }
 
@@ -105,9 +113,15 @@ export function wordTable(t: PdfTable, rules: readonly Rule[], colX: number): Ta
       const x2 = t.cols[Math.min(nCols, k + cell.colSpan)];
       const y1 = t.rows[r];
       const y2 = t.rows[Math.min(nRows, r + cell.rowSpan)];
+      const children = cellParagraphs(cell.runs, x1, x2 - x1, y2 - y1);
+      // docx gives the merged cells below the alignment of the last paragraph, one of its own
+      const last = children.at(-1);
+      if (cell.rowSpan > 1 && last instanceof TextParagraph)
+        children[children.length - 1] = last.paragraph();
       cells.push(
-        new TableCell({
-          children: cellParagraphs(cell.runs, x1, x2 - x1, y2 - y1),
+        new TextCell({
+          // docx needs no more of the other paragraphs than their XML
+          children: children as Paragraph[],
           ...(cell.colSpan > 1 ? { columnSpan: cell.colSpan } : {}),
           ...(cell.rowSpan > 1 ? { rowSpan: cell.rowSpan } : {}),
           width: {

@@ -33,6 +33,7 @@ import { ALIGN, lineHeight, paragraphRuns, runOptions, tw, TWIP } from './runs.t
 import { wordTable } from './table.ts';
 import { xmlSafeDocument } from '../text/xml.ts';
 import { zipParts } from '../zip.ts';
+import { TextParagraph, writeMarked } from './xml.ts';
 
 const PX = 96 / 72; // image pixels per point, as Word reads them
 const HEADINGS = [
@@ -48,18 +49,23 @@ export interface DocxOptions {
   signal?: AbortSignal;
 }
 
-function wordParagraph(p: Para, colX: number, before: number, line: number): Paragraph {
+/** A block of a section: docx's own, or a paragraph of text written directly. */
+type Block = Paragraph | Table | TextParagraph;
+
+function wordParagraph(
+  p: Para,
+  colX: number,
+  before: number,
+  line: number,
+): Paragraph | TextParagraph {
   const rest = p.lines.slice(1);
   const restLeft = rest.length ? Math.min(...rest.map((l) => l.x)) : p.lines[0].x;
   const label = p.label;
   // a label hangs out to its own place; a tab brings the body to where it starts
   const firstLine = (label ? label.x : p.lines[0].x) - restLeft;
-  const children: ParagraphChild[] = label
-    ? [...paragraphRuns([label]), new TextRun({ text: '\t' }), ...paragraphRuns(p.lines)]
-    : paragraphRuns(p.lines);
+  const runs = paragraphRuns(p.lines);
   const centred = !label && (p.align === 'center' || p.align === 'right');
-  const opts: IParagraphOptions = {
-    children,
+  const opts: Omit<IParagraphOptions, 'children'> = {
     alignment: ALIGN[label && p.align !== 'justify' ? 'left' : p.align],
     // indent was measured from the column; centred and right text keep none
     ...(centred
@@ -76,7 +82,13 @@ function wordParagraph(p: Para, colX: number, before: number, line: number): Par
     ...(p.heading ? { heading: HEADINGS[Math.min(p.heading, 6) - 1] } : {}),
     keepLines: p.heading > 0,
   };
-  return new Paragraph(opts);
+  if (!label) return new TextParagraph(opts, runs);
+  const children: ParagraphChild[] = [
+    ...paragraphRuns([label]),
+    new TextRun({ text: '\t' }),
+    ...runs,
+  ];
+  return new Paragraph({ ...opts, children });
 }
 
 function imageParagraph(
@@ -116,8 +128,8 @@ function columnBlocks(
   rules: readonly Rule[],
   origin: number,
   squeeze: number,
-): { blocks: (Paragraph | Table)[]; end: number } {
-  const out: (Paragraph | Table)[] = [];
+): { blocks: Block[]; end: number } {
+  const out: Block[] = [];
   const at = (y: number) => origin + (y - origin) * squeeze;
   let cursor = top;
   for (const it of items) {
@@ -251,7 +263,7 @@ function pageSections(
       const widths = s.columns.map((_, i) =>
         Math.max(36, (i < n - 1 ? starts[i + 1] : textRight) - starts[i] - spaces[i]),
       );
-      const children: (Paragraph | Table)[] = [];
+      const children: Block[] = [];
       let end = cursor;
       s.columns.forEach((c, i) => {
         const col = columnBlocks(
@@ -274,6 +286,9 @@ function pageSections(
         end = Math.max(end, col.end);
       });
       if (!children.length) children.push(new Paragraph({ children: [] }));
+      // docx keeps a section's properties in its last paragraph, one of its own
+      const last = children.at(-1);
+      if (last instanceof TextParagraph) children[children.length - 1] = last.paragraph();
       cursor = end;
       const options: ISectionOptions = {
         properties: {
@@ -292,7 +307,7 @@ function pageSections(
               }
             : {}),
         },
-        children,
+        children: children as (Paragraph | Table)[],
         ...(si === 0 && withHeader
           ? {
               headers: {
@@ -386,5 +401,5 @@ interface DocxCompiler {
 async function pack(document: Document): Promise<Buffer> {
   const compiler = (Packer as unknown as { compiler?: Partial<DocxCompiler> }).compiler;
   if (typeof compiler?.compile !== 'function') return Packer.toBuffer(document);
-  return zipParts(compiler.compile(document));
+  return zipParts(writeMarked(() => compiler.compile!(document)));
 }

@@ -72,6 +72,19 @@ export function makeLine(runs: TextRun[]): Line {
 }
 
 /**
+ * Two runs of text one above the other in one column: small lines set beside a larger
+ * line of the next column may each overlap that line's band, but not each other.
+ * Scripts are short and stay with their line.
+ */
+function stacked(a: TextRun, b: TextRun): boolean {
+  const long = (r: TextRun) => r.width > 3 * r.fontSize;
+  if (!long(a) || !long(b)) return false;
+  const across = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const down = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return across > 0.3 * Math.min(a.width, b.width) && down <= 0.5 * Math.min(a.height, b.height);
+}
+
+/**
  * Groups runs into lines: runs whose boxes overlap vertically by most of the
  * smaller one share a row (so super- and subscripts stay in their line); a
  * row splits where a gap is wider than about a font size.
@@ -89,7 +102,7 @@ export function buildLines(runs: readonly TextRun[]): Line[] {
       const cand = rows[i];
       const overlap = Math.min(bottom, cand.bottom) - Math.max(top, cand.top);
       const smaller = Math.min(bottom - top, cand.bottom - cand.top);
-      if (overlap > 0.5 * smaller) {
+      if (overlap > 0.5 * smaller && !cand.runs.some((o) => stacked(o, r))) {
         row = cand;
         break;
       }

@@ -126,6 +126,9 @@ function findGutters<T extends Placed>(items: readonly T[], ctx: Ctx): [number, 
     const left = span(out[i - 1]?.[1] ?? -Infinity, a);
     const right = span(b, out[i + 1]?.[0] ?? Infinity);
     if (left >= wide && right >= wide) return true;
+    // a strip right of the text (a slide's sidebar, notes in the outer margin) is
+    // no label of a line: beside it, it would split the text's paragraphs
+    if (i === out.length - 1 && left >= wide && right > 0) return true;
     // two narrow columns are more often a table's keys and values
     return out.length >= 2 && Math.min(left, right) >= 0.5 * Math.max(left, right);
   });
@@ -136,6 +139,8 @@ function findGutters<T extends Placed>(items: readonly T[], ctx: Ctx): [number, 
  * column (an index of names set in columns), as a table's rows seldom are.
  */
 function readsDown<T extends Placed>(items: readonly T[]): boolean {
+  // by first letter: a list may sort by a key other than the name shown (a tag, a code)
+  const initial = (t: string) => t.match(/\p{L}/u)?.[0] ?? t;
   const stacks = new Map<number, T[]>();
   for (const it of items) {
     if (!it.text || !/\p{L}/u.test(it.text)) continue;
@@ -146,13 +151,17 @@ function readsDown<T extends Placed>(items: readonly T[]): boolean {
   let ascending = 0;
   let columns = 0;
   for (const stack of stacks.values()) {
-    if (stack.length < 4) continue;
+    // one initial throughout (\mathrm, \mathit, …) is no sign of order
+    if (stack.length < 4 || new Set(stack.map((it) => initial(it.text!).toLowerCase())).size < 2)
+      continue;
     columns++;
     stack.sort((a, b) => a.box.y - b.box.y);
     for (let i = 1; i < stack.length; i++) {
       pairs++;
       if (
-        stack[i - 1]!.text!.localeCompare(stack[i]!.text!, undefined, { sensitivity: 'base' }) <= 0
+        initial(stack[i - 1]!.text!).localeCompare(initial(stack[i]!.text!), undefined, {
+          sensitivity: 'base',
+        }) <= 0
       )
         ascending++;
     }

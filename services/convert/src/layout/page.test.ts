@@ -203,6 +203,16 @@ describe('layoutDocument', () => {
       want: ['Alder', 'Box', 'Cedar', 'Hazel', 'Holly', 'Pine'],
     },
     {
+      // sorted by a code behind each name, so only the first letters run in order
+      name: 'a list of names sorted by their codes down three columns',
+      runs: [
+        ...lines(72, 100, ['Arabic', 'Aari', 'Amharic', 'Basque', 'Badaga', 'Bemba'], 36),
+        ...lines(200, 100, ['Czech', 'Cree', 'Dutch', 'Dinka', 'Efik', 'Edo'], 36),
+        ...lines(328, 100, ['Greek', 'German', 'Hausa', 'Hindi', 'Igbo', 'Ijo'], 36),
+      ],
+      want: ['Arabic', 'Bemba', 'Czech', 'Edo', 'Greek', 'Ijo'],
+    },
+    {
       name: 'two columns under a title that starts in their wide gutter',
       runs: [
         run('Index', 250, 60, 50, 20),
@@ -225,6 +235,30 @@ describe('layoutDocument', () => {
   ])('reads $name column by column', ({ runs, want }) => {
     const got = order(runs);
     expect(got.filter((w) => want.includes(w))).toEqual(want);
+  });
+
+  it('reads a grid of short words row by row where no column runs in order', () => {
+    // the first two columns each keep one initial, which says nothing of order
+    const runs = [
+      ...lines(72, 100, ['ABC', 'ABD', 'ABE', 'ABF'], 40),
+      ...lines(200, 100, ['\\mathcal', '\\mathscr', '\\mathfrak', '\\mathbb'], 40),
+      ...lines(328, 100, ['eucal', 'mathrsfs', 'amssymb', 'amsfonts'], 40),
+    ];
+    const got = texts({ pages: [page(runs)] }).join('\n');
+    expect(got.indexOf('eucal')).toBeLessThan(got.indexOf('ABD'));
+  });
+
+  it('reads a strip right of the text after it, leaving its paragraphs whole', () => {
+    const body = ['b0', 'b1', 'b2', 'b3', 'b4', 'b5'].map((w, i) =>
+      run(w, 30, 100 + 12 * i, i === 5 ? 60 : 170),
+    );
+    // a slide's sidebar: small entries at their own pitch beside the text
+    const side = ['Side A', 'Side B', 'Side C', 'Side D', 'Side E', 'Side F'].map((w, i) =>
+      run(w, 250, 96 + 14 * i, 60, 5),
+    );
+    const got = texts({ pages: [page([...body, ...side])] });
+    expect(got[0]).toBe('b0 b1 b2 b3 b4 b5');
+    expect(got.slice(1)).toContain('Side A');
   });
 
   it('keeps the last line of a paragraph across the page with it, above two columns', () => {
@@ -263,6 +297,20 @@ describe('layoutDocument', () => {
     expect(rows.indexOf('c0')).toBeLessThan(rows.indexOf('x1'));
   });
 
+  it('keeps two small lines apart where a larger line of the next column spans both', () => {
+    const runs = [
+      run('Permission to make copies of this work for personal or', 54, 621.2, 240, 6),
+      run('classroom use is granted without fee provided that the', 54, 629.1, 240, 6),
+      run('copies are not made or distributed for profit.', 54, 637.1, 200, 6),
+      run('corporates accessibility and metadata functions for', 318, 613.4, 240, 8),
+      run('future Digital Library endeavours. Numerous other', 318, 624.3, 240, 8),
+      run('templates have been examined, and their features.', 318, 635.3, 200, 8),
+    ];
+    const all = texts({ pages: [page(runs)] }).join('\n');
+    expect(all).toContain('personal or classroom use');
+    expect(all).toContain('the copies are not');
+  });
+
   it('sets a margin note as the label of the line beside it', () => {
     const runs = [
       run('Note', 20, 100, 30, 7),
@@ -289,6 +337,41 @@ describe('layoutDocument', () => {
     ]);
   });
 
+  it('reads names stacked flush right in the margin as one block before the text beside them', () => {
+    // the last two of one width, as names often are
+    const names = ['\\msg_new:nn', '\\after_tl', '\\inter_tl'];
+    const runs = [
+      ...names.map((t, i) => run(t, 130 - 6 * t.length, 100 + 11 * i, 6 * t.length, 9)),
+      run('Shorthands for messages.', 150, 99, 120),
+      run('\\cs_new:Npn \\msg_new:nn { \\msg_new:nnn { pkg } }', 150, 110, 300),
+      run('\\cs_new:Npn \\error:n { \\msg_error:nn { pkg } }', 150, 121, 280),
+    ];
+    const all = texts({ pages: [page(runs)] }).join('\n');
+    for (const name of names) expect(all.indexOf(name)).toBeLessThan(all.indexOf('Shorthands'));
+    expect(all.indexOf('Shorthands')).toBeLessThan(all.indexOf('\\cs_new:Npn \\msg_new:nn'));
+  });
+
+  it('reads a small note and its date flush right as one block at a pitch wider than their size', () => {
+    const runs = [
+      run('New: 2017-09-16', 84, 286.7, 49, 6),
+      run('Updated: 2018-04-01', 70.5, 297.5, 62.5, 6),
+      run('Chooses the encoding when the package is loaded; the', 150, 285, 380),
+      run('default is utf8.', 150, 298, 90),
+    ];
+    const all = texts({ pages: [page(runs)] }).join('\n');
+    expect(all.indexOf('Updated')).toBeLessThan(all.indexOf('Chooses'));
+  });
+
+  it('keeps line numbers flush right in the margin each with its own line', () => {
+    const runs = ['9', '10', '11'].flatMap((n, i) => [
+      run(n, 130 - 5 * n.length, 100 + 11 * i, 5 * n.length, 6),
+      run(['first', 'second', 'third'][i]! + ' line of the listing', 150, 99 + 11 * i, 120),
+    ]);
+    const all = texts({ pages: [page(runs)] }).join('\n');
+    expect(all.indexOf('10')).toBeGreaterThan(all.indexOf('first'));
+    expect(all.indexOf('11')).toBeGreaterThan(all.indexOf('second'));
+  });
+
   it('starts an item at each small list number beside the text', () => {
     const runs = [
       run('1', 50, 100, 5, 7),
@@ -309,12 +392,17 @@ describe('layoutDocument', () => {
       run('\\addbibresource (biblatex), 79', 72, 114, 124),
       run('\\addcontentsline, 20–22', 72, 128, 80),
       run('align环境(amsmath), 46', 72, 142, 96),
+      // an entry that sends the reader elsewhere ends in a name, not a page
+      run('\\dots (省略号...), 参见\\ldots', 72, 156, 124),
+      run('\\ldots (省略号...), 14', 72, 170, 90),
     ];
     expect(texts({ pages: [page(runs)] })).toEqual([
       'abstract环境, 26',
       '\\addbibresource (biblatex), 79',
       '\\addcontentsline, 20–22',
       'align环境(amsmath), 46',
+      '\\dots (省略号...), 参见\\ldots',
+      '\\ldots (省略号...), 14',
     ]);
   });
 

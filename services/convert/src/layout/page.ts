@@ -245,8 +245,11 @@ function toFlow(items: Item[], column: { x: number; width: number }): FlowItem[]
   let pending: Line[] = [];
   const flush = () => {
     if (pending.length) {
-      const { lines, labels } = sideLabels(pending, column);
-      out.push(...labelledParagraphs(lines, column, labels));
+      const { lines, labels, stacks } = sideLabels(pending, column);
+      for (const p of labelledParagraphs(lines, column, labels)) {
+        const stack = p.lines.flatMap((l) => stacks.get(l) ?? []);
+        out.push(...stack.flatMap((n) => buildParagraphs([n], column)), p);
+      }
     }
     pending = [];
   };
@@ -304,7 +307,7 @@ function labelledParagraphs(
 function sideLabels(
   lines: Line[],
   column: { x: number; width: number },
-): { lines: Line[]; labels: Map<Line, Line> } {
+): { lines: Line[]; labels: Map<Line, Line>; stacks: Map<Line, Line[]> } {
   const labels = new Map<Line, Line>();
   const kept: Line[] = [];
   for (let i = 0; i < lines.length; i++) {
@@ -324,7 +327,58 @@ function sideLabels(
     }
     kept.push(a);
   }
-  return { lines: kept, labels };
+  return { lines: kept, labels, stacks: marginStacks(kept, labels) };
+}
+
+/**
+ * Margin notes set one under the other at line spacing, flush right (the names an
+ * entry defines, a note and its date), belong together to the text beside the
+ * first: they read as a block before it instead of each labelling the line it
+ * happens to sit beside. Their labels leave `labels`.
+ */
+function marginStacks(lines: readonly Line[], labels: Map<Line, Line>): Map<Line, Line[]> {
+  const runs: Line[][] = [];
+  let run: Line[] = [];
+  let prev: Line | undefined;
+  // only notes wholly left of the text they label count: a label inside it (a
+  // listing's line split at a wide space) neither stacks nor ends a stack
+  const textLeft = Math.min(...lines.filter((l) => labels.has(l)).map((l) => l.x));
+  for (const body of lines) {
+    const note = labels.get(body);
+    // notes in words: a listing's line numbers, alone or run into a note set close to
+    // them, each belong to their own line
+    if (
+      !note ||
+      note.x + note.width > textLeft - 2 ||
+      !/\p{L}.*\p{L}/u.test(note.text) ||
+      /\s\d+$/.test(note.text)
+    )
+      continue;
+    const stacked =
+      prev &&
+      note.y - (prev.y + prev.height) < 0.8 * Math.max(note.height, prev.height) &&
+      note.y > prev.y &&
+      Math.abs(note.x + note.width - (prev.x + prev.width)) < 1.5;
+    if (!stacked) {
+      if (run.length > 1) runs.push(run);
+      run = [];
+    }
+    run.push(body);
+    prev = note;
+  }
+  if (run.length > 1) runs.push(run);
+  const stacks = new Map<Line, Line[]>();
+  // flush right, not flush left: notes of one width throughout may be a list's terms
+  const ragged = (r: Line[]) =>
+    r.some((b) => Math.abs(labels.get(b)!.x - labels.get(r[0]!)!.x) > 1.5);
+  for (const r of runs.filter(ragged)) {
+    stacks.set(
+      r[0]!,
+      r.map((b) => labels.get(b)!),
+    );
+    for (const b of r) labels.delete(b);
+  }
+  return stacks;
 }
 
 export function* paragraphsOf(layouts: readonly PageLayout[]): Generator<Paragraph> {

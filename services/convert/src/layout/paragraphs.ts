@@ -30,6 +30,11 @@ const BULLET =
 /** A line ending in page numbers, as an index entry does: "array环境, 47", "\\and, 20–22". */
 const INDEX_ENTRY = /[,，]\s*\d+(?:\s*[–-]\s*\d+)?\s*$/;
 
+/** An index entry that sends the reader to another: "\\dots, 参见\\ldots", "tables, see floats". */
+const INDEX_SEE = /[,，]\s*(?:参见|see(?:\s+also)?)\s*[^\s,，]+\s*$/i;
+
+const isIndexLine = (text: string): boolean => INDEX_ENTRY.test(text) || INDEX_SEE.test(text);
+
 function bottomOf(b: Box): number {
   return b.y + b.height;
 }
@@ -108,7 +113,7 @@ export function buildParagraphs(
       const indented = !centred && line.x > left + 0.6 * fs && line.x > prev.x + 0.6 * fs;
       const breakHere =
         (isCode(prev) && isCode(line)) ||
-        (INDEX_ENTRY.test(prev.text) && INDEX_ENTRY.test(line.text)) ||
+        (isIndexLine(prev.text) && isIndexLine(line.text)) ||
         labels.has(line) ||
         !sameStyle(prev, line) ||
         gap > 0.75 * fs ||

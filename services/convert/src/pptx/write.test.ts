@@ -47,7 +47,13 @@ describe('writePptx', () => {
       ),
       page(1, [run('Page two', 40, 40)]),
     ];
-    const zip = await JSZip.loadAsync(await writePptx({ pages }));
+    const out = Buffer.from(await writePptx({ pages }));
+    const zip = await JSZip.loadAsync(out);
+    // zipped by zlib: XML deflated, pictures stored, every entry of the package (folders too)
+    const method = (name: string): number => out.readUInt16LE(out.indexOf(name) - 30 + 8);
+    expect(method('ppt/slides/slide1.xml')).toBe(8);
+    expect(method(Object.keys(zip.files).find((f) => /^ppt\/media\/.+/.test(f))!)).toBe(0);
+    expect(zip.files['ppt/slides/']?.dir).toBe(true);
     const pres = await zip.file('ppt/presentation.xml')!.async('string');
     expect(pres).toContain(`<p:sldSz cx="${720 * EMU_PER_PT}" cy="${405 * EMU_PER_PT}"`);
     const slides = Object.keys(zip.files).filter((f) => /^ppt\/slides\/slide\d+\.xml$/.test(f));

@@ -7,6 +7,7 @@ import { detectTables, type Table } from '../tables/detect.ts';
 import { groupBlocks, joinText, runsText, type TextBlock } from '../tables/lines.ts';
 import { textWidth } from '../fonts/metrics.ts';
 import { xmlSafeDocument } from '../text/xml.ts';
+import { zipParts } from '../zip.ts';
 
 // pptxgenjs hands every picture to JSZip as base64, which JSZip decodes in script: 90 ms
 // of a 200 ms write for sigconf's two pictures. Node decodes the same text natively; what
@@ -20,6 +21,42 @@ jszipBase64.decode = (input) => {
   const bytes = Buffer.from(input, 'base64');
   return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 };
+
+// pptxgenjs zips the package with JSZip, which runs the CRC and the copying in script, a
+// 16 KB chunk at a time: a quarter of a long deck's writing time. A presentation JSZip is
+// asked for as a Node buffer is zipped with zlib instead (`zipParts`: the same parts in the
+// same order, pictures stored); anything unexpected in it goes to JSZip as before.
+interface ZipEntry {
+  dir: boolean;
+  options: { binary?: boolean };
+  _data: unknown;
+}
+interface ZipLike {
+  files: Record<string, ZipEntry>;
+}
+const JSZipClass = createRequire(import.meta.url)('jszip') as {
+  prototype: { generateAsync: (this: ZipLike, options?: { type?: string }) => Promise<unknown> };
+};
+const jszipGenerate = JSZipClass.prototype.generateAsync;
+JSZipClass.prototype.generateAsync = async function (this: ZipLike, options, ...rest: unknown[]) {
+  const plain =
+    options?.type === 'nodebuffer' && rest.length === 0 && 'ppt/presentation.xml' in this.files;
+  const parts = plain ? await packageParts(this) : null;
+  if (!parts) return jszipGenerate.call(this, options, ...(rest as []));
+  return zipParts(parts);
+};
+
+/** The package's entries as they would be zipped, or null when one is not plain data. */
+async function packageParts(zip: ZipLike): Promise<[string, string | Uint8Array][] | null> {
+  const parts: [string, string | Uint8Array][] = [];
+  for (const [name, entry] of Object.entries(zip.files)) {
+    const data = entry.dir ? new Uint8Array(0) : await entry._data;
+    if (data instanceof Uint8Array) parts.push([name, data]);
+    else if (typeof data !== 'string') return null;
+    else parts.push([name, entry.options.binary ? Buffer.from(data, 'latin1') : data]);
+  }
+  return parts;
+}
 
 export interface PptxOptions {
   signal?: AbortSignal;
@@ -45,7 +82,14 @@ export async function writePptx(input: PdfDocument, opts: PptxOptions = {}): Pro
   if (doc.title) pptx.title = doc.title;
   if (doc.author) pptx.author = doc.author;
   // the flow the Word writer reads each page in; text boxes go in its order
-  const layouts = layoutDocument(doc, { findTables: detectTables });
+  // each page's tables are found once, for the flow and for the slide
+  const found = new Map<PdfPage, Table[]>();
+  const tablesOf = (page: PdfPage): Table[] => {
+    let tables = found.get(page);
+    if (!tables) found.set(page, (tables = detectTables(page)));
+    return tables;
+  };
+  const layouts = layoutDocument(doc, { findTables: tablesOf });
   for (const [i, page] of doc.pages.entries()) {
     opts.signal?.throwIfAborted();
     // A page of another size than the first is scaled to fit the slide and centred.
@@ -56,7 +100,7 @@ export async function writePptx(input: PdfDocument, opts: PptxOptions = {}): Pro
     const dx = (slideW * PT_PER_INCH - page.width * scale) / 2;
     const dy = (slideH * PT_PER_INCH - page.height * scale) / 2;
     const place = { scale, dx, dy };
-    writeSlide(pptx, pptx.addSlide(), page, place, layouts[i]);
+    writeSlide(pptx, pptx.addSlide(), page, place, tablesOf(page), layouts[i]);
   }
   if (doc.pages.length === 0) pptx.addSlide();
   const out = (await pptx.write({ outputType: 'nodebuffer' })) as Buffer;
@@ -101,6 +145,7 @@ function writeSlide(
   slide: PptxGenJS.Slide,
   page: PdfPage,
   p: Place,
+  tables: readonly Table[],
   layout?: PageLayout,
 ): void {
   const box = (x: number, y: number, w: number, h: number) => ({
@@ -133,7 +178,7 @@ function writeSlide(
   // Shapes go in reading order, which is also the order screen readers and Tab follow:
   // the page's flow where it placed their text, else where they stand.
   const order = flowOrder(layout);
-  const tables = detectTables(page);
+
   const inTable = new Set(tables.flatMap((t) => t.cells.flatMap((c) => c.runs)));
   const items: ((Placed & { block: TextBlock }) | (Placed & { table: Table }))[] = [
     ...groupBlocks(

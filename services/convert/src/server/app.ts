@@ -486,8 +486,9 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
       'CONVERT_APPCODE is the development default while listening beyond loopback; set your own',
     );
   }
-  // Loads the converter once at start, so a broken install shows in the log at once.
-  if (!shared) void pool.warm(1);
+  // Loads the converter at start, so a broken install shows in the log at once, and warms
+  // the threads a long document is read in, so the first jobs do not run cold.
+  if (!shared) void pool.warm(pool.pageThreads);
   const convertUrl = baseUrl(main, settings.host);
   const statusUrl = baseUrl(status, settings.host);
   if (!publicUrl) publicUrl = convertUrl;

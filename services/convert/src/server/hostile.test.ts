@@ -52,11 +52,8 @@ describe('image bombs', () => {
       maxImagePixels: 4_000_000,
       jobTimeoutMs: 60_000,
     });
-    // every worker loads the converter before measuring
-    for (let i = 0; i < 5 && h.svc.pool.alive < 6; i++) {
-      await Promise.all(Array.from({ length: 6 }, () => submit(h, 'docx', makePdf([['warm']]))));
-      await h.svc.idle();
-    }
+    // every worker loads the converter and converts its warm-up sample before measuring
+    await h.svc.pool.warm(6, true);
     expect(h.svc.pool.alive).toBe(6);
     const base = process.memoryUsage().rss;
     let peak = base;

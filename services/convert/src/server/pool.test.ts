@@ -135,6 +135,27 @@ it('warms a worker: resolves once its writers are loaded, and that worker takes 
   expect(await readFile(join(dir, 'out'), 'latin1')).toBe('%PDF-1.4\n');
 });
 
+it('warms new workers one at a time while idle, and a job stops a warm-up', async () => {
+  const { WARM_MS } = await import('./testing/warm-converter.ts');
+  const converter = new URL('./testing/warm-converter.ts', import.meta.url).href;
+  const { dir, pool } = await openPool({ size: 2, converter, jobTimeoutMs: 10_000, memoryMb: 256 });
+  const t0 = performance.now();
+  await pool.warm(2, true);
+  expect(performance.now() - t0).toBeGreaterThanOrEqual(2 * WARM_MS - 5);
+  expect(await threadOf(pool, dir, 'after', 'WARM-UP')).toBe('%PDF-1.4 warm-up finished');
+
+  const fresh = new WorkerPool({
+    size: 1,
+    converter,
+    jobTimeoutMs: 10_000,
+    memoryMb: 256,
+    warmAfterIdleMs: 0,
+  });
+  cleanup.push(() => fresh.close());
+  await fresh.warm(1);
+  expect(await threadOf(fresh, dir, 'early', 'WARM-UP')).toBe('%PDF-1.4 warm-up stopped');
+});
+
 it('gives a job to a loaded worker, and starts the successor of a retired one at once', async () => {
   const { dir, pool } = await openPool({
     size: 2,

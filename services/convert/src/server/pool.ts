@@ -1,6 +1,6 @@
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import { TS_WORKER_BOOT, WORKER_ENTRY } from './entries.ts';
-import type { HelperTask, WorkerData, WorkerReply, WorkerTask } from './worker.ts';
+import type { HelperTask, WarmUpOrder, WorkerData, WorkerReply, WorkerTask } from './worker.ts';
 
 export interface PoolOptions {
   size: number;
@@ -23,6 +23,8 @@ export interface PoolOptions {
    * side by side (default: up to 7, never all of the pool).
    */
   pageHelpers?: number;
+  /** New workers convert the warm-up sample once the pool has had no job this long (1 s). */
+  warmAfterIdleMs?: number;
 }
 
 export interface PoolTask extends Omit<WorkerTask, 'timeoutMs'> {
@@ -47,6 +49,10 @@ interface Slot {
   worker: Worker | null;
   /** The worker has loaded the converter and its writers. */
   ready: boolean;
+  /** The worker has converted the warm-up sample, or a job. */
+  warm: boolean;
+  /** The worker is converting the warm-up sample now. */
+  warming: boolean;
   current: Pending | null;
   timer: NodeJS.Timeout | null;
   idle: NodeJS.Timeout | null;
@@ -64,11 +70,16 @@ export class WorkerPool {
   private readonly queue: Pending[] = [];
   private readonly slots: Slot[];
   private closed = false;
+  /** Since when no job has run or waited; null while busy. */
+  private idleSince: number | null = Date.now();
+  private warmTimer: NodeJS.Timeout | null = null;
 
   constructor(private readonly opts: PoolOptions) {
     this.slots = Array.from({ length: Math.max(1, opts.size) }, () => ({
       worker: null,
       ready: false,
+      warm: false,
+      warming: false,
       current: null,
       timer: null,
       idle: null,
@@ -88,6 +99,11 @@ export class WorkerPool {
     return this.queue.length;
   }
 
+  /** Threads a long document is read in when the pool is idle: its own and those lent to it. */
+  get pageThreads(): number {
+    return Math.min(this.slots.length, 1 + this.helperCount());
+  }
+
   /** Estimated memory of the running jobs. */
   get reservedMb(): number {
     return this.slots.reduce((sum, s) => sum + (s.current?.task.memoryMb ?? 0), 0);
@@ -104,19 +120,28 @@ export class WorkerPool {
 
   /**
    * Starts up to `count` workers ahead of the first jobs, which then skip loading the
-   * converter. Resolves once those have loaded it (or stopped trying).
+   * converter. Resolves once those have loaded it, or with `untilWarm` once they have
+   * also converted the warm-up sample (or stopped trying).
    */
-  warm(count: number): Promise<void> {
+  warm(count: number, untilWarm = false): Promise<void> {
     if (this.closed) return Promise.resolve();
     const loading: Promise<void>[] = [];
-    for (const slot of this.slots.slice(0, count))
-      if (!slot.worker) loading.push(loaded(this.spawn(slot)));
+    for (const slot of this.slots.slice(0, count)) {
+      if (!slot.worker) {
+        loading.push(loaded(this.spawn(slot), untilWarm ? 'warm' : 'ready'));
+        this.idleLater(slot);
+      } else if (untilWarm ? !slot.warm && !slot.current : !slot.ready) {
+        // a worker with a job is warm once it ends
+        loading.push(loaded(slot.worker, untilWarm ? 'warm' : 'ready'));
+      }
+    }
     return Promise.all(loading).then(() => undefined);
   }
 
   /** Fails queued and running jobs and stops every worker. */
   async close(): Promise<void> {
     this.closed = true;
+    if (this.warmTimer) clearTimeout(this.warmTimer);
     for (const p of this.queue.splice(0))
       p.reject(new JobFailure('the service stopped before the job started'));
     const stops: Promise<unknown>[] = [];
@@ -131,14 +156,53 @@ export class WorkerPool {
     await Promise.all(stops);
   }
 
-  /** Free slots, those whose worker is loaded first: a new worker takes a while to start. */
+  /**
+   * Free slots, warm workers first, then loaded ones: a new worker takes a while to start
+   * and runs its first documents slowly until it is warm.
+   */
   private freeSlots(except?: Slot): Slot[] {
-    const rank = (s: Slot): number => (s.ready ? 0 : s.worker ? 1 : 2);
+    const rank = (s: Slot): number => (s.warm ? 0 : s.ready ? 1 : s.worker ? 2 : 3);
     return this.slots.filter((s) => s !== except && !s.current).sort((a, b) => rank(a) - rank(b));
   }
 
   private dispatch(): void {
     if (this.closed) return;
+    this.assign();
+    this.warmIdle();
+  }
+
+  /**
+   * New workers convert the warm-up sample one at a time, and only while the pool has no
+   * job: a job never shares the machine with more than the warm-up it stops.
+   */
+  private warmIdle(): void {
+    const busy = this.queue.length > 0 || this.running > 0;
+    for (const slot of this.slots) {
+      if (slot.warming && busy) {
+        slot.warming = false;
+        slot.worker?.postMessage({ kind: 'hold' } satisfies WarmUpOrder);
+      }
+    }
+    if (this.warmTimer) clearTimeout(this.warmTimer);
+    this.warmTimer = null;
+    if (busy) this.idleSince = null;
+    if (busy || this.closed || this.slots.some((s) => s.warming)) return;
+    const next = this.slots.find((s) => s.worker && s.ready && !s.warm);
+    if (!next) return;
+    // a client sending job after job leaves gaps of a few milliseconds between them:
+    // a warm-up started there would only compete with the next job
+    this.idleSince ??= Date.now();
+    const wait = this.idleSince + (this.opts.warmAfterIdleMs ?? 1000) - Date.now();
+    if (wait > 0) {
+      this.warmTimer = setTimeout(() => this.warmIdle(), wait);
+      this.warmTimer.unref();
+      return;
+    }
+    next.warming = true;
+    next.worker!.postMessage({ kind: 'warm-up' } satisfies WarmUpOrder);
+  }
+
+  private assign(): void {
     for (const slot of this.freeSlots()) {
       if (this.queue.length === 0) return;
       if (slot.current) continue;
@@ -166,12 +230,14 @@ export class WorkerPool {
    */
   private lendHelpers(own: Slot, task: PoolTask): MessagePort[] {
     if (task.target === 'pdf') return [];
-    const most = this.opts.pageHelpers ?? Math.min(7, this.slots.length - 1);
+    const most = this.helperCount();
     const budget = this.opts.memoryBudgetMb ?? Infinity;
     const need = task.memoryMb ?? 0;
     const idle = this.freeSlots(own);
     const ports: MessagePort[] = [];
     let reserved = this.reservedMb + need;
+    // loaded workers first; one still loading still reads a long document's range sooner
+    // than the job's own thread would after its own
     for (const slot of idle) {
       if (ports.length >= most || reserved + need > budget) break;
       reserved += need;
@@ -203,6 +269,8 @@ export class WorkerPool {
     transfer: MessagePort[],
   ): void {
     slot.current = pending;
+    // the job stops the worker's warm-up itself
+    slot.warming = false;
     if (slot.idle) clearTimeout(slot.idle);
     slot.idle = null;
     const worker = slot.worker ?? this.spawn(slot);
@@ -228,9 +296,19 @@ export class WorkerPool {
     });
     slot.worker = worker;
     slot.ready = false;
+    slot.warm = false;
+    slot.warming = false;
     worker.on('message', (msg: WorkerReply) => {
-      if (msg.kind === 'ready') {
-        if (slot.worker === worker) slot.ready = true;
+      if (msg.kind === 'ready' || msg.kind === 'warm') {
+        if (slot.worker !== worker) return;
+        if (msg.kind === 'ready') slot.ready = true;
+        else {
+          slot.warming = false;
+          // a failed warm-up is not tried again; the worker takes jobs all the same
+          if (msg.done) slot.warm = true;
+          if (msg.error) this.opts.onIdleError?.(`warm-up failed: ${msg.error}`);
+        }
+        if (!this.closed) this.warmIdle();
         return;
       }
       if (slot.worker !== worker || !slot.current || msg.id !== slot.current.task.id) return;
@@ -241,6 +319,8 @@ export class WorkerPool {
       // Native memory a big job used is not always handed back while its thread lives:
       // past the threshold (as measured, or as the job was estimated) the thread goes.
       const kept = Math.max(msg.memoryMb, slot.current.task.memoryMb ?? 0);
+      // a worker that has converted a document (or read pages of one) needs no sample
+      if (msg.kind === 'done' && msg.bytes > 0) slot.warm = true;
       this.settle(slot, msg.kind === 'done' ? null : new JobFailure(msg.reason));
       if (this.opts.retireMb !== undefined && kept > this.opts.retireMb) {
         this.opts.onRetire?.(kept);
@@ -266,6 +346,8 @@ export class WorkerPool {
       this.settle(slot, new JobFailure(`worker stopped unexpectedly (exit code ${code})`));
       slot.worker = null;
       slot.ready = false;
+      slot.warm = false;
+      slot.warming = false;
       this.dispatch();
     });
     return worker;
@@ -276,31 +358,41 @@ export class WorkerPool {
     if (slot.timer) clearTimeout(slot.timer);
     slot.timer = null;
     slot.current = null;
-    if (slot !== this.slots[0] && !slot.idle && !this.closed) {
-      slot.idle = setTimeout(
-        () => {
-          slot.idle = null;
-          if (!slot.current) this.discard(slot);
-        },
-        this.opts.idleMs ?? 5 * 60_000,
-      );
-      slot.idle.unref();
-    }
+    this.idleLater(slot);
     if (!p) return;
     if (failure) p.reject(failure);
     else p.resolve();
+  }
+
+  private helperCount(): number {
+    return this.opts.pageHelpers ?? Math.min(7, this.slots.length - 1);
+  }
+
+  /** A worker beyond the first that gets no job for a while is stopped. */
+  private idleLater(slot: Slot): void {
+    if (slot === this.slots[0] || slot.idle || slot.current || this.closed) return;
+    slot.idle = setTimeout(
+      () => {
+        slot.idle = null;
+        if (!slot.current) this.discard(slot);
+      },
+      this.opts.idleMs ?? 5 * 60_000,
+    );
+    slot.idle.unref();
   }
 
   private discard(slot: Slot): void {
     const w = slot.worker;
     slot.worker = null;
     slot.ready = false;
+    slot.warm = false;
+    slot.warming = false;
     if (w) void w.terminate();
   }
 }
 
-/** Resolves when the worker says its converter is in, or when it fails or stops first. */
-function loaded(worker: Worker): Promise<void> {
+/** Resolves when the worker reaches `stage`, or when it fails or stops first. */
+function loaded(worker: Worker, stage: 'ready' | 'warm'): Promise<void> {
   return new Promise((resolve) => {
     const done = (): void => {
       worker.off('message', onMessage);
@@ -309,7 +401,7 @@ function loaded(worker: Worker): Promise<void> {
       resolve();
     };
     const onMessage = (msg: WorkerReply): void => {
-      if (msg.kind === 'ready') done();
+      if (msg.kind === stage) done();
     };
     worker.on('message', onMessage);
     worker.once('error', done);

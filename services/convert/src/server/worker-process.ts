@@ -40,9 +40,12 @@ export function startWorkerProcess(opts: WorkerProcessOptions): WorkerProcess {
   });
   const ctx = { ...parts, pool, settings, log, now: Date.now };
   let closing = false;
-  // a job taken before the converter is loaded would wait here while another worker is free
-  const ready = pool.warm(1).then(() => {
-    if (!closing) parts.queue.consume((item) => runJob(ctx, item));
+  // A job taken before the first thread is warm would run slowly here while another
+  // process may be free; the other threads a long document uses start loading then.
+  const ready = pool.warm(1, true).then(() => {
+    if (closing) return;
+    parts.queue.consume((item) => runJob(ctx, item));
+    void pool.warm(pool.pageThreads);
   });
   return {
     pool,

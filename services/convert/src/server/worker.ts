@@ -35,8 +35,13 @@ export interface HelperTask {
 type RangeRequest = { from: number; to: number } | { none: true };
 type RangeReply = { pages: PdfPage[] } | { error: string };
 
+/** Orders from the pool: convert the warm-up sample now, or stop doing so. */
+export type WarmUpOrder = { kind: 'warm-up' } | { kind: 'hold' };
+
 export type WorkerReply =
   | { id: ''; kind: 'ready' }
+  /** The warm-up ended: `done` unless a job or a hold stopped it. */
+  | { id: ''; kind: 'warm'; done: boolean; error?: string }
   | { id: string; kind: 'log'; message: string }
   | { id: string; kind: 'done'; bytes: number; memoryMb: number }
   | { id: string; kind: 'failed'; reason: string; memoryMb: number };
@@ -75,6 +80,7 @@ const loaded = (await import(converter)) as {
   convertPdf: ConvertPdf;
   readPages?: ReadPages;
   preloadWriters?: () => Promise<void>;
+  warmUp?: (signal: AbortSignal) => Promise<void>;
 };
 const { convertPdf } = loaded;
 // Loaded in the background, so the first job of each type does not wait for its writer;
@@ -83,8 +89,28 @@ void Promise.resolve(loaded.preloadWriters?.())
   .catch(() => undefined)
   .then(() => port.postMessage({ id: '', kind: 'ready' } satisfies WorkerReply));
 
-port.on('message', (task: WorkerTask | HelperTask) => {
-  const job = 'kind' in task ? help(task) : run(task);
+let warming: AbortController | null = null;
+
+/** Converts the sample until done or stopped; a job never waits for more than a page of it. */
+async function warmUp(): Promise<void> {
+  const own = new AbortController();
+  warming = own;
+  let reply: WorkerReply;
+  try {
+    await loaded.warmUp?.(own.signal);
+    reply = { id: '', kind: 'warm', done: !own.signal.aborted };
+  } catch (err) {
+    reply = { id: '', kind: 'warm', done: true, error: messageOf(err) };
+  }
+  if (warming === own) warming = null;
+  port.postMessage(reply);
+}
+
+port.on('message', (msg: WorkerTask | HelperTask | WarmUpOrder) => {
+  warming?.abort();
+  if ('kind' in msg && msg.kind === 'warm-up') void warmUp();
+  if ('kind' in msg && msg.kind !== 'pages') return;
+  const job = 'kind' in msg ? help(msg) : run(msg);
   void job.then((reply) => port.postMessage({ ...reply, memoryMb: memoryMb() }));
 });
 
@@ -148,6 +174,7 @@ async function help(task: HelperTask): Promise<Outcome> {
     peer.once('message', resolve);
     peer.once('close', () => resolve({ none: true }));
   });
+  let read = 0;
   if ('from' in request) {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(new Error('time limit exceeded')), task.timeoutMs);
@@ -159,6 +186,7 @@ async function help(task: HelperTask): Promise<Outcome> {
         limits: task.limits,
       });
       peer.postMessage({ pages } satisfies RangeReply);
+      read = pages.length;
     } catch (err) {
       peer.postMessage({ error: messageOf(err) } satisfies RangeReply);
     } finally {
@@ -166,7 +194,8 @@ async function help(task: HelperTask): Promise<Outcome> {
     }
   }
   peer.close();
-  return { id: task.id, kind: 'done', bytes: 0 };
+  // a lent worker's "bytes" are the pages it read: none when it was let go at once
+  return { id: task.id, kind: 'done', bytes: read };
 }
 
 async function run(task: WorkerTask): Promise<Outcome> {
