@@ -2,7 +2,7 @@ import type { Cv } from '../opencv.js';
 import type { KindContext, Point, RgbaImage } from '../types.js';
 import { fitEdgeCircle } from '../vision/edgefit.js';
 import { measureElongation, stretchRgba } from '../vision/elongation.js';
-import { grayFloat, warmFloat } from '../vision/gray.js';
+import { grayFloat, scaled, warmFloat } from '../vision/gray.js';
 import type { Blob } from '../vision/blobs.js';
 import { keepPackedGroups, packingCover } from '../vision/clusters.js';
 import { typicalRadius } from '../vision/size.js';
@@ -32,9 +32,26 @@ const MAX_SQUEEZE = 1 / 3;
  * searched, and the points mapped back.
  */
 export function detectBamboo(cv: Cv, img: RgbaImage, _ctx: KindContext): Point[] {
-  const { sx, sy, warmSurvey } = roundingSqueeze(cv, img);
-  if (sx === 1 && sy === 1) return roundEnds(cv, img, warmSurvey);
-  const pts = roundEnds(cv, stretchRgba(cv, img, sx, sy));
+  const planes = new Planes(cv, img);
+  try {
+    const { sx, sy, warmSurvey } = roundingSqueeze(cv, planes);
+    if (sx === 1 && sy === 1) return roundEnds(cv, planes, warmSurvey);
+    planes.delete();
+    return squeezedEnds(cv, img, sx, sy);
+  } finally {
+    planes.delete();
+  }
+}
+
+/** Ends searched on the picture squeezed by `sx` across and `sy` down, mapped back. */
+function squeezedEnds(cv: Cv, img: RgbaImage, sx: number, sy: number): Point[] {
+  const planes = new Planes(cv, stretchRgba(cv, img, sx, sy));
+  let pts: Point[];
+  try {
+    pts = roundEnds(cv, planes);
+  } finally {
+    planes.delete();
+  }
   return pts.map((p) => ({
     x: Math.min(img.width - 1, Math.max(0, (p.x + 0.5) / sx - 0.5)),
     y: Math.min(img.height - 1, Math.max(0, (p.y + 0.5) / sy - 0.5)),
@@ -49,8 +66,9 @@ export function detectBamboo(cv: Cv, img: RgbaImage, _ctx: KindContext): Point[]
  */
 function roundingSqueeze(
   cv: Cv,
-  img: RgbaImage,
+  planes: Planes,
 ): { sx: number; sy: number; warmSurvey: readonly Blob[] } {
+  const { img } = planes;
   let sx = 1;
   let sy = 1;
   let warmSurvey: Blob[] = [];
@@ -58,7 +76,7 @@ function roundingSqueeze(
   const f = surveyFactor(img);
   for (let pass = 0; pass < 2; pass++) {
     const g =
-      pass === 0 ? warmFloat(cv, img, f) : warmFloat(cv, stretchRgba(cv, img, f * sx, f * sy), 1);
+      pass === 0 ? planes.at('warm', f) : warmFloat(cv, stretchRgba(cv, img, f * sx, f * sy), 1);
     try {
       const blobs = surveyBlobs(cv, g, 'bright');
       if (pass === 0) warmSurvey = blobs;
@@ -81,14 +99,15 @@ function roundingSqueeze(
  * warm-brightness channel instead, so grey sky, foliage and stone between and behind them do not
  * count. `warmSurvey`: the warm channel's survey blobs, when already found for this picture.
  */
-function roundEnds(cv: Cv, img: RgbaImage, warmSurvey?: readonly Blob[]): Point[] {
-  const warm: Channel = (c, im, f) => warmFloat(c, im, f);
-  const gray: Channel = (c, im, f) => grayFloat(c, im, f);
+function roundEnds(cv: Cv, planes: Planes, warmSurvey?: readonly Blob[]): Point[] {
+  const { img } = planes;
+  const warm: Channel = (_c, _im, f) => planes.at('warm', f);
+  const gray: Channel = (_c, _im, f) => planes.at('gray', f);
   // Where the brightest part of the picture is warm, the ends are wood: one search is enough.
   // Otherwise the clearest light discs of a small grey copy tell whether the ends are warm
   // before the one full search runs (on grey ends, with those same blobs as its size survey).
   if (brightWarmth(img) >= WARM_LIGHT) return points(endsOn(cv, img, warm, warmSurvey));
-  const { warmth, graySurvey } = surveyWarmth(cv, img);
+  const { warmth, graySurvey } = surveyWarmth(cv, planes);
   const woody = warmth >= WOODY;
   return points(endsOn(cv, img, woody ? warm : gray, woody ? warmSurvey : graySurvey));
 }
@@ -101,9 +120,10 @@ function points(blobs: readonly Blob[]): Point[] {
  * Median warmth of the clearest light discs of about one size on a small grey copy: the ends
  * of a bundle, before any of them is traced. Also answers that copy's blobs.
  */
-function surveyWarmth(cv: Cv, img: RgbaImage): { warmth: number; graySurvey: Blob[] } {
+function surveyWarmth(cv: Cv, planes: Planes): { warmth: number; graySurvey: Blob[] } {
+  const { img } = planes;
   const f = surveyFactor(img);
-  const g = grayFloat(cv, img, f);
+  const g = planes.at('gray', f);
   let graySurvey: Blob[];
   try {
     graySurvey = surveyBlobs(cv, g, 'bright');
@@ -180,7 +200,35 @@ function dropLoneWeak(blobs: Blob[], width: number, height: number): Blob[] {
   return blobs.filter((b, i) => cover[i] >= LONE || b.strength >= need);
 }
 
-type Channel = (cv: Cv, img: RgbaImage, factor: number) => InstanceType<Cv['Mat']>;
+type Mat = InstanceType<Cv['Mat']>;
+type Channel = (cv: Cv, img: RgbaImage, factor: number) => Mat;
+
+/**
+ * The warm and grey brightness of one picture, each computed once at full size and scaled for
+ * each look asked of it (the same planes as computing each look from the picture).
+ */
+class Planes {
+  private readonly full = new Map<'warm' | 'gray', Mat>();
+  constructor(
+    private readonly cv: Cv,
+    readonly img: RgbaImage,
+  ) {}
+
+  /** The channel at `factor` times the picture's size: a new Mat the caller deletes. */
+  at(which: 'warm' | 'gray', factor: number): Mat {
+    let plane = this.full.get(which);
+    if (!plane) {
+      plane = which === 'warm' ? warmFloat(this.cv, this.img, 1) : grayFloat(this.cv, this.img, 1);
+      this.full.set(which, plane);
+    }
+    return scaled(this.cv, plane, factor);
+  }
+
+  delete(): void {
+    for (const p of this.full.values()) p.delete();
+    this.full.clear();
+  }
+}
 
 /** Warmth of the brightest pixels from which the picture's ends are taken as wood at once. */
 const WARM_LIGHT = 0.6;

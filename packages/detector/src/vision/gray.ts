@@ -20,13 +20,7 @@ export function grayFloat(
   for (let i = 0, j = 0; i < f.length; i++, j += 4) {
     f[i] = wr * data[j] + wg * data[j + 1] + wb * data[j + 2];
   }
-  if (Math.abs(factor - 1) < 1e-3) return out;
-  const w = Math.max(1, Math.round(width * factor));
-  const h = Math.max(1, Math.round(height * factor));
-  const small = new cv.Mat();
-  cv.resize(out, small, new cv.Size(w, h), 0, 0, factor < 1 ? cv.INTER_AREA : cv.INTER_LINEAR);
-  out.delete();
-  return small;
+  return scaledOwn(cv, out, factor);
 }
 
 /**
@@ -47,11 +41,23 @@ export function warmFloat(cv: Cv, img: RgbaImage, factor: number, low = 0.0, hig
     const t = Math.min(1, Math.max(0, ((r - b) / sum - low) / span));
     f[i] = (0.299 * r + 0.587 * g + 0.114 * b) * t * t * (3 - 2 * t);
   }
-  if (Math.abs(factor - 1) < 1e-3) return out;
+  return scaledOwn(cv, out, factor);
+}
+
+/** `plane` scaled by `factor` (area averaging when shrinking), as a new Mat; `plane` is kept. */
+export function scaled(cv: Cv, plane: Mat, factor: number): Mat {
+  if (Math.abs(factor - 1) < 1e-3) return plane.clone();
+  const w = Math.max(1, Math.round(plane.cols * factor));
+  const h = Math.max(1, Math.round(plane.rows * factor));
   const small = new cv.Mat();
-  const w = Math.max(1, Math.round(width * factor));
-  const h = Math.max(1, Math.round(height * factor));
-  cv.resize(out, small, new cv.Size(w, h), 0, 0, factor < 1 ? cv.INTER_AREA : cv.INTER_LINEAR);
-  out.delete();
+  cv.resize(plane, small, new cv.Size(w, h), 0, 0, factor < 1 ? cv.INTER_AREA : cv.INTER_LINEAR);
+  return small;
+}
+
+/** Like `scaled`, but hands back `plane` itself at factor 1 and deletes it otherwise. */
+function scaledOwn(cv: Cv, plane: Mat, factor: number): Mat {
+  if (Math.abs(factor - 1) < 1e-3) return plane;
+  const small = scaled(cv, plane, factor);
+  plane.delete();
   return small;
 }

@@ -87,12 +87,6 @@ it('lends idle workers to a long job when nothing waits, and not when jobs queue
       log: (m) => logs.push(m),
     });
 
-  // workers still loading the converter are not lent (the job would wait for them) but start
-  const cold: string[] = [];
-  await job('cold', cold);
-  expect(cold.some((m) => m.includes('threads'))).toBe(false);
-  expect(pool.alive).toBe(3);
-  await pool.warm(3);
   const alone: string[] = [];
   await job('alone', alone);
   expect(alone).toContain('read 30 pages in 3 threads');

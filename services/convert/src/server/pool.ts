@@ -236,18 +236,10 @@ export class WorkerPool {
     const idle = this.freeSlots(own);
     const ports: MessagePort[] = [];
     let reserved = this.reservedMb + need;
-    let starting = 0;
+    // loaded workers first; one still loading still reads a long document's range sooner
+    // than the job's own thread would after its own
     for (const slot of idle) {
-      // one still loading the converter would hold the job up: it warms for the next one
-      if (!slot.ready) {
-        if (!slot.worker && ports.length + starting < most && !this.closed) {
-          starting++;
-          this.spawn(slot);
-          this.idleLater(slot);
-        }
-        continue;
-      }
-      if (ports.length >= most || reserved + need > budget) continue;
+      if (ports.length >= most || reserved + need > budget) break;
       reserved += need;
       const { port1, port2 } = new MessageChannel();
       const helper: HelperTask = {
@@ -327,6 +319,8 @@ export class WorkerPool {
       // Native memory a big job used is not always handed back while its thread lives:
       // past the threshold (as measured, or as the job was estimated) the thread goes.
       const kept = Math.max(msg.memoryMb, slot.current.task.memoryMb ?? 0);
+      // a worker that has converted a document (or read pages of one) needs no sample
+      if (msg.kind === 'done' && msg.bytes > 0) slot.warm = true;
       this.settle(slot, msg.kind === 'done' ? null : new JobFailure(msg.reason));
       if (this.opts.retireMb !== undefined && kept > this.opts.retireMb) {
         this.opts.onRetire?.(kept);
@@ -364,8 +358,6 @@ export class WorkerPool {
     if (slot.timer) clearTimeout(slot.timer);
     slot.timer = null;
     slot.current = null;
-    // a worker that has converted a document needs no sample
-    if (p && slot.worker) slot.warm = true;
     this.idleLater(slot);
     if (!p) return;
     if (failure) p.reject(failure);

@@ -174,6 +174,7 @@ async function help(task: HelperTask): Promise<Outcome> {
     peer.once('message', resolve);
     peer.once('close', () => resolve({ none: true }));
   });
+  let read = 0;
   if ('from' in request) {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(new Error('time limit exceeded')), task.timeoutMs);
@@ -185,6 +186,7 @@ async function help(task: HelperTask): Promise<Outcome> {
         limits: task.limits,
       });
       peer.postMessage({ pages } satisfies RangeReply);
+      read = pages.length;
     } catch (err) {
       peer.postMessage({ error: messageOf(err) } satisfies RangeReply);
     } finally {
@@ -192,7 +194,8 @@ async function help(task: HelperTask): Promise<Outcome> {
     }
   }
   peer.close();
-  return { id: task.id, kind: 'done', bytes: 0 };
+  // a lent worker's "bytes" are the pages it read: none when it was let go at once
+  return { id: task.id, kind: 'done', bytes: read };
 }
 
 async function run(task: WorkerTask): Promise<Outcome> {
