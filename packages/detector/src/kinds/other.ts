@@ -561,7 +561,7 @@ function matchTurned(
         cv.rotate(own, t1, code);
         cv.rotate(around, t2, code);
       }
-      const found = matchAt(cv, { image, sample: t1 }, 1, minScore);
+      const found = matchAt(cv, { image, sample: t1 }, 1, minScore, undefined, undefined, RIDGE);
       const wide = scoresAt(cv, { image, sample: t2 }, 1, found);
       // Past the picture's edge the surroundings are unseen: the object alone speaks.
       found.forEach((m, i) =>
@@ -578,6 +578,12 @@ function matchTurned(
   }
   return suppressNear(all, Math.min(own.cols, own.rows) * spacing);
 }
+
+/**
+ * Share of the weaker match the correlation must keep all the way to a stronger one for the two
+ * to count as parts of one object (a thing larger than the sample, a detailed one).
+ */
+const RIDGE = 0.7;
 
 /** Side of the surroundings cut, in object sides. */
 const CONTEXT = 1.6;

@@ -156,6 +156,8 @@ export interface Match extends Peak {
 /**
  * All places that match the sample at one factor, at least `minScore` (normalised correlation),
  * at most one per sample-sized neighbourhood. Positions are box centres in picture pixels.
+ * With `ridge` above 0, a match joined to a stronger one by a ridge of correlation (never below
+ * that share of its own score on the way) is taken for part of the same object and dropped.
  */
 export function matchAt(
   cv: Cv,
@@ -164,13 +166,14 @@ export function matchAt(
   minScore: number,
   side = 32,
   spacing = 0.6,
+  ridge = 0,
 ): Match[] {
   const down = shrinkFor(s, factor, side);
   const m = correlate(cv, s, factor, down, true);
   if (!m) return [];
   try {
     rescoreEdges(m);
-    const peaks = findPeaks(
+    const found = findPeaks(
       m.map.data32F,
       m.map.cols,
       m.map.rows,
@@ -178,6 +181,7 @@ export function matchAt(
       m.tw * spacing,
       m.th * spacing,
     );
+    const peaks = ridge > 0 ? apartByValleys(m, found, ridge) : found;
     const tplSpread = spreadOf(m.tpl!, m.tw, 0, 0, m.tw, m.th);
     // Correlation ignores contrast: a faint patch of background can match the sample's shape.
     // A match must show at least part of the sample's contrast.
@@ -200,6 +204,38 @@ export function matchAt(
   } finally {
     m.map.delete();
   }
+}
+
+/** Farthest two peaks may lie apart, in sample sizes, to be parts of one object. */
+const RIDGE_REACH = 1.5;
+
+/**
+ * Peaks (strongest first) less those joined to a stronger one by a ridge: along the straight
+ * line between them the correlation never falls below `share` of the weaker peak. Two objects,
+ * however close, part with a valley (the window straddles both, like neither); parts of one
+ * object larger or more detailed than the sample keep matching in between.
+ */
+function apartByValleys(m: Correlation, peaks: readonly Peak[], share: number): Peak[] {
+  const d = m.map.data32F;
+  const mw = m.map.cols;
+  const kept: Peak[] = [];
+  for (const p of peaks) {
+    const joined = kept.some((k) => {
+      const dx = p.x - k.x;
+      const dy = p.y - k.y;
+      if ((dx / m.tw) ** 2 + (dy / m.th) ** 2 >= RIDGE_REACH ** 2) return false;
+      const steps = Math.ceil(Math.hypot(dx, dy));
+      const bar = share * p.score;
+      for (let i = 1; i < steps; i++) {
+        const x = Math.round(k.x + (dx * i) / steps);
+        const y = Math.round(k.y + (dy * i) / steps);
+        if (d[y * mw + x] < bar) return false;
+      }
+      return true;
+    });
+    if (!joined) kept.push(p);
+  }
+  return kept;
 }
 
 /**

@@ -1,0 +1,53 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { loadCv, type Cv } from '../opencv.js';
+import { matchAt } from './template.js';
+
+let cv: Cv;
+beforeAll(async () => {
+  cv = await loadCv();
+});
+
+type Shape = (x: number, y: number) => boolean;
+
+/** A grey picture: light where any shape covers the pixel's centre, dark elsewhere. */
+function scene(w: number, h: number, shapes: readonly Shape[]): InstanceType<Cv['Mat']> {
+  const m = new cv.Mat(h, w, cv.CV_8UC1);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) m.data[y * w + x] = shapes.some((s) => s(x, y)) ? 200 : 40;
+  return m;
+}
+
+const disc =
+  (cx: number, cy: number, r: number): Shape =>
+  (x, y) =>
+    Math.hypot(x + 0.5 - cx, y + 0.5 - cy) <= r;
+
+describe('matchAt', () => {
+  // The sample: a disc of radius 10 with its ground around it. A bar as wide as the disc and
+  // four times as long correlates well all along; two discs with a 2-pixel gap do not between.
+  it.each([
+    {
+      what: 'two nearly touching discs stay two',
+      shapes: [disc(40, 40, 10), disc(62, 40, 10)],
+      most: 2,
+      least: 2,
+    },
+    {
+      what: 'a long bar gives its ends alone, not a match per sample length',
+      shapes: [(x: number, y: number) => x >= 20 && x < 100 && y >= 30 && y < 50],
+      most: 2,
+      least: 1,
+    },
+  ])('with a ridge share, $what', ({ shapes, most, least }) => {
+    const image = scene(120, 80, shapes);
+    const sample = scene(28, 28, [disc(14, 14, 10)]);
+    try {
+      const found = matchAt(cv, { image, sample }, 1, 0.25, 32, 0.6, 0.7);
+      expect(found.length).toBeGreaterThanOrEqual(least);
+      expect(found.length).toBeLessThanOrEqual(most);
+    } finally {
+      image.delete();
+      sample.delete();
+    }
+  });
+});
