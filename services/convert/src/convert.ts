@@ -146,9 +146,10 @@ export async function preloadWriters(): Promise<void> {
  * Converts a built-in sample to every target, `rounds` times, so that a new worker thread's
  * first real documents run at full speed. Stops at the next page once `signal` aborts.
  */
-export async function warmUp(signal?: AbortSignal, rounds = 3): Promise<void> {
+export async function warmUp(signal?: AbortSignal, rounds = 6): Promise<void> {
   const { warmupPdf } = await import('./warmup.ts');
-  const sample = warmupPdf();
+  // a short sample many times: a job that stops the warm-up waits for less of it
+  const sample = warmupPdf(2);
   for (let i = 0; i < rounds; i++) {
     for (const target of ['docx', 'pptx', 'xlsx'] as const) {
       if (signal?.aborted) return;

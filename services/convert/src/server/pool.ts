@@ -23,7 +23,7 @@ export interface PoolOptions {
    * side by side (default: up to 7, never all of the pool).
    */
   pageHelpers?: number;
-  /** New workers convert the warm-up sample once the pool has had no job this long (1 s). */
+  /** New workers convert the warm-up sample once the pool has had no job this long (2 s). */
   warmAfterIdleMs?: number;
 }
 
@@ -192,7 +192,7 @@ export class WorkerPool {
     // a client sending job after job leaves gaps of a few milliseconds between them:
     // a warm-up started there would only compete with the next job
     this.idleSince ??= Date.now();
-    const wait = this.idleSince + (this.opts.warmAfterIdleMs ?? 1000) - Date.now();
+    const wait = this.idleSince + (this.opts.warmAfterIdleMs ?? 2000) - Date.now();
     if (wait > 0) {
       this.warmTimer = setTimeout(() => this.warmIdle(), wait);
       this.warmTimer.unref();
