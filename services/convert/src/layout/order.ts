@@ -10,6 +10,8 @@ export interface Placed {
   code?: boolean;
   /** The text of a line, where there is one. */
   text?: string;
+  /** The pieces of a line (its runs), where a gap inside it may fall on a gutter. */
+  parts?: readonly Box[];
 }
 
 export interface OrderedColumn<T extends Placed> {
@@ -24,9 +26,11 @@ export interface OrderedSection<T extends Placed> {
   columns: OrderedColumn<T>[];
 }
 
-interface Ctx {
+interface Ctx<T extends Placed = Placed> {
   pageWidth: number;
   gutter: number;
+  /** Splits an item at x into its left and right pieces, where it can. */
+  split?: (item: T, x: number) => [T, T] | undefined;
 }
 
 /** A line of source that opens with a comment mark. */
@@ -43,10 +47,10 @@ function median(values: number[]): number {
  * extent) leave free, with items on both sides that stand side by side.
  * A few items may cross a gutter (a wide formula); they read as full width.
  */
-function findGutters<T extends Placed>(items: readonly T[], ctx: Ctx): [number, number][] {
+function findGutters<T extends Placed>(items: readonly T[], ctx: Ctx<T>): [number, number][] {
   const ext = union(items.map((i) => i.box));
   if (ext.width <= 0) return [];
-  const narrow = items.filter((i) => i.box.width < 0.65 * ext.width);
+  const narrow = entries(items).filter((i) => i.box.width < 0.65 * ext.width);
   if (narrow.length < 6) return [];
   const x0 = Math.floor(ext.x);
   const cover = new Int32Array(Math.ceil(ext.width) + 2);
@@ -57,7 +61,7 @@ function findGutters<T extends Placed>(items: readonly T[], ctx: Ctx): [number, 
   }
   // a few crossings are allowed on a page of text; a small group must be clean
   const crossing = narrow.length >= 20 ? Math.max(2, Math.floor(narrow.length * 0.15)) : 0;
-  const out: [number, number][] = [];
+  const found: [number, number, number][] = [];
   let k = 0;
   while (k < cover.length) {
     if (cover[k] > crossing) {
@@ -84,8 +88,23 @@ function findGutters<T extends Placed>(items: readonly T[], ctx: Ctx): [number, 
       j = f;
     }
     const a = x0 + ka;
-    const b = x0 + kb;
+    let b = x0 + kb;
     k = e;
+    // a column's headings may stand left of its indented entries (a table of
+    // contents): the gutter ends where they start, beside the other column's
+    // lines (a title over both columns has none beside it)
+    const beside = (i: T) =>
+      narrow.some(
+        (n) =>
+          n.box.x + n.box.width <= a + 0.5 &&
+          Math.min(n.box.y + n.box.height, i.box.y + i.box.height) > Math.max(n.box.y, i.box.y),
+      );
+    const starts = narrow
+      .filter(
+        (i) => i.box.x > a + 0.5 && i.box.x < b - 0.5 && i.box.x + i.box.width > b && beside(i),
+      )
+      .map((i) => i.box.x);
+    if (starts.length && Math.min(...starts) - a >= ctx.gutter) b = Math.min(...starts);
     if (b - a < ctx.gutter || a <= ext.x + 1 || b >= ext.x + ext.width - 1) continue;
     const left = narrow.filter((i) => i.box.x + i.box.width <= a + 0.5);
     const right = narrow.filter((i) => i.box.x >= b - 0.5);
@@ -113,7 +132,7 @@ function findGutters<T extends Placed>(items: readonly T[], ctx: Ctx): [number, 
       g.filter((i) => i.text && /\p{L}/u.test(i.text)).length >= 0.9 * g.length;
     if (!twoSources && short.length && !(short.every(words) && readsDown(narrow))) continue;
     if (codeShare(left) > 0.6 && codeShare(right) > 0.6 && !twoSources) continue;
-    out.push([a, b]);
+    found.push([a, b, least]);
   }
   // A narrow strip beside the text (margin notes) reads better as labels of its
   // lines; three or more narrow columns of like width (an author grid) are columns.
@@ -122,6 +141,19 @@ function findGutters<T extends Placed>(items: readonly T[], ctx: Ctx): [number, 
     const inside = narrow.filter((i) => i.box.x >= from - 0.5 && i.box.x + i.box.width <= to + 0.5);
     return inside.length ? union(inside.map((i) => i.box)).width : 0;
   };
+  // of two gutters with nothing between them (one inside a column's indented
+  // entries), the one fewer lines cross stands
+  const out: [number, number][] = [];
+  let crossed = Infinity;
+  for (const [a, b, least] of found) {
+    const prev = out.at(-1);
+    if (prev && span(prev[1], a) === 0) {
+      if (least < crossed) [out[out.length - 1], crossed] = [[a, b], least];
+      continue;
+    }
+    out.push([a, b]);
+    crossed = least;
+  }
   return out.filter(([a, b], i) => {
     const left = span(out[i - 1]?.[1] ?? -Infinity, a);
     const right = span(b, out[i + 1]?.[0] ?? Infinity);
@@ -132,6 +164,65 @@ function findGutters<T extends Placed>(items: readonly T[], ctx: Ctx): [number, 
     // two narrow columns are more often a table's keys and values
     return out.length >= 2 && Math.min(left, right) >= 0.5 * Math.max(left, right);
   });
+}
+
+/** A section number leading its title, or a dot leader running to its page number. */
+const ENTRY_NUMBER = /^\d+(\.\d+)*$/;
+const LEADER = /(\.\s?){3,}$/;
+
+/**
+ * The pieces of a row that form one entry (section number, title with its leader,
+ * page number) stand as one: the gaps inside entries are no gutters.
+ */
+function entries<T extends Placed>(items: readonly T[]): T[] {
+  const sorted = [...items].sort((a, b) => a.box.x - b.box.x);
+  const used = new Set<T>();
+  const out: T[] = [];
+  for (const it of sorted) {
+    if (used.has(it)) continue;
+    used.add(it);
+    let box = it.box;
+    let last: T = it;
+    for (;;) {
+      const text = last.text?.trim() ?? '';
+      const h = last.box.height;
+      const joinsText = ENTRY_NUMBER.test(text);
+      const joinsNumber = LEADER.test(text);
+      if (!joinsText && !joinsNumber) break;
+      const right = last.box.x + last.box.width;
+      const next = sorted.find(
+        (n) =>
+          !used.has(n) &&
+          n.box.x >= right - 0.5 &&
+          n.box.x - right < (joinsText ? 1.5 : 3) * h &&
+          Math.min(n.box.y + n.box.height, last.box.y + h) - Math.max(n.box.y, last.box.y) >
+            0.5 * Math.min(h, n.box.height) &&
+          (joinsText ? /\p{L}/u.test(n.text ?? '') : ENTRY_NUMBER.test(n.text?.trim() ?? '')),
+      );
+      if (!next) break;
+      used.add(next);
+      box = union([box, next.box]);
+      last = next;
+    }
+    out.push(box === it.box ? it : { ...it, box, text: undefined });
+  }
+  return out;
+}
+
+/** Where a gap between the pieces of a line opens on a gutter starting at ga. */
+function gapAt(it: Placed, ga: number): number | undefined {
+  const parts = [...(it.parts ?? [])].sort((p, q) => p.x - q.x);
+  const slack = 0.3 * (parts[0]?.height ?? 10);
+  let end = -Infinity;
+  for (let i = 1; i < parts.length; i++) {
+    end = Math.max(end, parts[i - 1]!.x + parts[i - 1]!.width);
+    // wider than a word space, from the gutter's start into it (a heading may stand
+    // left of its column's entries)
+    const next = parts[i]!;
+    if (end <= ga + slack && next.x > ga + slack && next.x - end >= 0.6 * next.height)
+      return (end + next.x) / 2;
+  }
+  return undefined;
 }
 
 /**
@@ -200,9 +291,14 @@ function single<T extends Placed>(items: readonly T[]): OrderedSection<T> {
   return { box, columns: [{ x: box.x, width: box.width, items: byPosition(items) }] };
 }
 
-function cut<T extends Placed>(items: readonly T[], ctx: Ctx, depth: number): OrderedSection<T>[] {
-  if (!items.length) return [];
-  const cuts = depth < 4 ? findGutters(items, ctx) : [];
+function cut<T extends Placed>(
+  input: readonly T[],
+  ctx: Ctx<T>,
+  depth: number,
+): OrderedSection<T>[] {
+  if (!input.length) return [];
+  const cuts = depth < 4 ? findGutters(input, ctx) : [];
+  let items = input;
   if (!cuts.length) {
     // no gutter over the whole group: split at clear vertical gaps and look
     // again in each band (a grid of author blocks, a figure between columns)
@@ -225,11 +321,29 @@ function cut<T extends Placed>(items: readonly T[], ctx: Ctx, depth: number): Or
     }
     return k;
   };
+  // two lines of neighbouring columns set close enough to join in one are split
+  // where a gap between their pieces falls on the gutter
+  const split = ctx.split;
+  const pieces = (it: T): T[] => {
+    if (!split || column(it) >= 0) return [it];
+    for (const [g, [ga]] of cuts.entries()) {
+      const x = gapAt(it, ga);
+      const halves = x === undefined ? undefined : split(it, x);
+      if (!halves) continue;
+      // the right piece starts in the gutter: a heading left of its column's entries
+      if (column(halves[1]) < 0 && halves[1].box.x >= ga) forced.set(halves[1], g + 1);
+      return halves.flatMap(pieces);
+    }
+    return [it];
+  };
+  const forced = new Map<T, number>();
+  if (cuts.length && split) items = items.flatMap(pieces);
+  const columnOf = (it: T) => forced.get(it) ?? column(it);
   // Items across a gutter mark full-width zones (merged when close); everything
   // whose middle lies in a zone is read with it. Between zones, items gather
   // into sections read column by column.
   const zones: [number, number, number][] = [];
-  for (const it of [...items].filter((i) => column(i) < 0).sort((a, b) => a.box.y - b.box.y)) {
+  for (const it of [...items].filter((i) => columnOf(i) < 0).sort((a, b) => a.box.y - b.box.y)) {
     const z = zones.at(-1);
     const top = it.box.y;
     const bottom = it.box.y + it.box.height;
@@ -305,7 +419,7 @@ function cut<T extends Placed>(items: readonly T[], ctx: Ctx, depth: number): Or
       zoneItems.push(it);
     } else {
       flushZone();
-      (cols[column(it)] ??= []).push(it);
+      (cols[columnOf(it)] ??= []).push(it);
       colsBottom = Math.max(colsBottom, it.box.y + it.box.height);
     }
   }
@@ -321,10 +435,11 @@ function cut<T extends Placed>(items: readonly T[], ctx: Ctx, depth: number): Or
 export function readingOrder<T extends Placed>(
   items: readonly T[],
   pageWidth: number,
+  split?: Ctx<T>['split'],
 ): OrderedSection<T>[] {
   const sizes = items.map((i) => i.fontSize).filter((s): s is number => s !== undefined);
   const fs = median(sizes);
-  const ctx: Ctx = { pageWidth, gutter: Math.max(6, 0.8 * fs) };
+  const ctx: Ctx<T> = { pageWidth, gutter: Math.max(6, 0.8 * fs), split };
   const sections = cut(items, ctx, 0);
   // merge neighbouring single-column sections: they are one flow
   const out: OrderedSection<T>[] = [];

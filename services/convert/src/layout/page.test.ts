@@ -406,6 +406,59 @@ describe('layoutDocument', () => {
     ]);
   });
 
+  // number, title with its dot leader and page number stand apart on each row; the
+  // gaps inside entries are wider than the gutter, and a heading of the right column
+  // joins the left column's page number beside it in one line
+  const entry = (x: number, y: number, num: string, title: string, pageNo: string) => [
+    run(num, x, y, 21),
+    run(`${title} . . . . . .`, x + 37, y, 96),
+    run(pageNo, x + 148, y, 11),
+  ];
+  it.each([
+    {
+      name: 'headings left of their entries',
+      runs: [
+        run('Part One', 90, 100, 59),
+        run('3', 287, 100, 6),
+        run('Part Four', 303, 100, 100),
+        ...[0, 1, 2, 3, 4].flatMap((i) => entry(107, 120 + 16 * i, `1.${i}`, `Left${i}`, `${i}`)),
+        ...[0, 1, 2, 3, 4].flatMap((i) => entry(320, 120 + 16 * i, `4.${i}`, `Right${i}`, `${i}`)),
+        run('Part Two', 90, 206, 59),
+        run('9', 287, 200, 6),
+        run('Part Five', 303, 200, 80),
+        ...[0, 1, 2].flatMap((i) => entry(107, 222 + 16 * i, `2.${i}`, `Later${i}`, `${i}`)),
+        ...[0, 1, 2].flatMap((i) => entry(320, 222 + 16 * i, `5.${i}`, `After${i}`, `${i}`)),
+      ],
+    },
+    {
+      // sections flush with the column, their subsections indented, the heading in the gutter
+      name: 'a heading starting in the gutter',
+      runs: [
+        run('Part One', 72, 100, 59),
+        run('i', 271, 100, 4),
+        ...[0, 1, 2].flatMap((i) => entry(110, 116 + 16 * i, `1.${i}`, `Left${i}`, `${i}`)),
+        run('Left3 . . . . . . . . 5', 87, 164, 188),
+        run('Left4 . . . . . . . . 6', 87, 180, 188),
+        run('Part Four . . . . . . 7', 300, 100, 188),
+        ...[0, 1, 2].flatMap((i) => entry(322, 116 + 16 * i, `4.${i}`, `Right${i}`, `${i}`)),
+        run('Right3 . . . . . . . . 8', 300, 164, 188),
+        run('Right4 . . . . . . . . 9', 300, 180, 188),
+        run('Part Two', 72, 197, 59),
+        run('1', 270, 197, 5),
+        run('Part Five', 285, 196, 80),
+        ...[0, 1, 2].flatMap((i) => entry(110, 213 + 16 * i, `2.${i}`, `Later${i}`, `${i}`)),
+        ...[0, 1, 2].flatMap((i) => entry(322, 213 + 16 * i, `5.${i}`, `After${i}`, `${i}`)),
+      ],
+    },
+  ])('reads a table of contents in two columns column by column: $name', ({ runs }) => {
+    const got = texts({ pages: [page(runs)] }).join(' ');
+    const at = (w: string) => got.indexOf(w);
+    expect(at('Left4')).toBeLessThan(at('Later0'));
+    expect(at('Later2')).toBeLessThan(at('Part Four'));
+    expect(at('Right4')).toBeLessThan(at('Part Five'));
+    expect(at('Part Five')).toBeLessThan(at('After0'));
+  });
+
   it('keeps centred short lines apart and an inset block together', () => {
     const runs = [
       run('Ann Author', 270, 60, 72),

@@ -1,6 +1,6 @@
 import type { PageImage, PdfDocument, PdfPage, TextRun } from '../pdf/model.ts';
 import type { Table } from '../tables/detect.ts';
-import { buildLines, union, type Box, type Line } from './lines.ts';
+import { buildLines, makeLine, union, type Box, type Line } from './lines.ts';
 import { readingOrder, type OrderedSection, type Placed } from './order.ts';
 import { buildParagraphs, isCode, type Paragraph } from './paragraphs.ts';
 
@@ -131,6 +131,27 @@ function inside(r: TextRun, b: Box): boolean {
   return cx >= b.x - 1 && cx <= b.x + b.width + 1 && cy >= b.y - 1 && cy <= b.y + b.height + 1;
 }
 
+function lineItem(line: Line): Item {
+  return {
+    kind: 'line',
+    line,
+    box: line,
+    fontSize: line.fontSize,
+    code: isCode(line),
+    text: line.text,
+    parts: line.runs,
+  };
+}
+
+/** A line cut at x into the lines left and right of it. */
+function splitLine(it: Item, x: number): [Item, Item] | undefined {
+  if (it.kind !== 'line') return undefined;
+  const left = it.line.runs.filter((r) => r.x + r.width / 2 < x);
+  const right = it.line.runs.filter((r) => r.x + r.width / 2 >= x);
+  if (!left.length || !right.length) return undefined;
+  return [lineItem(makeLine(left)), lineItem(makeLine(right))];
+}
+
 /** Lays out every page: tables out of the text, repeated headers and footers apart, the rest in reading order. */
 export function layoutDocument(doc: PdfDocument, opts: LayoutOptions = {}): PageLayout[] {
   const prepared = doc.pages.map((page) => {
@@ -146,14 +167,7 @@ export function layoutDocument(doc: PdfDocument, opts: LayoutOptions = {}): Page
     const area = page.width * page.height;
     const flowLines = lines.filter((l) => !header.has(l) && !footer.has(l));
     const backgrounds: PageImage[] = [];
-    const items: Item[] = flowLines.map((line) => ({
-      kind: 'line',
-      line,
-      box: line,
-      fontSize: line.fontSize,
-      code: isCode(line),
-      text: line.text,
-    }));
+    const items: Item[] = flowLines.map(lineItem);
     for (const t of tables)
       items.push({
         kind: 'table',
@@ -172,17 +186,18 @@ export function layoutDocument(doc: PdfDocument, opts: LayoutOptions = {}): Page
         });
     }
     const content = items.length ? union(items.map((i) => i.box)) : null;
-    const sections: FlowSection[] = taggedOrder(readingOrder(items, page.width), content).map(
-      (s) => ({
-        box: s.box,
-        columns: s.columns.map((c) => {
-          // one column across the page: alignment is judged against the page's text block
-          const bounds =
-            s.columns.length === 1 && content ? { x: content.x, width: content.width } : c;
-          return { x: bounds.x, width: bounds.width, items: toFlow(c.items, bounds) };
-        }),
+    const sections: FlowSection[] = taggedOrder(
+      readingOrder(items, page.width, splitLine),
+      content,
+    ).map((s) => ({
+      box: s.box,
+      columns: s.columns.map((c) => {
+        // one column across the page: alignment is judged against the page's text block
+        const bounds =
+          s.columns.length === 1 && content ? { x: content.x, width: content.width } : c;
+        return { x: bounds.x, width: bounds.width, items: toFlow(c.items, bounds) };
       }),
-    );
+    }));
     return {
       page,
       sections,

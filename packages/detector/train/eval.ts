@@ -1,0 +1,279 @@
+// Counts the benchmark's bamboo pictures with the centre-heatmap model beside the classic path and
+// prints both per part (tuning, held-out, counting-dev, synthetic), as the benchmark splits them.
+//   npx tsx train/eval.ts --model /tmp/ends.onnx [--threshold 0.3] [--long-side 1024] [--no-classic]
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import * as ort from 'onnxruntime-web';
+import sharp from 'sharp';
+import { generateBundles } from '../bench/synth/bundles.js';
+import { generatePile } from '../bench/synth/piles.js';
+import type { SynthPicture, TruthObject } from '../bench/synth/render.js';
+import { detect } from '../src/index.js';
+import type { Point } from '../src/types.js';
+import { nodeDecoder } from '../src/decode/node.js';
+import { heatmapPeaks } from './heatmap.js';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const { values } = parseArgs({
+  options: {
+    model: { type: 'string', default: '/tmp/ends.onnx' },
+    threshold: { type: 'string' },
+    'long-side': { type: 'string' },
+    'no-classic': { type: 'boolean', default: false },
+  },
+});
+const meta = existsSync(`${values.model}.json`)
+  ? (JSON.parse(readFileSync(`${values.model}.json`, 'utf8')) as {
+      threshold: number;
+      longSide: number;
+      stride: number;
+    })
+  : { threshold: 0.3, longSide: 1024, stride: 4 };
+const threshold = values.threshold ? Number(values.threshold) : meta.threshold;
+const longSide = values['long-side'] ? Number(values['long-side']) : meta.longSide;
+
+function sharedData(): string {
+  for (let dir = resolve(here, '../../..'); ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'shared', 'data'))) return join(dir, 'shared', 'data');
+    if (dirname(dir) === dir) throw new Error('no shared/data above the repository');
+  }
+}
+
+interface Case {
+  set: string;
+  source?: string;
+  variant?: string;
+  name: string;
+  file: string;
+  count: number;
+  truth: TruthObject[] | null;
+}
+
+// The held-out list is read from the benchmark itself so both always split alike.
+const runText = readFileSync(join(here, '../bench/run.ts'), 'utf8');
+const heldBlock = runText.slice(
+  runText.indexOf('const HELD_OUT'),
+  runText.indexOf(']);', runText.indexOf('const HELD_OUT')),
+);
+const devHeld = heldBlock.slice(heldBlock.indexOf('...['));
+const HELD = new Set([
+  ...[...heldBlock.slice(0, heldBlock.indexOf('...[')).matchAll(/'([^']+)'/g)].map((m) => m[1]),
+  ...[...devHeld.matchAll(/'([^']+)'/g)].map((m) => `dev/${m[1]}`),
+]);
+
+function truthOf(objects: number[][] | null | undefined): TruthObject[] | null {
+  if (!objects || objects.length === 0) return null;
+  if (objects[0].length === 4)
+    return objects.map(([x1, y1, x2, y2]) => ({
+      x: (x1 + x2) / 2,
+      y: (y1 + y2) / 2,
+      r: Math.min(x2 - x1, y2 - y1) / 2,
+    }));
+  return objects.map(([x, y], i) => {
+    let nn = Infinity;
+    objects.forEach(([u, v], j) => {
+      if (j !== i) nn = Math.min(nn, Math.hypot(u - x, v - y));
+    });
+    return { x, y, r: 0.45 * nn };
+  });
+}
+
+function realCases(): Case[] {
+  const cases: Case[] = [];
+  const data = sharedData();
+  for (const [source, prefix] of [
+    ['counting', ''],
+    ['counting-dev', 'dev/'],
+  ] as const) {
+    const dir = join(data, source);
+    const manifest = JSON.parse(readFileSync(join(dir, 'manifest.json'), 'utf8')) as {
+      file: string;
+      kind: string;
+      count: number;
+      objects?: number[][] | null;
+      points?: number[][] | null;
+    }[];
+    for (const m of manifest) {
+      if (m.kind !== 'bamboo') continue;
+      const name = `${prefix}${m.file}`;
+      cases.push({
+        set: HELD.has(name) ? 'held-out' : 'tuning',
+        source,
+        name,
+        file: join(dir, m.file),
+        count: m.count,
+        truth: truthOf(m.objects ?? m.points),
+      });
+    }
+  }
+  return cases;
+}
+
+const PHONE_SIZES: [number, number][] = [
+  [4032, 3024],
+  [3024, 4032],
+  [4000, 3000],
+  [3264, 2448],
+  [1920, 1440],
+];
+
+/** The benchmark's synthetic bamboo pictures (same seeds and sizes), truth cached beside them. */
+async function synthCases(): Promise<Case[]> {
+  const dir = resolve(here, '../bench-out/cases');
+  mkdirSync(dir, { recursive: true });
+  const specs: { name: string; variant?: string; make: () => SynthPicture }[] = [];
+  for (let i = 0; i < 12; i++) {
+    const [width, height] = PHONE_SIZES[i % 5];
+    specs.push({
+      name: `bamboo-${3000 + i}`,
+      make: () => generateBundles({ width, height, seed: 3000 + i }),
+    });
+  }
+  for (let i = 0; i < 6; i++) {
+    const [width, height] = PHONE_SIZES[i % 5];
+    specs.push({
+      name: `bamboo-steel-${3500 + i}`,
+      variant: 'steel',
+      make: () => generateBundles({ width, height, seed: 3500 + i, material: 'steel' }),
+    });
+  }
+  for (let i = 0; i < 6; i++) {
+    const [width, height] = PHONE_SIZES[i % 5];
+    const material = i % 3 === 2 ? 'steel' : 'wood';
+    specs.push({
+      name: `bamboo-pile-${material}-${5000 + i}`,
+      variant: 'pile',
+      make: () => generatePile({ width, height, seed: 5000 + i, material }),
+    });
+  }
+  const cases: Case[] = [];
+  for (const s of specs) {
+    const file = join(dir, `${s.name}.jpg`);
+    const truthFile = join(dir, `${s.name}.truth.json`);
+    if (!existsSync(file) || !existsSync(truthFile)) {
+      const pic = s.make();
+      const { image } = pic;
+      if (!existsSync(file))
+        await sharp(Buffer.from(image.data.buffer, image.data.byteOffset, image.data.byteLength), {
+          raw: { width: image.width, height: image.height, channels: 4 },
+        })
+          .removeAlpha()
+          .jpeg({ quality: 88 })
+          .toFile(file);
+      writeFileSync(truthFile, JSON.stringify(pic.truth));
+    }
+    const truth = JSON.parse(readFileSync(truthFile, 'utf8')) as TruthObject[];
+    cases.push({
+      set: 'synthetic',
+      variant: s.variant,
+      name: s.name,
+      file,
+      count: truth.length,
+      truth,
+    });
+  }
+  return cases;
+}
+
+function f1(found: readonly Point[], truth: readonly TruthObject[]): number {
+  const pairs: { d: number; f: number; t: number }[] = [];
+  found.forEach((p, f) =>
+    truth.forEach((o, t) => {
+      const d = Math.hypot(p.x - o.x, p.y - o.y);
+      if (d <= o.r / 2) pairs.push({ d, f, t });
+    }),
+  );
+  pairs.sort((a, b) => a.d - b.d);
+  const usedF = new Set<number>();
+  const usedT = new Set<number>();
+  for (const p of pairs) {
+    if (usedF.has(p.f) || usedT.has(p.t)) continue;
+    usedF.add(p.f);
+    usedT.add(p.t);
+  }
+  if (found.length + truth.length === 0) return 1;
+  return (2 * usedF.size) / (found.length + truth.length);
+}
+
+ort.env.wasm.numThreads = 1;
+const session = await ort.InferenceSession.create(readFileSync(values.model!), {
+  executionProviders: ['wasm'],
+});
+
+/** Decodes as the detector does (picture scaled to the model's long side), runs, finds peaks. */
+async function modelCount(file: string): Promise<{ points: Point[]; ms: number }> {
+  const t0 = performance.now();
+  const opened = await nodeDecoder.open(new Uint8Array(readFileSync(file)));
+  const { width: W, height: H } = opened;
+  const s = longSide / Math.max(W, H);
+  const w = Math.round(W * s);
+  const h = Math.round(H * s);
+  const img = await opened.read({ x: 0, y: 0, width: W, height: H }, w, h);
+  const pw = Math.ceil(w / 32) * 32;
+  const ph = Math.ceil(h / 32) * 32;
+  const plane = pw * ph;
+  const x = new Float32Array(3 * plane);
+  for (let y = 0; y < h; y++) {
+    for (let i = 0; i < w; i++) {
+      const p = (y * w + i) * 4;
+      const q = y * pw + i;
+      x[q] = img.data[p] / 255;
+      x[plane + q] = img.data[p + 1] / 255;
+      x[2 * plane + q] = img.data[p + 2] / 255;
+    }
+  }
+  const out = await session.run({ image: new ort.Tensor('float32', x, [1, 3, ph, pw]) });
+  const heat = out.heat;
+  const [gh, gw] = heat.dims.slice(2);
+  const points = heatmapPeaks(heat.data as Float32Array, gw, gh, threshold, meta.stride)
+    .filter((p) => p.x < w && p.y < h)
+    .map((p) => ({ x: (p.x * W) / w - 0.5, y: (p.y * H) / h - 0.5 }));
+  return { points, ms: performance.now() - t0 };
+}
+
+const cases = [...realCases(), ...(await synthCases())];
+const rows: string[] = [];
+const results = new Map<Case, { model: { points: Point[]; ms: number }; classic?: Point[] }>();
+for (const c of cases) {
+  const model = await modelCount(c.file);
+  const classic = values['no-classic']
+    ? undefined
+    : await detect('bamboo', new Uint8Array(readFileSync(c.file)));
+  results.set(c, { model, classic });
+  const f = (p: Point[]) => (c.truth ? ` F1 ${f1(p, c.truth).toFixed(3)}` : '');
+  console.log(
+    `  ${c.set} ${c.name}: true ${c.count}, model ${model.points.length}${f(model.points)} (${model.ms.toFixed(0)} ms)` +
+      (classic ? `, classic ${classic.length}${f(classic)}` : ''),
+  );
+}
+const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+const label = (c: Case) => (c.variant ? `bamboo/${c.variant}` : 'bamboo');
+for (const kind of ['bamboo', 'bamboo/steel', 'bamboo/pile']) {
+  for (const [set, inSet] of [
+    ['tuning', (c: Case) => c.set === 'tuning'],
+    ['held-out', (c: Case) => c.set === 'held-out'],
+    ['counting-dev', (c: Case) => c.source === 'counting-dev'],
+    ['synthetic', (c: Case) => c.set === 'synthetic'],
+  ] as const) {
+    const group = cases.filter((c) => label(c) === kind && inSet(c));
+    if (group.length === 0) continue;
+    const fig = (pick: (c: Case) => Point[] | undefined) => {
+      if (group.some((c) => !pick(c))) return '-';
+      const rel = group.map((c) => Math.abs(pick(c)!.length - c.count) / c.count);
+      const exact = group.filter((c) => pick(c)!.length === c.count).length;
+      const withTruth = group.filter((c) => c.truth);
+      const f = withTruth.length ? mean(withTruth.map((c) => f1(pick(c)!, c.truth!))) : NaN;
+      return `${(100 * mean(rel)).toFixed(1)}% err, ${Math.round((100 * exact) / group.length)}% exact, F1 ${f.toFixed(3)}`;
+    };
+    rows.push(
+      `${kind.padEnd(13)} ${set.padEnd(13)} ${String(group.length).padEnd(3)} model: ${fig((c) => results.get(c)!.model.points)}  |  classic: ${fig((c) => results.get(c)!.classic)}`,
+    );
+  }
+}
+const times = cases.map((c) => results.get(c)!.model.ms).sort((a, b) => a - b);
+console.log(
+  `\nthreshold ${threshold}, long side ${longSide}, model median ${times[times.length >> 1].toFixed(0)} ms (decode, resize, run; one thread)`,
+);
+console.log(rows.join('\n'));

@@ -1,0 +1,75 @@
+// Renders the synthetic training scenes for the centre-heatmap model into a folder outside the
+// repository: one JPEG per scene and `index.json` with every end's centre and radius.
+//   npx tsx train/render.ts --out /tmp/detector-train --count 600 [--first 0] [--step 1]
+// Seeds start at 100000, far from the benchmark's, so no benchmark scene is trained on.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import sharp from 'sharp';
+import { generateBundles } from '../bench/synth/bundles.js';
+import { generatePile } from '../bench/synth/piles.js';
+import type { SynthPicture } from '../bench/synth/render.js';
+
+const { values } = parseArgs({
+  options: {
+    out: { type: 'string', default: '/tmp/detector-train' },
+    count: { type: 'string', default: '600' },
+    first: { type: 'string', default: '0' },
+    step: { type: 'string', default: '1' },
+  },
+});
+const out = values.out!;
+const count = Number(values.count);
+const first = Number(values.first);
+const step = Number(values.step);
+
+// About a third of a phone photo's side: the model sees pictures cut down to ~1000 pixels.
+const SIZES: [number, number][] = [
+  [1344, 1008],
+  [1008, 1344],
+  [1333, 1000],
+  [1088, 816],
+  [960, 720],
+];
+
+/** Scene i: bundles and piles, wood and steel, in a fixed rotation. */
+function scene(i: number): { name: string; pic: SynthPicture } {
+  const seed = 100000 + i;
+  const [width, height] = SIZES[i % SIZES.length];
+  const family = i % 4;
+  if (family === 0)
+    return { name: `bundle-wood-${seed}`, pic: generateBundles({ width, height, seed }) };
+  if (family === 1)
+    return {
+      name: `bundle-steel-${seed}`,
+      pic: generateBundles({ width, height, seed, material: 'steel' }),
+    };
+  if (family === 2)
+    return { name: `pile-wood-${seed}`, pic: generatePile({ width, height, seed }) };
+  return {
+    name: `pile-steel-${seed}`,
+    pic: generatePile({ width, height, seed, material: 'steel' }),
+  };
+}
+
+mkdirSync(out, { recursive: true });
+const index: { file: string; width: number; height: number; objects: number[][] }[] = [];
+for (let i = first; i < count; i += step) {
+  const { name, pic } = scene(i);
+  const { image } = pic;
+  const file = `${name}.jpg`;
+  await sharp(Buffer.from(image.data.buffer, image.data.byteOffset, image.data.byteLength), {
+    raw: { width: image.width, height: image.height, channels: 4 },
+  })
+    .removeAlpha()
+    .jpeg({ quality: 88 })
+    .toFile(join(out, file));
+  index.push({
+    file,
+    width: image.width,
+    height: image.height,
+    objects: pic.truth.map((t) => [t.x, t.y, t.r]),
+  });
+}
+writeFileSync(join(out, `index-${first}.json`), JSON.stringify(index));
+console.log(`${index.length} scenes in ${out}`);
