@@ -1,6 +1,6 @@
 import JSZip from 'jszip';
 import { describe, expect, it } from 'vitest';
-import { zipParts } from './zip.ts';
+import { zipParts, zipPartsAsync } from './zip.ts';
 
 describe('zipParts', () => {
   const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4, 5]);
@@ -36,5 +36,16 @@ describe('zipParts', () => {
     expect(method('word/document.xml')).toBe(8);
     expect(method('word/media/image1.png')).toBe(0);
     expect(out.byteLength).toBeLessThan(xml.length);
+  });
+
+  it('writes the same zip deflating its parts side by side', async () => {
+    const when = new Date(2024, 4, 17, 13, 45, 30);
+    const parts: [string, string | Uint8Array][] = [
+      ['a.xml', xml],
+      ['media/image1.png', png],
+      ['folder/', ''],
+      ['b.xml', xml.repeat(3)],
+    ];
+    expect(await zipPartsAsync(parts, when)).toEqual(zipParts(parts, when));
   });
 });

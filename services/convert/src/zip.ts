@@ -1,4 +1,7 @@
-import { crc32, deflateRawSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { crc32, deflateRaw, deflateRawSync } from 'node:zlib';
+
+const deflateRawAsync = promisify(deflateRaw);
 
 // Office packages are zip files. The writers' own zip code deflates in script, several
 // times slower than zlib, and deflates pictures that are compressed already; this
@@ -19,24 +22,56 @@ function dosDateTime(d: Date): { date: number; time: number } {
   };
 }
 
+type Part = readonly [string, string | Uint8Array];
+
+interface Entry {
+  name: string;
+  data: Uint8Array;
+  /** Stored as it is, not deflated. */
+  store: boolean;
+}
+
+function entries(parts: Iterable<Part>): Entry[] {
+  return [...parts].map(([name, content]) => {
+    const data = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
+    // folders are empty entries
+    return { name, data, store: COMPRESSED.test(name) || data.byteLength === 0 };
+  });
+}
+
 /**
  * A zip file of the parts in the order given, text parts deflated, pictures stored.
  * Names are the parts' paths inside the package (no leading slash).
  */
-export function zipParts(
-  parts: Iterable<readonly [string, string | Uint8Array]>,
-  now = new Date(),
-): Buffer {
+export function zipParts(parts: Iterable<Part>, now = new Date()): Buffer {
+  const list = entries(parts);
+  return assemble(
+    list,
+    list.map((e) => (e.store ? e.data : deflateRawSync(e.data, { level: 6 }))),
+    now,
+  );
+}
+
+/**
+ * The same zip file as `zipParts`, its parts deflated side by side on libuv's threads:
+ * a presentation's hundreds of slide parts take a fraction of the time.
+ */
+export async function zipPartsAsync(parts: Iterable<Part>, now = new Date()): Promise<Buffer> {
+  const list = entries(parts);
+  const bodies = await Promise.all(
+    list.map((e) => (e.store ? e.data : deflateRawAsync(e.data, { level: 6 }))),
+  );
+  return assemble(list, bodies, now);
+}
+
+function assemble(list: readonly Entry[], bodies: readonly Uint8Array[], now: Date): Buffer {
   const { date, time } = dosDateTime(now);
   const locals: Buffer[] = [];
   const central: Buffer[] = [];
   let offset = 0;
   let count = 0;
-  for (const [name, content] of parts) {
-    const data = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
-    // folders are empty entries
-    const store = COMPRESSED.test(name) || data.byteLength === 0;
-    const body = store ? data : deflateRawSync(data, { level: 6 });
+  for (const [i, { name, data, store }] of list.entries()) {
+    const body = bodies[i]!;
     const nameBytes = Buffer.from(name, 'utf8');
     if (data.byteLength > MAX || body.byteLength > MAX || offset > MAX)
       throw new Error(`the package is too large to zip (${name})`);

@@ -12,6 +12,7 @@ import { findPeaks } from '../vision/peaks.js';
 import { cropRgba, objectBox } from '../vision/sampleCrop.js';
 import {
   matchAt,
+  apartByRidges,
   scaleSteps,
   scoresAt,
   searchScale,
@@ -549,7 +550,8 @@ function matchTurned(
   minScore: number,
   spacing: number,
 ): Match[] {
-  const all: Match[] = [];
+  const all: (Match & { raw: number })[] = [];
+  const maps: ((x: number, y: number) => number)[] = [];
   for (const code of [-1, cv.ROTATE_90_CLOCKWISE, cv.ROTATE_180, cv.ROTATE_90_COUNTERCLOCKWISE]) {
     const t1 = new cv.Mat();
     const t2 = new cv.Mat();
@@ -561,12 +563,22 @@ function matchTurned(
         cv.rotate(own, t1, code);
         cv.rotate(around, t2, code);
       }
-      const found = matchAt(cv, { image, sample: t1 }, 1, minScore, undefined, undefined, RIDGE);
+      const found = matchAt(
+        cv,
+        { image, sample: t1 },
+        1,
+        minScore,
+        undefined,
+        undefined,
+        RIDGE,
+        (at) => maps.push(at),
+      );
       const wide = scoresAt(cv, { image, sample: t2 }, 1, found);
       // Past the picture's edge the surroundings are unseen: the object alone speaks.
       found.forEach((m, i) =>
         all.push({
           ...m,
+          raw: m.score,
           score:
             wide[i] < -0.5 ? m.score : (1 - CONTEXT_WEIGHT) * m.score + CONTEXT_WEIGHT * wide[i],
         }),
@@ -576,7 +588,17 @@ function matchTurned(
       t2.delete();
     }
   }
-  return suppressNear(all, Math.min(own.cols, own.rows) * spacing);
+  // A part of an object may match best in another turn than the whole did: ridges are read
+  // again across turns, on the best correlation any turn has at each place.
+  const best = (x: number, y: number) => Math.max(...maps.map((at) => at(x, y)));
+  return apartByRidges(
+    suppressNear(all, Math.min(own.cols, own.rows) * spacing),
+    (m) => m.raw,
+    best,
+    own.cols,
+    own.rows,
+    RIDGE,
+  );
 }
 
 /**
@@ -598,11 +620,11 @@ function grown(b: Box, k: number): Box {
 }
 
 /** Strongest first, drops matches whose centre is within `dist` of a kept one. */
-function suppressNear(matches: readonly Match[], dist: number): Match[] {
+function suppressNear<M extends Match>(matches: readonly M[], dist: number): M[] {
   const sorted = [...matches].sort((a, b) => b.score - a.score);
-  const kept: Match[] = [];
+  const kept: M[] = [];
   // Kept matches by grid cell of side `dist`: only the 3 × 3 cells around a match can clash.
-  const cells = new Map<number, Match[]>();
+  const cells = new Map<number, M[]>();
   const key = (cx: number, cy: number) => cx * 100003 + cy;
   const d = Math.max(1e-6, dist);
   for (const m of sorted) {

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadCv, type Cv } from '../opencv.js';
-import { matchAt } from './template.js';
+import { apartByRidges, matchAt } from './template.js';
 
 let cv: Cv;
 beforeAll(async () => {
@@ -49,5 +49,24 @@ describe('matchAt', () => {
       image.delete();
       sample.delete();
     }
+  });
+});
+
+describe('apartByRidges', () => {
+  // Two peaks of 1.0 and 0.8 on a line, a sample size of 10 apart: what lies between decides.
+  const peaks = [
+    { x: 0, y: 0, score: 1 },
+    { x: 10, y: 0, score: 0.8 },
+  ];
+  it.each([
+    { what: 'a ridge joins them (the weaker is a part)', between: 0.7, apart: 10, kept: 1 },
+    { what: 'a valley parts them', between: 0.3, apart: 10, kept: 2 },
+    { what: 'too far apart to be one object', between: 0.9, apart: 16, kept: 2 },
+  ])('$what', ({ between, apart, kept }) => {
+    const ps = [peaks[0], { ...peaks[1], x: apart }];
+    // The correlation falls to `between` midway, whatever map the peaks came from.
+    const at = (x: number) => (Math.abs(x - apart / 2) < 1 ? between : 0.95);
+    const out = apartByRidges(ps, (p) => p.score, at, 10, 10, 0.7);
+    expect(out.map((p) => p.score)).toEqual([1, 0.8].slice(0, kept));
   });
 });

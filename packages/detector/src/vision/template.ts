@@ -158,6 +158,7 @@ export interface Match extends Peak {
  * at most one per sample-sized neighbourhood. Positions are box centres in picture pixels.
  * With `ridge` above 0, a match joined to a stronger one by a ridge of correlation (never below
  * that share of its own score on the way) is taken for part of the same object and dropped.
+ * `onMap` receives the correlation at any picture place (a box centre), for checks across maps.
  */
 export function matchAt(
   cv: Cv,
@@ -167,12 +168,34 @@ export function matchAt(
   side = 32,
   spacing = 0.6,
   ridge = 0,
+  onMap?: (at: (x: number, y: number) => number) => void,
 ): Match[] {
   const down = shrinkFor(s, factor, side);
   const m = correlate(cv, s, factor, down, true);
   if (!m) return [];
   try {
     rescoreEdges(m);
+    if (onMap) {
+      // A copy, since the map is freed on return; every few places only (an eighth of the
+      // sample's side apart), which is all a ridge check reads and keeps large maps small.
+      const src = m.map.data32F;
+      const mw = m.map.cols;
+      const mh = m.map.rows;
+      const { tw, th, offX, offY } = m;
+      const k = Math.max(1, Math.floor(Math.min(tw, th) / 8));
+      const cw = Math.ceil(mw / k);
+      const ch = Math.ceil(mh / k);
+      const d = new Float32Array(cw * ch);
+      for (let y = 0; y < ch; y++)
+        for (let x = 0; x < cw; x++) d[y * cw + x] = src[y * k * mw + x * k];
+      onMap((x, y) => {
+        const mx = Math.round((x * down - tw / 2 + offX) / k);
+        const my = Math.round((y * down - th / 2 + offY) / k);
+        return mx < 0 || my < 0 || mx >= cw || my >= ch || mx * k >= mw || my * k >= mh
+          ? -1
+          : d[my * cw + mx];
+      });
+    }
     const found = findPeaks(
       m.map.data32F,
       m.map.cols,
@@ -181,7 +204,19 @@ export function matchAt(
       m.tw * spacing,
       m.th * spacing,
     );
-    const peaks = ridge > 0 ? apartByValleys(m, found, ridge) : found;
+    const d = m.map.data32F;
+    const mw = m.map.cols;
+    const peaks =
+      ridge > 0
+        ? apartByRidges(
+            found,
+            (p) => p.score,
+            (x, y) => d[Math.round(y) * mw + Math.round(x)],
+            m.tw,
+            m.th,
+            ridge,
+          )
+        : found;
     const tplSpread = spreadOf(m.tpl!, m.tw, 0, 0, m.tw, m.th);
     // Correlation ignores contrast: a faint patch of background can match the sample's shape.
     // A match must show at least part of the sample's contrast.
@@ -208,29 +243,34 @@ export function matchAt(
 
 /** Farthest two peaks may lie apart, in sample sizes, to be parts of one object. */
 const RIDGE_REACH = 1.5;
+/** Places read per sample side along the line between two peaks. */
+const RIDGE_STEPS = 16;
 
 /**
  * Peaks (strongest first) less those joined to a stronger one by a ridge: along the straight
- * line between them the correlation never falls below `share` of the weaker peak. Two objects,
- * however close, part with a valley (the window straddles both, like neither); parts of one
- * object larger or more detailed than the sample keep matching in between.
+ * line between them the correlation `at` never falls below `share` of the weaker peak's score.
+ * Two objects, however close, part with a valley (the window straddles both, like neither);
+ * parts of one object larger or more detailed than the sample keep matching in between.
+ * Distances are in the units of `at` and of the sample's size `w` × `h`.
  */
-function apartByValleys(m: Correlation, peaks: readonly Peak[], share: number): Peak[] {
-  const d = m.map.data32F;
-  const mw = m.map.cols;
-  const kept: Peak[] = [];
+export function apartByRidges<P extends { x: number; y: number }>(
+  peaks: readonly P[],
+  score: (p: P) => number,
+  at: (x: number, y: number) => number,
+  w: number,
+  h: number,
+  share: number,
+): P[] {
+  const kept: P[] = [];
   for (const p of peaks) {
+    const bar = share * score(p);
     const joined = kept.some((k) => {
       const dx = p.x - k.x;
       const dy = p.y - k.y;
-      if ((dx / m.tw) ** 2 + (dy / m.th) ** 2 >= RIDGE_REACH ** 2) return false;
-      const steps = Math.ceil(Math.hypot(dx, dy));
-      const bar = share * p.score;
-      for (let i = 1; i < steps; i++) {
-        const x = Math.round(k.x + (dx * i) / steps);
-        const y = Math.round(k.y + (dy * i) / steps);
-        if (d[y * mw + x] < bar) return false;
-      }
+      if ((dx / w) ** 2 + (dy / h) ** 2 >= RIDGE_REACH ** 2) return false;
+      const steps = Math.ceil((RIDGE_STEPS * Math.hypot(dx, dy)) / Math.min(w, h));
+      for (let i = 1; i < steps; i++)
+        if (at(k.x + (dx * i) / steps, k.y + (dy * i) / steps) < bar) return false;
       return true;
     });
     if (!joined) kept.push(p);

@@ -32,7 +32,7 @@ import type { Paragraph as Para } from '../layout/paragraphs.ts';
 import { ALIGN, lineHeight, paragraphRuns, runOptions, tw, TWIP } from './runs.ts';
 import { wordTable } from './table.ts';
 import { xmlSafeDocument } from '../text/xml.ts';
-import { zipParts } from '../zip.ts';
+import { zipPartsAsync } from '../zip.ts';
 import { TextParagraph, writeMarked } from './xml.ts';
 
 const PX = 96 / 72; // image pixels per point, as Word reads them
@@ -401,5 +401,5 @@ interface DocxCompiler {
 async function pack(document: Document): Promise<Buffer> {
   const compiler = (Packer as unknown as { compiler?: Partial<DocxCompiler> }).compiler;
   if (typeof compiler?.compile !== 'function') return Packer.toBuffer(document);
-  return zipParts(writeMarked(() => compiler.compile!(document)));
+  return zipPartsAsync(writeMarked(() => compiler.compile!(document)));
 }

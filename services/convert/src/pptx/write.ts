@@ -7,7 +7,7 @@ import { detectTables, type Table } from '../tables/detect.ts';
 import { groupBlocks, joinText, runsText, type TextBlock } from '../tables/lines.ts';
 import { textWidth } from '../fonts/metrics.ts';
 import { xmlSafeDocument } from '../text/xml.ts';
-import { zipParts } from '../zip.ts';
+import { zipPartsAsync } from '../zip.ts';
 
 // pptxgenjs hands every picture to JSZip as base64, which JSZip decodes in script: 90 ms
 // of a 200 ms write for sigconf's two pictures. Node decodes the same text natively; what
@@ -24,7 +24,7 @@ jszipBase64.decode = (input) => {
 
 // pptxgenjs zips the package with JSZip, which runs the CRC and the copying in script, a
 // 16 KB chunk at a time: a quarter of a long deck's writing time. A presentation JSZip is
-// asked for as a Node buffer is zipped with zlib instead (`zipParts`: the same parts in the
+// asked for as a Node buffer is zipped with zlib instead (`zipPartsAsync`: the same parts in the
 // same order, pictures stored); anything unexpected in it goes to JSZip as before.
 interface ZipEntry {
   dir: boolean;
@@ -43,7 +43,7 @@ JSZipClass.prototype.generateAsync = async function (this: ZipLike, options, ...
     options?.type === 'nodebuffer' && rest.length === 0 && 'ppt/presentation.xml' in this.files;
   const parts = plain ? await packageParts(this) : null;
   if (!parts) return jszipGenerate.call(this, options, ...(rest as []));
-  return zipParts(parts);
+  return zipPartsAsync(parts);
 };
 
 /** The package's entries as they would be zipped, or null when one is not plain data. */
