@@ -127,7 +127,14 @@ function findGutters<T extends Placed>(items: readonly T[], ctx: Ctx<T>): [numbe
     // comment marks set apart are neither); a list of short words is columns
     // when it runs in order down them
     const typical = Math.max(30, 0.08 * ctx.pageWidth);
-    const short = [left, right].filter((g) => medianWidth(g) < typical);
+    // beside a narrow strip at the page's edge across a wide empty band (a slide's
+    // sidebar), the pieces of one row (a listing's fields) count as one line
+    const strip =
+      b - a >= 5 * ctx.gutter &&
+      rb.width < 0.2 * ctx.pageWidth &&
+      rb.x + rb.width > 0.9 * ctx.pageWidth;
+    const width = (g: T[]) => (strip ? median(rowWidths(g)) : medianWidth(g));
+    const short = [left, right].filter((g) => width(g) < typical);
     const words = (g: T[]) =>
       g.filter((i) => i.text && /\p{L}/u.test(i.text)).length >= 0.9 * g.length;
     if (!twoSources && short.length && !(short.every(words) && readsDown(narrow))) continue;
@@ -271,6 +278,32 @@ function gapBands<T extends Placed>(items: readonly T[], min: number): T[][] {
     bottom = Math.max(bottom, it.box.y + it.box.height);
   }
   return out;
+}
+
+/**
+ * Widths of the rows a group's items form: pieces of one line set apart (a listing's
+ * fields) stand as one where they fill most of the row, not labels scattered over a
+ * drawing.
+ */
+function rowWidths<T extends Placed>(items: readonly T[]): number[] {
+  const rows: Box[][] = [];
+  for (const it of [...items].sort((a, b) => a.box.y - b.box.y)) {
+    const b = it.box;
+    const row = rows.find((r) =>
+      r.some(
+        (o) =>
+          Math.min(o.y + o.height, b.y + b.height) - Math.max(o.y, b.y) >
+          0.5 * Math.min(o.height, b.height),
+      ),
+    );
+    if (row) row.push(b);
+    else rows.push([b]);
+  }
+  return rows.map((r) => {
+    const width = union(r).width;
+    const filled = r.reduce((w, b) => w + b.width, 0);
+    return filled >= 0.5 * width ? width : Math.max(...r.map((b) => b.width));
+  });
 }
 
 function medianWidth<T extends Placed>(items: readonly T[]): number {

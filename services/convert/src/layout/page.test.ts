@@ -261,6 +261,21 @@ describe('layoutDocument', () => {
     expect(got.slice(1)).toContain('Side A');
   });
 
+  it('reads a listing of short fields before a sidebar at the page edge', () => {
+    const listing = Array.from({ length: 8 }, (_, i) => [
+      run(`KEY${i}`, 30, 100 + 12 * i, 30),
+      run(`${i} VALUE OF ROW ${i}`, 75, 100 + 12 * i, 90),
+      run(`FIELD${i}`, 190, 100 + 12 * i, 30),
+      run(`${i}.5`, 240, 100 + 12 * i, 20),
+    ]).flat();
+    const side = ['Side A', 'Side B', 'Side C', 'Side D', 'Side E', 'Side F'].map((w, i) =>
+      run(w, 550, 96 + 14 * i, 55, 5),
+    );
+    const got = texts({ pages: [page([...listing, ...side])] }).join(' ');
+    expect(got.indexOf('ROW 7')).toBeGreaterThan(0);
+    expect(got.indexOf('ROW 7')).toBeLessThan(got.indexOf('Side A'));
+  });
+
   it('keeps the last line of a paragraph across the page with it, above two columns', () => {
     const runs = [
       run('Across the page', 92, 100, 448),

@@ -106,6 +106,15 @@ describe('detectTables', () => {
     expect(matrix(t!)).toEqual(DATA);
   });
 
+  it('leaves a sidebar at the page edge out of the table beside it', () => {
+    // the sidebar's entries keep their own pitch, sharing a row with the table by chance
+    const side = ['Outline', 'Syntax', 'Semantics', 'Summary', 'Sources', 'Index'].map((t, i) =>
+      run(t, 540, 96 + 14 * i),
+    );
+    const [t] = detectTables(page([...dataRuns(), ...side]));
+    expect(matrix(t!)).toEqual(DATA);
+  });
+
   it('keeps headers set flush left over numbers set flush right in their columns', () => {
     // Column i spans [60 + 90i, 150 + 90i): headers start at the left edge, numbers end at the right.
     const header = ['Month', 'Orders', 'Returns', 'Net'].map((t, c) => run(t, 62 + c * 90, 100));

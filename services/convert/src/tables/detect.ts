@@ -53,7 +53,11 @@ export function detectTables(page: PdfPage): Table[] {
   const { grids, leftover } = gridComponents(h, v);
   for (const g of grids) take(gridTable(g.h, g.v, page.runs));
   for (const group of ruleGroups(leftover, page.runs)) take(ruleGroupTable(group, page.runs, used));
-  for (const t of alignedTables(page.runs.filter((r) => !used.has(r)))) take(t);
+  for (const part of besideStrip(
+    page.runs.filter((r) => !used.has(r)),
+    page.width,
+  ))
+    for (const t of alignedTables(part)) take(t);
   return tables.sort((a, b) => a.y - b.y || a.x - b.x);
 }
 
@@ -426,6 +430,40 @@ function median(values: number[]): number {
   if (values.length === 0) return 0;
   const s = [...values].sort((p, q) => p - q);
   return s[Math.floor(s.length / 2)]!;
+}
+
+/**
+ * A narrow strip beside the text with a wide empty band between (a slide's sidebar)
+ * holds no cells of the tables beside it: its entries share rows with theirs by chance.
+ */
+function besideStrip(runs: TextRun[], pageWidth: number): TextRun[][] {
+  const set = runs.filter((r) => r.text.trim() !== '');
+  if (set.length < 2) return [runs];
+  const spans = set.map((r) => [r.x, r.x + r.width] as const).sort((p, q) => p[0] - q[0]);
+  const lo = spans[0]![0];
+  const hi = Math.max(...spans.map((p) => p[1]));
+  let reach = spans[0]![1];
+  let band: [number, number] | undefined;
+  for (const [a, b] of spans) {
+    if (a > reach && (!band || a - reach > band[1] - band[0])) band = [reach, a];
+    reach = Math.max(reach, b);
+  }
+  if (!band) return [runs];
+  const size = median(set.map((r) => r.fontSize));
+  const narrow = Math.min(band[0] - lo, hi - band[1]);
+  if (band[1] - band[0] < Math.max(0.15 * pageWidth, 8 * size) || narrow > 0.25 * pageWidth)
+    return [runs];
+  const mid = (band[0] + band[1]) / 2;
+  const sides = [
+    runs.filter((r) => r.x + r.width / 2 < mid),
+    runs.filter((r) => r.x + r.width / 2 >= mid),
+  ];
+  // a table's far column shares the baselines of its rows; a strip keeps its own pitch
+  const [strip, other] = band[0] - lo < hi - band[1] ? sides : [sides[1]!, sides[0]!];
+  const level = strip!.filter((r) =>
+    other!.some((o) => Math.abs(o.y + o.height - (r.y + r.height)) < 0.15 * r.height),
+  );
+  return level.length < 0.6 * strip!.length ? sides : [runs];
 }
 
 /**
