@@ -1,6 +1,28 @@
 import type { Candidate } from './suppress.js';
 
 /**
+ * Candidates' indices bucketed in square cells of twice the largest radius times `scale`, so
+ * neighbours are looked up in the cells around a centre instead of among all candidates.
+ */
+function cellGrid(
+  cands: readonly Candidate[],
+  scale: number,
+): { cell: number; maxR: number; at: (i: number, j: number) => readonly number[] } {
+  let maxR = 0;
+  for (const c of cands) maxR = Math.max(maxR, c.r);
+  const cell = Math.max(1, 2 * maxR * scale);
+  const grid = new Map<number, number[]>();
+  const key = (i: number, j: number) => i * 1_000_003 + j;
+  cands.forEach((c, idx) => {
+    const k = key(Math.floor(c.x / cell), Math.floor(c.y / cell));
+    const list = grid.get(k);
+    if (list) list.push(idx);
+    else grid.set(k, [idx]);
+  });
+  return { cell, maxR, at: (i, j) => grid.get(key(i, j)) ?? [] };
+}
+
+/**
  * Keeps the candidates that belong to packed groups. Two candidates touch when their centres
  * are at most `reach` times the sum of their radii apart; groups are the connected sets of
  * touching candidates. A group survives when it has at least `minSize` members and at least
@@ -24,23 +46,13 @@ export function keepPackedGroups<T extends Candidate>(
     }
     return i;
   };
-  let maxR = 0;
-  for (const c of cands) maxR = Math.max(maxR, c.r);
-  const cell = Math.max(1, 2 * maxR * reach);
-  const grid = new Map<number, number[]>();
-  const key = (i: number, j: number) => i * 1_000_003 + j;
-  cands.forEach((c, idx) => {
-    const k = key(Math.floor(c.x / cell), Math.floor(c.y / cell));
-    const list = grid.get(k);
-    if (list) list.push(idx);
-    else grid.set(k, [idx]);
-  });
+  const { cell, at } = cellGrid(cands, reach);
   cands.forEach((c, idx) => {
     const ci = Math.floor(c.x / cell);
     const cj = Math.floor(c.y / cell);
     for (let i = ci - 1; i <= ci + 1; i++) {
       for (let j = cj - 1; j <= cj + 1; j++) {
-        for (const o of grid.get(key(i, j)) ?? []) {
+        for (const o of at(i, j)) {
           if (o <= idx) continue;
           const d = cands[o];
           const lim = (c.r + d.r) * reach;
@@ -75,17 +87,7 @@ export function packingCover<T extends Candidate>(
   height: number,
   grow = 1.25,
 ): number[] {
-  let maxR = 0;
-  for (const c of cands) maxR = Math.max(maxR, c.r);
-  const cell = Math.max(1, 2 * maxR * grow);
-  const grid = new Map<number, number[]>();
-  const key = (i: number, j: number) => i * 1_000_003 + j;
-  cands.forEach((c, idx) => {
-    const k = key(Math.floor(c.x / cell), Math.floor(c.y / cell));
-    const list = grid.get(k);
-    if (list) list.push(idx);
-    else grid.set(k, [idx]);
-  });
+  const { cell, maxR, at } = cellGrid(cands, grow);
   return cands.map((c, idx) => {
     const near: T[] = [];
     const ci = Math.floor(c.x / cell);
@@ -94,7 +96,7 @@ export function packingCover<T extends Candidate>(
     const span = Math.ceil(reach / cell);
     for (let i = ci - span; i <= ci + span; i++)
       for (let j = cj - span; j <= cj + span; j++)
-        for (const o of grid.get(key(i, j)) ?? []) if (o !== idx) near.push(cands[o]);
+        for (const o of at(i, j)) if (o !== idx) near.push(cands[o]);
     let inside = 0;
     let covered = 0;
     for (let k = 0; k < RING; k++) {
