@@ -1,4 +1,5 @@
 import { deflateSync } from 'node:zlib';
+import { pdfOf } from './pdf/build.ts';
 
 // A new worker thread runs its first documents two to three times slower than later ones,
 // until V8 has compiled the converter's hot paths. Converting this built-in sample first,
@@ -98,22 +99,5 @@ export function warmupPdf(pages = 6): Uint8Array {
   objects[catalog - 1] = `<< /Type /Catalog /Pages ${tree} 0 R >>`;
   objects[tree - 1] =
     `<< /Type /Pages /Kids [${kids.map((k) => `${k} 0 R`).join(' ')}] /Count ${kids.length} >>`;
-  const parts: Buffer[] = [Buffer.from('%PDF-1.4\n%\xe2\xe3\xcf\xd3\n', 'latin1')];
-  let length = parts[0]!.length;
-  const offsets: number[] = [];
-  objects.forEach((body, i) => {
-    offsets.push(length);
-    const bytes = Buffer.concat([
-      Buffer.from(`${i + 1} 0 obj\n`, 'latin1'),
-      typeof body === 'string' ? Buffer.from(body, 'latin1') : body,
-      Buffer.from('\nendobj\n', 'latin1'),
-    ]);
-    parts.push(bytes);
-    length += bytes.length;
-  });
-  let tail = `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const off of offsets) tail += `${String(off).padStart(10, '0')} 00000 n \n`;
-  tail += `trailer\n<< /Size ${objects.length + 1} /Root ${catalog} 0 R >>\nstartxref\n${length}\n%%EOF\n`;
-  parts.push(Buffer.from(tail, 'latin1'));
-  return new Uint8Array(Buffer.concat(parts));
+  return new Uint8Array(pdfOf(objects));
 }
