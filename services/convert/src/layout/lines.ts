@@ -18,6 +18,19 @@ export interface Line extends Box {
 
 // Runs further apart than this many font sizes belong to different columns or cells.
 const CHUNK_GAP_EM = 1.1;
+// A contents entry's dot leader may stop well short of its page number.
+const LEADER_REACH_EM = 8;
+const LEADER_END = /(\.\s?){3,}$/;
+const PAGE_NUMBER = /^(\d+|[ivxlcdm]+)$/i;
+
+/** A page number standing after the dot leader that ends the line so far. */
+function endsLeaderTo(chunk: readonly TextRun[], r: TextRun, gap: number, fs: number): boolean {
+  return (
+    gap <= LEADER_REACH_EM * fs &&
+    PAGE_NUMBER.test(r.text.trim()) &&
+    LEADER_END.test(joinRuns(chunk).trimEnd())
+  );
+}
 
 export function union(boxes: readonly Box[]): Box {
   let x1 = Infinity;
@@ -124,7 +137,8 @@ export function buildLines(runs: readonly TextRun[]): Line[] {
     for (const r of inRow) {
       // the smaller size decides: a tiny margin note beside body text is its own piece
       const fs = Math.min(r.fontSize, chunk.at(-1)?.fontSize ?? r.fontSize);
-      if (chunk.length && r.x - right > CHUNK_GAP_EM * fs) {
+      const gap = r.x - right;
+      if (chunk.length && gap > CHUNK_GAP_EM * fs && !endsLeaderTo(chunk, r, gap, fs)) {
         lines.push(makeLine(chunk));
         chunk = [];
         right = -Infinity;

@@ -421,6 +421,24 @@ describe('layoutDocument', () => {
     ]);
   });
 
+  it('keeps a contents entry with the page number its leader stops short of', () => {
+    // leaders end some 5 em before the right-aligned page numbers
+    const rows: [number, string, string][] = [
+      [72, '1.1 Overview . . . . . . . . . .', '1'],
+      [90, '1.1.1 Sources . . . . . . . .', '1'],
+      [90, '1.1.2 Commands . . . . . . .', '2'],
+      [72, '1.2 First steps . . . . . . . . .', '3'],
+      [72, '1.3 Structure . . . . . . . . . .', 'iv'],
+    ];
+    const runs = rows.flatMap(([x, text, pageNo], i) => [
+      run(text, x, 100 + 14 * i, 222 - x),
+      run(pageNo, 275, 100 + 14 * i, 6),
+    ]);
+    expect(texts({ pages: [page(runs)] })).toEqual(
+      rows.map(([, text, pageNo]) => `${text} ${pageNo}`),
+    );
+  });
+
   // number, title with its dot leader and page number stand apart on each row; the
   // gaps inside entries are wider than the gutter, and a heading of the right column
   // joins the left column's page number beside it in one line

@@ -33,7 +33,11 @@ const INDEX_ENTRY = /[,，]\s*\d+(?:\s*[–-]\s*\d+)?\s*$/;
 /** An index entry that sends the reader to another: "\\dots, 参见\\ldots", "tables, see floats". */
 const INDEX_SEE = /[,，]\s*(?:参见|see(?:\s+also)?)\s*[^\s,，]+\s*$/i;
 
-const isIndexLine = (text: string): boolean => INDEX_ENTRY.test(text) || INDEX_SEE.test(text);
+/** A contents entry: a dot leader running to its page number. */
+const CONTENTS_ENTRY = /(\.\s?){3,}\s*(\d+|[ivxlcdm]+)\s*$/i;
+
+const isIndexLine = (text: string): boolean =>
+  INDEX_ENTRY.test(text) || INDEX_SEE.test(text) || CONTENTS_ENTRY.test(text);
 
 function bottomOf(b: Box): number {
   return b.y + b.height;
