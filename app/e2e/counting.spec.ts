@@ -436,7 +436,7 @@ test('nothing found: "计数不成功", then counting by hand from 0', async ({ 
   await step(page, testInfo, '02-manual');
 });
 
-test('the whole road from a fresh launch: an album photo of coins to a record on the home page', async ({
+test('the whole road from a fresh launch: an album photo of coins to a record on the home page, opened, found and deleted', async ({
   page,
 }, testInfo) => {
   const errors: string[] = [];
@@ -463,6 +463,34 @@ test('the whole road from a fresh launch: an album photo of coins to a record on
   await expect(rows.first()).toContainText('计数');
   await expect(rows.first().getByTestId('file-thumbnail').locator('img')).toBeVisible();
   await step(page, testInfo, '04-home-with-record');
+
+  // The record opens in the picture viewer from the home list.
+  await rows.first().tap();
+  const picture = page.getByTestId('pic-image');
+  await expect(picture).toBeVisible();
+  await expect(picture).toHaveJSProperty('complete', true);
+  expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await step(page, testInfo, '05-viewer');
+  await page.getByRole('button', { name: '返回' }).tap();
+  await expect(home).toBeVisible();
+
+  // Found by search on the documents tab, selected and deleted: both lists are empty again.
+  await page.getByTestId('bottom-bar').getByText('文档', { exact: true }).tap();
+  const cells = page.getByTestId('doc-record');
+  await page.getByTestId('doc-search').fill('计数');
+  await expect(cells).toHaveCount(1);
+  await page.getByRole('button', { name: '多选' }).tap();
+  await cells.first().tap();
+  await page.getByTestId('doc-action-bar').getByRole('button', { name: '删除' }).tap();
+  const confirm = page.getByRole('dialog', { name: '删除文件' });
+  await confirm.getByRole('button', { name: '确定' }).tap();
+  await expect(confirm).toBeHidden();
+  await expect(cells).toHaveCount(0);
+  await step(page, testInfo, '06-deleted');
+  await page.getByTestId('bottom-bar').getByText('首页', { exact: true }).tap();
+  await expect(
+    page.getByTestId('home-list').getByText('最近还没有查看和修改过文档。'),
+  ).toBeVisible();
   expect(errors).toEqual([]);
 });
 
