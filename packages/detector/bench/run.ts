@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs, promisify } from 'node:util';
 import sharp from 'sharp';
 import type { Kind, Point, Rect } from '../src/types.js';
-import { generateBundles } from './synth/bundles.js';
+import { generateBundles, generateMixedBundle } from './synth/bundles.js';
 import { generateCoins } from './synth/coins.js';
 import { generatePile } from './synth/piles.js';
 import type { SynthPicture, TruthObject } from './synth/render.js';
@@ -304,6 +304,17 @@ async function synthCases(): Promise<Case[]> {
         generateBundles({ width, height, seed: 3500 + i, material: 'steel' }),
       );
       cases.push({ ...c, variant: 'steel' });
+    }
+    // Bundles of two sizes (many small ends between large ones), a share weathered grey, grass
+    // and pebbles against the rim, strong perspective.
+    for (let i = 0; i < n; i++) {
+      const [width, height] = size(i);
+      const c = await writeSynth(
+        'bamboo',
+        `bamboo-mixed-${3700 + i}`,
+        generateMixedBundle({ width, height, seed: 3700 + i }),
+      );
+      cases.push({ ...c, variant: 'mixed' });
     }
     // Piles on the ground outdoors: ends of mixed sizes, bark sides, cracks, paint marks, stones
     // and twigs, logs or bars.

@@ -5,6 +5,7 @@ import {
   makeRng,
   makeUnevenLight,
   makeValueNoise,
+  mix,
   scaleRgb,
   type Rgb,
   type SynthOptions,
@@ -113,6 +114,135 @@ export function generateBundles(opts: BundleOptions): SynthPicture {
       const rim = d > t.r * 0.8 ? 0.85 : 1;
       return scaleRgb(colour, rim * (1 + 0.07 * fibre(ox + dx, oy + dy)));
     });
+  }
+
+  canvas.light(makeUnevenLight(width, height, rng));
+  const scale = Math.min(width, height) / 1000;
+  canvas.blur(Math.round(scale * (0.5 + 1.5 * rng())));
+  const image = canvas.toRgba(3 + 6 * rng(), rng);
+  return { image, truth };
+}
+
+export interface MixedBundleOptions extends SynthOptions {
+  /** About how many ends of the large size (30 to 90 when absent: drawn from the seed). */
+  large?: number;
+  /** Small ends' radius as a share of the large ones' (0.4 to 0.6 when absent). */
+  small?: number;
+  /** Share of ends weathered grey (0.15 to 0.35 when absent). */
+  weathered?: number;
+}
+
+const WEATHERED: Rgb[] = [
+  [150, 146, 138],
+  [128, 126, 122],
+];
+const GRASS: Rgb[] = [
+  [150, 140, 80], // dry grass
+  [95, 120, 55], // green grass
+  [175, 160, 110], // straw
+];
+
+/**
+ * A bundle of ends of two sizes, bound together outdoors: large ends packed at random, many
+ * small ends filling the room between them, a share of both weathered to grey, on a ground of
+ * grass blades and pebbles that reach up to the bundle's rim, seen at a slant (strong
+ * perspective: far ends smaller), with uneven light, blur and noise. A different family from
+ * `generateBundles` (its own random stream), so the older seeds keep their pictures.
+ */
+export function generateMixedBundle(opts: MixedBundleOptions): SynthPicture {
+  const { width, height } = opts;
+  const rng = makeRng(opts.seed ^ 0x5eed);
+  const large = opts.large ?? 30 + Math.floor(rng() * 61);
+  const smallShare = opts.small ?? 0.4 + 0.2 * rng();
+  const weathered = opts.weathered ?? 0.15 + 0.2 * rng();
+  const aspect = 0.7 + 0.3 * rng();
+  const ax = Math.min(width, height) * (0.3 + 0.08 * rng());
+  const ay = ax * aspect;
+  const cx = width / 2 + (rng() - 0.5) * (width - 2 * ax) * 0.4;
+  const cy = height / 2 + (rng() - 0.5) * (height - 2 * ay) * 0.4;
+  const inside = (x: number, y: number, r: number) =>
+    ((x - cx) / (ax - r)) ** 2 + ((y - cy) / (ay - r)) ** 2 <= 1;
+  // Large ends fill about half the outline; small ends are thrown into the room left.
+  const rl = Math.sqrt((0.5 * ax * ay) / large);
+  const rs = rl * smallShare;
+  const ends: TruthObject[] = [];
+  const fits = (x: number, y: number, r: number) => {
+    if (!inside(x, y, r)) return false;
+    for (const e of ends) {
+      const lim = (e.r + r) * 1.02;
+      if ((e.x - x) ** 2 + (e.y - y) ** 2 < lim * lim) return false;
+    }
+    return true;
+  };
+  for (let k = 0; k < large * 80; k++) {
+    const r = rl * (0.9 + 0.2 * rng());
+    const x = cx + (rng() * 2 - 1) * ax;
+    const y = cy + (rng() * 2 - 1) * ay;
+    if (fits(x, y, r)) ends.push({ x, y, r });
+  }
+  const bigOnes = ends.length;
+  for (let k = 0; k < bigOnes * 400; k++) {
+    const r = rs * (0.85 + 0.3 * rng());
+    const x = cx + (rng() * 2 - 1) * ax;
+    const y = cy + (rng() * 2 - 1) * ay;
+    if (fits(x, y, r)) ends.push({ x, y, r });
+  }
+
+  const warp = makePerspective(width, height, rng, 0.35);
+  const truth: TruthObject[] = ends.map((p) => {
+    const q = warp(p.x, p.y);
+    return { x: q.x, y: q.y, r: p.r * q.s };
+  });
+
+  const canvas = new Canvas(width, height);
+  const soil: Rgb = [98, 84, 64];
+  const grit = makeValueNoise(Math.max(2, rs * 0.4), rng);
+  const wide = makeValueNoise(Math.max(8, width * 0.06), rng);
+  canvas.fill((x, y) => scaleRgb(soil, 1 + 0.15 * wide(x, y) + 0.2 * grit(x, y)));
+  const wc = warp(cx, cy);
+  const rim = (a: number) => warp(cx + ax * Math.cos(a), cy + ay * Math.sin(a));
+  // Pebbles about a small end's size on the ground, many right against the rim.
+  const pebbles = Math.round(30 + rng() * 40);
+  for (let i = 0; i < pebbles; i++) {
+    const p = rim(rng() * 2 * Math.PI);
+    const out = 1 + (rng() < 0.6 ? 0.05 : 0.5) * rng();
+    const x = wc.x + (p.x - wc.x) * out;
+    const y = wc.y + (p.y - wc.y) * out;
+    const tone = mix(soil, [190, 182, 168], 0.4 + 0.4 * rng());
+    canvas.disc(x, y, rs * (0.4 + 0.7 * rng()), () => tone);
+  }
+  // The gaps between ends fall into shadow.
+  const shadow: Rgb = [34, 28, 22];
+  for (const t of truth) canvas.disc(t.x, t.y, t.r * 1.18, () => shadow);
+
+  const colours = END_COLOURS;
+  const fibre = makeValueNoise(Math.max(1.5, rs * 0.2), rng);
+  for (const t of truth) {
+    const grey = rng() < weathered;
+    const palette = grey ? WEATHERED : colours;
+    const base = palette[Math.floor(rng() * palette.length)];
+    const colour = scaleRgb(base, Math.min(1.15, Math.max(0.7, 1 + 0.1 * gaussian(rng))));
+    const ox = t.x;
+    const oy = t.y;
+    canvas.disc(t.x, t.y, t.r, (d, dx, dy) => {
+      const edge = d > t.r * 0.85 ? 0.85 : 1;
+      return scaleRgb(colour, edge * (1 + 0.08 * fibre(ox + dx, oy + dy)));
+    });
+  }
+  // Grass blades growing up to and over the bundle's lower rim.
+  const blades = Math.round(300 + rng() * 300);
+  for (let i = 0; i < blades; i++) {
+    const a = rng() * 2 * Math.PI;
+    const p = rim(a);
+    const out = 0.97 + 0.35 * rng();
+    const x = wc.x + (p.x - wc.x) * out;
+    const y = wc.y + (p.y - wc.y) * out;
+    const len = rs * (1 + 2.5 * rng());
+    const lean = (rng() - 0.5) * 1.2 - Math.PI / 2;
+    const tone = scaleRgb(GRASS[Math.floor(rng() * GRASS.length)], 0.8 + 0.4 * rng());
+    const w = Math.max(1, rs * 0.08);
+    for (let s = 0; s < len; s += w)
+      canvas.disc(x + s * Math.cos(lean), y + s * Math.sin(lean), w, () => tone);
   }
 
   canvas.light(makeUnevenLight(width, height, rng));

@@ -106,10 +106,12 @@ function roundEnds(cv: Cv, planes: Planes, warmSurvey?: readonly Blob[]): Point[
   // Where the brightest part of the picture is warm, the ends are wood: one search is enough.
   // Otherwise the clearest light discs of a small grey copy tell whether the ends are warm
   // before the one full search runs (on grey ends, with those same blobs as its size survey).
-  if (brightWarmth(img) >= WARM_LIGHT) return points(endsOn(cv, img, warm, warmSurvey));
+  if (brightWarmth(img) >= WARM_LIGHT) return points(endsOn(cv, img, warm, warmSurvey, gray));
   const { warmth, graySurvey } = surveyWarmth(cv, planes);
   const woody = warmth >= WOODY;
-  return points(endsOn(cv, img, woody ? warm : gray, woody ? warmSurvey : graySurvey));
+  return points(
+    endsOn(cv, img, woody ? warm : gray, woody ? warmSurvey : graySurvey, woody ? gray : undefined),
+  );
 }
 
 function points(blobs: readonly Blob[]): Point[] {
@@ -148,7 +150,13 @@ function surveyWarmth(cv: Cv, planes: Planes): { warmth: number; graySurvey: Blo
  * Ends on one channel: ends whose outline cannot be traced are kept when their colour matches
  * the traced ones, and only blobs that belong to packed groups are answered.
  */
-function endsOn(cv: Cv, img: RgbaImage, channel: Channel, survey?: readonly Blob[]): Blob[] {
+function endsOn(
+  cv: Cv,
+  img: RgbaImage,
+  channel: Channel,
+  survey?: readonly Blob[],
+  fill?: Channel,
+): Blob[] {
   const { blobs } = findRoundObjects(cv, img, {
     polarity: 'bright',
     channel,
@@ -164,6 +172,10 @@ function endsOn(cv: Cv, img: RgbaImage, channel: Channel, survey?: readonly Blob
     join: true,
     // A dim end in shadow among bright ones gives no blob but leaves a hole in the packing.
     holes: true,
+    // Small ends between large ones lie below the size band of the ends that cover most.
+    smaller: true,
+    // Inside the packing an end counts whatever its colour (a weathered grey end among warm ones).
+    fillChannel: fill,
     // A blob found at another size (a large end's pith or texture) is taken only when the
     // common-sized outline around it is traced clearly, near where the blob was.
     minEdgeShare: EDGE_SHARE,

@@ -6,6 +6,7 @@ import type { GrayPlane } from './edgefit.js';
 import { keepPackedGroups } from './clusters.js';
 import { joinPieces } from './join.js';
 import { fillHoles } from './holes.js';
+import { findSmallerEnds } from './smaller.js';
 import { typicalRadius } from './size.js';
 import { suppressOverlaps } from './suppress.js';
 
@@ -52,6 +53,14 @@ export interface RoundOptions {
   join?: boolean;
   /** Holes of an object's size ringed by found objects are checked for a missed one. */
   holes?: boolean;
+  /** Smaller objects packed among the found ones are looked for (see `findSmallerEnds`). */
+  smaller?: boolean;
+  /**
+   * Builds the channel on which holes and smaller objects within the packing are looked for
+   * (default: `channel`): plain brightness lets an end of another colour inside a bundle count,
+   * since the packing around it, not its colour, says it belongs.
+   */
+  fillChannel?: (cv: Cv, img: RgbaImage, factor: number) => Mat;
 }
 
 /** Side of the picture used to estimate the objects' size (pixels). */
@@ -101,6 +110,7 @@ export function findRoundObjects(cv: Cv, img: RgbaImage, opts: RoundOptions): Ro
   const survey = surveyFactor(img);
   let g0 = opts.survey ? undefined : opts.channel(cv, img, survey);
   let g: Mat | undefined;
+  let gFill: Mat | undefined;
   try {
     const blobs0 = opts.survey ?? surveyBlobs(cv, g0!, opts.polarity);
     const r0 = typicalRadius(suppressOverlaps(blobs0, 0.9));
@@ -116,7 +126,11 @@ export function findRoundObjects(cv: Cv, img: RgbaImage, opts: RoundOptions): Ro
     const radii: number[] = [];
     for (let r = opts.band[0] * rw; r <= opts.band[1] * rw * 1.001; r *= SCALE_STEP) radii.push(r);
     const blobs = findBlobsAtScales(cv, g, { polarity: opts.polarity, radii, minStrength: 4 });
-    const found = selectObjects(blobs, g, opts, img, work);
+    gFill =
+      opts.fillChannel && (opts.holes || opts.smaller)
+        ? opts.fillChannel(cv, img, work)
+        : undefined;
+    const found = selectObjects(cv, blobs, g, gFill ?? g, opts, img, work);
     const inv = 1 / work;
     // An object cut by the edge may have its fitted centre just outside; its marker goes on
     // the picture's border instead.
@@ -134,12 +148,15 @@ export function findRoundObjects(cv: Cv, img: RgbaImage, opts: RoundOptions): Ro
   } finally {
     if (g && g !== g0) g.delete();
     g0?.delete();
+    gFill?.delete();
   }
 }
 
 function selectObjects(
+  cv: Cv,
   blobs: Blob[],
   g: Mat,
+  gFill: Mat,
   opts: RoundOptions,
   img: RgbaImage,
   work: number,
@@ -151,6 +168,8 @@ function selectObjects(
   kept = kept.filter((b) => b.strength >= opts.minShare * ref);
   if (opts.refine) {
     const plane: GrayPlane = { width: g.cols, height: g.rows, data: g.data32F };
+    const fillPlane: GrayPlane =
+      gFill === g ? plane : { width: gFill.cols, height: gFill.rows, data: gFill.data32F };
     const refined: Blob[] = [];
     const failed: Blob[] = [];
     for (const b of kept) {
@@ -180,10 +199,13 @@ function selectObjects(
     for (let round = 0; opts.holes && common !== undefined && round < 2; round++) {
       const n = kept.length;
       kept = suppressOverlaps(
-        fillHoles(plane, kept, common, spread, opts.polarity === 'dark'),
+        fillHoles(fillPlane, kept, common, spread, opts.polarity === 'dark'),
         0.9,
       );
       if (kept.length === n) break;
+    }
+    if (opts.smaller && common !== undefined) {
+      kept.push(...findSmallerEnds(cv, gFill, fillPlane, kept, common, opts.polarity === 'dark'));
     }
   }
   if (opts.reach > 0) kept = keepPackedGroups(kept, opts.reach);

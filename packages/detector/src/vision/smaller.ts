@@ -1,0 +1,283 @@
+import type { Cv } from '../opencv.js';
+import { findBlobsAtScales, type Blob } from './blobs.js';
+import { fitEdgeCircle, type GrayPlane } from './edgefit.js';
+import { suppressOverlaps } from './suppress.js';
+
+type Mat = InstanceType<Cv['Mat']>;
+
+/** Radii searched, as shares of the common radius: small ends up to ends of the common size. */
+const BAND: readonly [number, number] = [0.28, 1.25];
+/** Ratio between neighbouring radii searched. */
+const STEP = 1.25;
+/** Share of rays that must trace such an end's outline: stricter than for the first search. */
+const SUPPORT = 0.7;
+/** Outline contrast needed, as a share of the median found end's. */
+const EDGE = 0.5;
+/**
+ * The same for ends under `SMALL` times the common radius, and their blob strength: small light
+ * patches between ends (a lit bark side in a gap) are more common than large ones.
+ */
+const SMALL_EDGE = 0.7;
+const SMALL_STRENGTH = 0.6;
+const SMALL = 0.7;
+/**
+ * Least distance between an added end and a found one, as a share of the sum of their radii:
+ * ends do not overlap, while the void between three touching ends lies closer than this.
+ */
+const FREE = 0.95;
+/**
+ * Smallest end taken, as a share of the common radius, and the share of rays a small end's
+ * outline needs: the void between three touching ends shows as a light patch of up to about a
+ * third of their radius, and three-cornered.
+ */
+const MIN_SMALL = 0.34;
+const SMALL_SUPPORT = 0.85;
+/** Blob strength needed, as a share of the median found end's. */
+const STRENGTH = 0.35;
+/** Found ends needed before more are looked for: a packing to have an outline. */
+const MIN_FOUND = 8;
+/** Cells of the outline grid, as a share of the common radius. */
+const CELL = 0.25;
+/** Found ends are widened by this share of the common radius for the gaps between them. */
+const GAP = 0.3;
+/**
+ * Share of an outline's area the found ends must cover: a packed bundle, even with many ends
+ * missed, covers much of it; marks scattered on the ground around it do not.
+ */
+const DENSE = 0.3;
+/** Rounds of widening the outline by the ends just added. */
+const ROUNDS = 3;
+/** Radius of the closing that bridges missed ends into the outline, in common radii. */
+const BRIDGE = 1.5;
+
+/**
+ * Ends the first search missed inside the bundle's outline. A bundle of mixed sizes holds small
+ * ends in the room between large ones, below the size band set by the ends that cover most of
+ * the picture; a weathered end of another colour gives no blob on a channel made for the others.
+ * The outline is the found ends' discs with the gaps of up to about one end between them closed
+ * (so a missed end at the rim still lies within it). Inside it, light discs from 0.28 to 1.25
+ * times the common radius where no found end lies are taken when they have a clear closed
+ * outline of their own. Pebbles and grass against the rim lie beyond the outline and spots on an
+ * end's face lie inside a found end: neither counts. Works on `g` (its plane `plane`), in its
+ * pixels; answers the ends added.
+ */
+export function findSmallerEnds(
+  cv: Cv,
+  g: Mat,
+  plane: GrayPlane,
+  found: readonly Blob[],
+  common: number,
+  rising: boolean,
+): Blob[] {
+  if (found.length < MIN_FOUND) return [];
+  const radii: number[] = [];
+  for (let r = Math.max(1, BAND[0] * common); r <= BAND[1] * common * 1.001; r *= STEP)
+    radii.push(r);
+  const polarity = rising ? 'dark' : 'bright';
+  const strengths = found.map((b) => b.strength).sort((a, b) => a - b);
+  const needStrength = STRENGTH * strengths[strengths.length >> 1];
+  // An outline's contrast is measured per radius (a rise across the edge times the radius).
+  const edges = found
+    .flatMap((b) => (b.edge === undefined ? [] : [b.edge / b.r]))
+    .sort((a, b) => a - b);
+  const needEdge = edges.length ? EDGE * edges[edges.length >> 1] : 0;
+  let blobs = suppressOverlaps(
+    findBlobsAtScales(cv, g, { polarity, radii, minStrength: 4 }).filter(
+      (b) => b.strength >= (b.r < SMALL * common ? SMALL_STRENGTH / STRENGTH : 1) * needStrength,
+    ),
+    0.9,
+  );
+  const added: Blob[] = [];
+  // Ends added widen the outline: a cluster of missed ends is taken from its rim inwards.
+  for (let round = 0; round < ROUNDS && blobs.length > 0; round++) {
+    const ends = [...found, ...added];
+    const inside = outline(cv, ends, common, plane.width, plane.height);
+    const grid = new Grid(ends, common);
+    const free = (b: { x: number; y: number; r: number }, share: number) =>
+      grid.near(b.x, b.y).every((f) => Math.hypot(f.x - b.x, f.y - b.y) >= share * (f.r + b.r));
+    const now: Blob[] = [];
+    const later: Blob[] = [];
+    for (const b of blobs) {
+      if (!free(b, 0.8)) continue;
+      if (!inside(b.x, b.y)) {
+        later.push(b);
+        continue;
+      }
+      const fit = fitEdgeCircle(plane, b.x, b.y, b.r, rising, 0.4, 1.8);
+      if (
+        !fit ||
+        fit.support < SUPPORT ||
+        fit.contrast < (fit.r < SMALL * common ? SMALL_EDGE / EDGE : 1) * needEdge * fit.r
+      )
+        continue;
+      if (fit.r > BAND[1] * 1.2 * common || fit.r < MIN_SMALL * common) continue;
+      if (fit.r < SMALL * common && fit.support < SMALL_SUPPORT) continue;
+      if (Math.hypot(fit.x - b.x, fit.y - b.y) > 0.5 * b.r || !inside(fit.x, fit.y)) continue;
+      const end = { x: fit.x, y: fit.y, r: fit.r, strength: b.strength, edge: fit.contrast };
+      if (!free(end, FREE)) continue;
+      // A light patch joined to a found end with nothing dark between is part of that end.
+      const touching = grid
+        .near(end.x, end.y)
+        .filter((f) => Math.hypot(f.x - end.x, f.y - end.y) < 1.5 * (f.r + end.r));
+      if (touching.every((f) => parted(plane, end, f))) now.push(end);
+    }
+    const taken = suppressOverlaps(now, 1);
+    if (taken.length === 0) break;
+    added.push(...taken);
+    blobs = later;
+  }
+  return added;
+}
+
+/**
+ * Whether a point lies within the outline of the found ends: their discs, widened for the gaps
+ * between ends, closed over gaps of about one end, on a grid of cells a quarter radius wide.
+ */
+function outline(
+  cv: Cv,
+  found: readonly Blob[],
+  common: number,
+  width: number,
+  height: number,
+): (x: number, y: number) => boolean {
+  const cell = Math.max(1, CELL * common);
+  const cols = Math.ceil(width / cell);
+  const rows = Math.ceil(height / cell);
+  const mask = new cv.Mat(rows, cols, cv.CV_8UC1, new cv.Scalar(0));
+  const k = Math.max(1, Math.round((BRIDGE * common) / cell));
+  const kernel = cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(2 * k + 1, 2 * k + 1));
+  try {
+    for (const b of found) {
+      const c = new cv.Point(Math.round(b.x / cell), Math.round(b.y / cell));
+      cv.circle(
+        mask,
+        c,
+        Math.max(1, Math.round((b.r + GAP * common) / cell)),
+        new cv.Scalar(255),
+        -1,
+      );
+    }
+    // The border does not count as outline: the closing must not fill in from beyond the picture.
+    cv.morphologyEx(
+      mask,
+      mask,
+      cv.MORPH_CLOSE,
+      kernel,
+      new cv.Point(-1, -1),
+      1,
+      cv.BORDER_CONSTANT,
+      new cv.Scalar(0),
+    );
+    fillHulls(cv, mask, found, cell);
+    const bits = Uint8Array.from(mask.data);
+    return (x, y) => {
+      const i = Math.floor(x / cell);
+      const j = Math.floor(y / cell);
+      return i >= 0 && j >= 0 && i < cols && j < rows && bits[j * cols + i] > 0;
+    };
+  } finally {
+    mask.delete();
+    kernel.delete();
+  }
+}
+
+/**
+ * Fills each separate part of `mask` out to its convex hull: a bundle is strapped round, so
+ * missed ends at its rim and patches of them inside lie within it, while grass and pebbles
+ * around the rim lie beyond it. Separate bundles stay separate.
+ */
+function fillHulls(cv: Cv, mask: Mat, ends: readonly Blob[], cell: number): void {
+  const contours = new cv.MatVector();
+  const hierarchy = new cv.Mat();
+  const labels = new cv.Mat(mask.rows, mask.cols, cv.CV_32SC1, new cv.Scalar(0));
+  try {
+    cv.findContours(mask, contours, hierarchy, cv.RETR_EXTERNAL, cv.CHAIN_APPROX_SIMPLE);
+    const n = contours.size();
+    for (let i = 0; i < n; i++) {
+      const c = contours.get(i);
+      const hull = new cv.Mat();
+      const one = new cv.MatVector();
+      cv.convexHull(c, hull, false, true);
+      one.push_back(hull);
+      cv.drawContours(labels, one, 0, new cv.Scalar(i + 1), -1);
+      one.delete();
+      hull.delete();
+      c.delete();
+    }
+    const lab = labels.data32S;
+    const area = new Float64Array(n + 1);
+    const covered = new Float64Array(n + 1);
+    for (const l of lab) area[l]++;
+    for (const e of ends) {
+      const i = Math.floor(e.x / cell);
+      const j = Math.floor(e.y / cell);
+      if (i < 0 || j < 0 || i >= mask.cols || j >= mask.rows) continue;
+      covered[lab[j * mask.cols + i]] += (Math.PI * e.r * e.r) / (cell * cell);
+    }
+    const bits = mask.data;
+    for (let p = 0; p < lab.length; p++) {
+      const l = lab[p];
+      bits[p] = l > 0 && covered[l] >= DENSE * area[l] ? 255 : 0;
+    }
+  } finally {
+    contours.delete();
+    hierarchy.delete();
+    labels.delete();
+  }
+}
+
+/** Darkest level allowed between two ends, as a share of the darker end's middle. */
+const PARTED = 0.85;
+
+/** Whether something darker than both ends' middles lies on the line between their centres. */
+function parted(p: GrayPlane, a: Blob, b: Blob): boolean {
+  const inside = Math.min(level(p, a.x, a.y), level(p, b.x, b.y));
+  const d = Math.hypot(a.x - b.x, a.y - b.y);
+  const steps = Math.max(4, Math.ceil(d));
+  for (let k = 1; k < steps; k++) {
+    const t = k / steps;
+    if (level(p, a.x + (b.x - a.x) * t, a.y + (b.y - a.y) * t) < PARTED * inside) return true;
+  }
+  return false;
+}
+
+/** Mean level of the 3 × 3 pixels around (x, y). */
+function level(p: GrayPlane, x: number, y: number): number {
+  const cx = Math.min(p.width - 2, Math.max(1, Math.round(x)));
+  const cy = Math.min(p.height - 2, Math.max(1, Math.round(y)));
+  let s = 0;
+  for (let j = -1; j <= 1; j++)
+    for (let i = -1; i <= 1; i++) s += p.data[(cy + j) * p.width + cx + i];
+  return s / 9;
+}
+
+/** Found ends bucketed by cells of twice the largest radius, for neighbour look-ups. */
+class Grid {
+  private readonly cells = new Map<number, Blob[]>();
+  private readonly cell: number;
+  constructor(blobs: readonly Blob[], common: number) {
+    let maxR = common;
+    for (const b of blobs) maxR = Math.max(maxR, b.r);
+    this.cell = 2 * maxR;
+    for (const b of blobs) {
+      const k = this.key(Math.floor(b.x / this.cell), Math.floor(b.y / this.cell));
+      const list = this.cells.get(k);
+      if (list) list.push(b);
+      else this.cells.set(k, [b]);
+    }
+  }
+
+  private key(i: number, j: number): number {
+    return i * 1_000_003 + j;
+  }
+
+  /** Ends whose cells lie around (x, y): every end within one cell's side of it. */
+  near(x: number, y: number): Blob[] {
+    const ci = Math.floor(x / this.cell);
+    const cj = Math.floor(y / this.cell);
+    const out: Blob[] = [];
+    for (let i = ci - 1; i <= ci + 1; i++)
+      for (let j = cj - 1; j <= cj + 1; j++) out.push(...(this.cells.get(this.key(i, j)) ?? []));
+    return out;
+  }
+}
