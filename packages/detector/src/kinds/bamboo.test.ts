@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { generateBundles } from '../../bench/synth/bundles.js';
+import { generateBundles, generateMixedBundle } from '../../bench/synth/bundles.js';
 import { generatePile } from '../../bench/synth/piles.js';
 import { loadCv, type Cv } from '../opencv.js';
 import { addNoise, boxBlur, createImage, fillDisc, rng } from '../testing/draw.js';
@@ -119,6 +119,39 @@ describe('detectBamboo', () => {
     expect(found.filter((p) => !ends.some((e) => on(p, e)))).toEqual([]);
   });
 
+  it.each([11, 12])(
+    'finds the small ends packed between large ones in a bundle of two sizes (seed %d)',
+    (seed) => {
+      const { image, truth } = generateMixedBundle({ width: 1000, height: 750, seed });
+      const found = detectBamboo(cv, image, { scale: 1 });
+      const largest = Math.max(...truth.map((t) => t.r));
+      const small = truth.filter((t) => t.r < 0.7 * largest);
+      const on = (p: { x: number; y: number }, t: { x: number; y: number; r: number }) =>
+        Math.hypot(p.x - t.x, p.y - t.y) < 0.5 * t.r;
+      expect(small.filter((t) => found.some((p) => on(p, t))).length).toBeGreaterThan(
+        0.6 * small.length,
+      );
+      expect(matchF1(found, truth)).toBeGreaterThan(0.8);
+      // Grass and pebbles against the rim lie beyond the bundle's outline.
+      expect(found.filter((p) => !truth.some((t) => on(p, t))).length).toBeLessThanOrEqual(3);
+    },
+  );
+
+  it.each([6, 7])(
+    'counts weathered grey ends among warm ones by the packing, not by colour (seed %d)',
+    (seed) => {
+      const { image, ends } = packedEnds(seed, 1, 0, 0.25);
+      const found = detectBamboo(cv, image, { scale: 1 });
+      const on = (p: { x: number; y: number }, e: { x: number; y: number; r: number }) =>
+        Math.hypot(p.x - e.x, p.y - e.y) < 0.5 * e.r;
+      const grey = ends.filter((e) => e.grey);
+      expect(grey.filter((e) => found.some((p) => on(p, e))).length).toBeGreaterThan(
+        0.65 * grey.length,
+      );
+      expect(found.filter((p) => !ends.some((e) => on(p, e)))).toEqual([]);
+    },
+  );
+
   it('finds nothing in a plain or a tiny picture', () => {
     expect(detectBamboo(cv, createImage(300, 200, [200, 170, 120]), { scale: 1 })).toEqual([]);
     expect(detectBamboo(cv, createImage(4, 4, [200, 170, 120]), { scale: 1 })).toEqual([]);
@@ -128,15 +161,16 @@ describe('detectBamboo', () => {
 /**
  * Packed log ends of one size with annual rings and a pith, on a dark ground. In the middle one
  * end `big` times their size with a crack (its rings give blobs of the usual size); a `dim` share
- * of the others lie recessed in shadow, at half the brightness.
+ * of the others lie recessed in shadow, at half the brightness, and a `grey` share are weathered
+ * grey.
  */
-function packedEnds(seed: number, big: number, dim = 0) {
+function packedEnds(seed: number, big: number, dim = 0, grey = 0) {
   const rand = rng(seed);
   const image = createImage(640, 480, [40, 32, 26]);
   const r = 16;
   const centre = { x: 320, y: 240 };
   const radius = big * r;
-  const ends = [{ ...centre, r: radius, dim: false }];
+  const ends = [{ ...centre, r: radius, dim: false, grey: false }];
   for (let j = 0; j < 14; j++) {
     for (let i = 0; i < 20; i++) {
       const x = 40 + i * 2.1 * r + (j % 2) * 1.05 * r + (rand() - 0.5) * 3;
@@ -144,20 +178,28 @@ function packedEnds(seed: number, big: number, dim = 0) {
       const rr = r * (0.9 + 0.2 * rand());
       if (x + rr > 630 || y + rr > 470) continue;
       if (Math.hypot(x - centre.x, y - centre.y) < radius + rr + 2) continue;
-      ends.push({ x, y, r: rr, dim: dim > 0 && rand() < dim });
+      ends.push({ x, y, r: rr, dim: dim > 0 && rand() < dim, grey: grey > 0 && rand() < grey });
     }
   }
   for (const e of ends) {
     const tone = (0.85 + 0.3 * rand()) * (e.dim ? 0.5 : 1);
     const ringStep = 3 + rand() * 2;
-    fillDisc(image, e.x, e.y, e.r, [205 * tone, 165 * tone, 110 * tone], (dx, dy) => {
-      const d = Math.hypot(dx, dy);
-      const ring = 1 - 0.12 * (0.5 + 0.5 * Math.cos((2 * Math.PI * d) / ringStep));
-      const pith = d < e.r * 0.08 ? 0.6 : 1;
-      const crack =
-        e.r > 2 * r && Math.abs(Math.atan2(dy, dx) - 0.7) < 0.04 && d < e.r * 0.8 ? 0.55 : 1;
-      return ring * pith * crack * (1 - 0.1 * (d / e.r) ** 2);
-    });
+    const colour: [number, number, number] = e.grey ? [150, 147, 142] : [205, 165, 110];
+    fillDisc(
+      image,
+      e.x,
+      e.y,
+      e.r,
+      [colour[0] * tone, colour[1] * tone, colour[2] * tone],
+      (dx, dy) => {
+        const d = Math.hypot(dx, dy);
+        const ring = 1 - 0.12 * (0.5 + 0.5 * Math.cos((2 * Math.PI * d) / ringStep));
+        const pith = d < e.r * 0.08 ? 0.6 : 1;
+        const crack =
+          e.r > 2 * r && Math.abs(Math.atan2(dy, dx) - 0.7) < 0.04 && d < e.r * 0.8 ? 0.55 : 1;
+        return ring * pith * crack * (1 - 0.1 * (d / e.r) ** 2);
+      },
+    );
   }
   boxBlur(image, 1);
   addNoise(image, 4, rand);
