@@ -115,11 +115,15 @@ export function detectOther(cv: Cv, img: RgbaImage, ctx: KindContext): Point[] {
       const found =
         !field || !bands || bands.length < 2
           ? first
-          : likeTheObject(
-              matchBands(cv, image, own, around, spacing, field, bands),
-              obj,
-              img,
-              shapes,
+          : addNew(
+              first,
+              likeTheObject(
+                matchBands(cv, image, own, around, spacing, field, bands),
+                obj,
+                img,
+                shapes,
+              ),
+              spacing,
             );
       return found.map((m) => ({ x: m.x, y: m.y }));
     } finally {
@@ -695,6 +699,17 @@ function matchBands(
     }
   }
   return apartBySize(all, spacing);
+}
+
+/** `found` and those of `more` that lie apart from every one of them. */
+function addNew(found: readonly Match[], more: readonly Match[], spacing: number): Match[] {
+  const top = Math.max(1, ...more.map((m) => m.score)) + 1;
+  // The first list wins every clash: lift its scores above the rest while they are parted.
+  const kept = apartBySize(
+    [...found.map((m) => ({ ...m, score: m.score + top })), ...more],
+    spacing,
+  );
+  return kept.map((m) => (m.score >= top ? { ...m, score: m.score - top } : m));
 }
 
 /** Strongest first, drops matches closer to a kept one than `spacing` of the smaller's side. */
