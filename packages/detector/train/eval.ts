@@ -15,7 +15,7 @@ import { detect } from '../src/index.js';
 import type { Point } from '../src/types.js';
 import { nodeDecoder } from '../src/decode/node.js';
 import { heatmapPeaks, type Peak } from './heatmap.js';
-import { agreed, boundByClassic, ownPacking } from './hybrid.js';
+import { agreed, apartByRadius, boundByClassic, ownPacking } from './hybrid.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const { values } = parseArgs({
@@ -300,6 +300,18 @@ if (values.hybrid) {
     hybrids.push([
       `own ${lone}/${weak}`,
       (c) => ownPacking(r(c).model.points, r(c).size!.width, r(c).size!.height, lone, weak),
+    ]);
+  for (const share of [0.5, 0.8])
+    hybrids.push([
+      `apart ${share} + own 0.3/0.8`,
+      (c) =>
+        ownPacking(
+          apartByRadius(r(c).model.points, share),
+          r(c).size!.width,
+          r(c).size!.height,
+          0.3,
+          0.8,
+        ),
     ]);
   for (const sure of [0.6, 0.8])
     hybrids.push([

@@ -66,3 +66,16 @@ export function agreed(model: readonly Peak[], classic: readonly Point[], sure: 
       classic.some((c) => (m.x - c.x) ** 2 + (m.y - c.y) ** 2 <= (0.5 * m.r) ** 2),
   );
 }
+
+/**
+ * Drops a peak whose centre lies within `share` of a stronger peak's radius: two ends cannot sit
+ * closer than that, and a large end's rings give the heatmap more than one peak.
+ */
+export function apartByRadius(model: readonly Peak[], share: number): Peak[] {
+  const kept: Peak[] = [];
+  for (const p of [...model].sort((a, b) => b.score - a.score)) {
+    const near = kept.some((q) => (p.x - q.x) ** 2 + (p.y - q.y) ** 2 < (share * q.r) ** 2);
+    if (!near) kept.push(p);
+  }
+  return kept;
+}
