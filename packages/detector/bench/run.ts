@@ -11,6 +11,8 @@ import sharp from 'sharp';
 import type { Kind, Point, Rect } from '../src/types.js';
 import { generateBundles, generateMixedBundle } from './synth/bundles.js';
 import { generateCoins } from './synth/coins.js';
+import { generateCrowd } from './synth/crowds.js';
+import { generateObjects, GROUNDS, SHAPES } from './synth/objects.js';
 import { generatePile } from './synth/piles.js';
 import type { SynthPicture, TruthObject } from './synth/render.js';
 import { generateTubes } from './synth/tubes.js';
@@ -218,6 +220,14 @@ const PHONE_SIZES: [number, number][] = [
   [1920, 1440],
 ];
 
+/** Sizes of the synthetic `other` scenes: about the real photos' sizes, not phone sizes. */
+const OBJECT_SIZES: [number, number][] = [
+  [1280, 960],
+  [960, 1280],
+  [1600, 1200],
+  [1024, 768],
+];
+
 async function writeSynth(kind: Kind, name: string, pic: SynthPicture): Promise<Case> {
   const file = join(out, `${name}.jpg`);
   const { image } = pic;
@@ -252,6 +262,27 @@ async function synthCases(): Promise<Case[]> {
     }
   }
   if (kinds.has('other')) {
+    // Repeated objects of one shape on ground that partly resembles them, among distractors of
+    // their colour; every shape and ground in turn. Both samples are cut from the box of the
+    // object nearest the middle, at display scale, as the real photos' are.
+    for (let i = 0; i < 2 * n; i++) {
+      const [width, height] = OBJECT_SIZES[i % OBJECT_SIZES.length];
+      const seed = 6000 + i;
+      const pic = generateObjects({
+        width,
+        height,
+        seed,
+        shape: SHAPES[i % SHAPES.length],
+        ground: GROUNDS[(i + Math.floor(i / GROUNDS.length)) % GROUNDS.length],
+      });
+      const name = `other-objects-${pic.shape}-${pic.ground}-${seed}`;
+      const c = await writeSynth('other', name, pic);
+      for (const how of ['tight', 'loose'] as const) {
+        const sample = join(out, `${name}.${how}.sample.png`);
+        await cutSample(c.file, pic.sampleBox, sample, how);
+        cases.push({ ...c, sampleCut: how, sample });
+      }
+    }
     // Phone-sized photos for `other` (the real ones are small): coins on a table, the sample cut
     // around the first coin at display scale as the app cuts it. A yardstick for time only: the
     // coins differ in metal and size, so not all of them are like the sample.
@@ -270,6 +301,21 @@ async function synthCases(): Promise<Case[]> {
       const sample = join(out, `other-coins-${seed}.tight.sample.png`);
       await cutSample(c.file, box, sample, 'tight');
       cases.push({ ...c, variant: 'time-12mp', sample });
+    }
+    // Crowds whose objects shrink toward the top (2–3 times) or differ in size by nature, the
+    // sample cut around one near the bottom, tight and as the default box.
+    for (const layout of ['perspective', 'mixed'] as const) {
+      for (let i = 0; i < Math.ceil(n / 2); i++) {
+        const [width, height] = i % 2 ? [1200, 1600] : [1600, 1200];
+        const seed = (layout === 'mixed' ? 6100 : 6000) + i;
+        const pic = generateCrowd({ width, height, seed, layout });
+        const c = await writeSynth('other', `other-${layout}-${seed}`, pic);
+        for (const how of ['tight', 'loose'] as const) {
+          const sample = join(out, `other-${layout}-${seed}.${how}.sample.png`);
+          await cutSample(c.file, pic.sample, sample, how);
+          cases.push({ ...c, variant: `${layout}/${how}`, sample });
+        }
+      }
     }
   }
   if (kinds.has('tube')) {
