@@ -103,14 +103,21 @@ function roundEnds(cv: Cv, planes: Planes, warmSurvey?: readonly Blob[]): Point[
   const { img } = planes;
   const warm: Channel = (_c, _im, f) => planes.at('warm', f);
   const gray: Channel = (_c, _im, f) => planes.at('gray', f);
+  const grayFill: Channel = (_c, _im, f) => planes.grayShrunk(f);
   // Where the brightest part of the picture is warm, the ends are wood: one search is enough.
   // Otherwise the clearest light discs of a small grey copy tell whether the ends are warm
   // before the one full search runs (on grey ends, with those same blobs as its size survey).
-  if (brightWarmth(img) >= WARM_LIGHT) return points(endsOn(cv, img, warm, warmSurvey, gray));
+  if (brightWarmth(img) >= WARM_LIGHT) return points(endsOn(cv, img, warm, warmSurvey, grayFill));
   const { warmth, graySurvey } = surveyWarmth(cv, planes);
   const woody = warmth >= WOODY;
   return points(
-    endsOn(cv, img, woody ? warm : gray, woody ? warmSurvey : graySurvey, woody ? gray : undefined),
+    endsOn(
+      cv,
+      img,
+      woody ? warm : gray,
+      woody ? warmSurvey : graySurvey,
+      woody ? grayFill : undefined,
+    ),
   );
 }
 
@@ -234,6 +241,15 @@ class Planes {
       this.full.set(which, plane);
     }
     return scaled(this.cv, plane, factor);
+  }
+
+  /**
+   * Brightness at `factor` (≤ 1) from the picture shrunk first: a close copy of `at('gray', …)`
+   * (pixels rounded once more) without a full-size plane, for a look that needs only this size.
+   */
+  grayShrunk(factor: number): Mat {
+    if (factor >= 1 || this.full.has('gray')) return this.at('gray', factor);
+    return grayFloat(this.cv, stretchRgba(this.cv, this.img, factor, factor), 1);
   }
 
   delete(): void {

@@ -6,9 +6,11 @@ import { suppressOverlaps } from './suppress.js';
 type Mat = InstanceType<Cv['Mat']>;
 
 /** Radii searched, as shares of the common radius: small ends up to ends of the common size. */
-const BAND: readonly [number, number] = [0.28, 1.25];
+const BAND: readonly [number, number] = [0.34, 1.25];
+/** Radii from this share of the common radius up are searched on a copy at half the size. */
+const HALF_FROM = 0.6;
 /** Ratio between neighbouring radii searched. */
-const STEP = 1.25;
+const STEP = 1.3;
 /** Share of rays that must trace such an end's outline: stricter than for the first search. */
 const SUPPORT = 0.7;
 /** Outline contrast needed, as a share of the median found end's. */
@@ -45,6 +47,8 @@ const GAP = 0.3;
  * missed, covers much of it; marks scattered on the ground around it do not.
  */
 const DENSE = 0.3;
+/** Share of the outline's area covered by found ends from which none are looked for. */
+const FULL = 0.55;
 /** Rounds of widening the outline by the ends just added. */
 const ROUNDS = 3;
 /** Radius of the closing that bridges missed ends into the outline, in common radii. */
@@ -81,8 +85,12 @@ export function findSmallerEnds(
     .flatMap((b) => (b.edge === undefined ? [] : [b.edge / b.r]))
     .sort((a, b) => a - b);
   const needEdge = edges.length ? EDGE * edges[edges.length >> 1] : 0;
+  const first = outline(cv, found, common, plane.width, plane.height);
+  // Found ends that already cover their outline as densely as packed round ends do (their fitted
+  // discs and the gaps between them) leave no room for missed ones: the search is skipped.
+  if (!first.box || first.density >= FULL) return [];
   let blobs = suppressOverlaps(
-    findBlobsAtScales(cv, g, { polarity, radii, minStrength: 4 }).filter(
+    blobsIn(cv, g, first.box, radii, polarity, common).filter(
       (b) => b.strength >= (b.r < SMALL * common ? SMALL_STRENGTH / STRENGTH : 1) * needStrength,
     ),
     0.9,
@@ -91,7 +99,7 @@ export function findSmallerEnds(
   // Ends added widen the outline: a cluster of missed ends is taken from its rim inwards.
   for (let round = 0; round < ROUNDS && blobs.length > 0; round++) {
     const ends = [...found, ...added];
-    const inside = outline(cv, ends, common, plane.width, plane.height);
+    const { inside } = round === 0 ? first : outline(cv, ends, common, plane.width, plane.height);
     const grid = new Grid(ends, common);
     const free = (b: { x: number; y: number; r: number }, share: number) =>
       grid.near(b.x, b.y).every((f) => Math.hypot(f.x - b.x, f.y - b.y) >= share * (f.r + b.r));
@@ -129,6 +137,67 @@ export function findSmallerEnds(
   return added;
 }
 
+interface Box {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+/**
+ * Blobs at `radii` within `box` (and a margin of two common radii) of `g`: only the bundle's
+ * part of the picture is searched, and the larger radii on a copy at half the size, where they
+ * still span several pixels.
+ */
+function blobsIn(
+  cv: Cv,
+  g: Mat,
+  box: Box,
+  radii: readonly number[],
+  polarity: 'bright' | 'dark',
+  common: number,
+): Blob[] {
+  const m = 2 * common;
+  const x0 = Math.max(0, Math.floor(box.x0 - m));
+  const y0 = Math.max(0, Math.floor(box.y0 - m));
+  const x1 = Math.min(g.cols, Math.ceil(box.x1 + m));
+  const y1 = Math.min(g.rows, Math.ceil(box.y1 + m));
+  if (x1 - x0 < 8 || y1 - y0 < 8) return [];
+  const view = g.roi(new cv.Rect(x0, y0, x1 - x0, y1 - y0));
+  const part = view.clone();
+  view.delete();
+  const half = new cv.Mat();
+  try {
+    const small = radii.filter((r) => r < HALF_FROM * common);
+    const large = radii.filter((r) => r >= HALF_FROM * common);
+    const out = findBlobsAtScales(cv, part, { polarity, radii: small, minStrength: 4 }).map(
+      (b) => ({ ...b, x: b.x + x0, y: b.y + y0 }),
+    );
+    if (large.length > 0) {
+      const size = new cv.Size(Math.round(part.cols / 2), Math.round(part.rows / 2));
+      cv.resize(part, half, size, 0, 0, cv.INTER_AREA);
+      const fx = part.cols / half.cols;
+      const fy = part.rows / half.rows;
+      const found = findBlobsAtScales(cv, half, {
+        polarity,
+        radii: large.map((r) => r / 2),
+        minStrength: 4,
+      });
+      for (const b of found)
+        out.push({
+          ...b,
+          x: (b.x + 0.5) * fx - 0.5 + x0,
+          y: (b.y + 0.5) * fy - 0.5 + y0,
+          r: b.r * 2,
+        });
+    }
+    return out;
+  } finally {
+    part.delete();
+    half.delete();
+  }
+}
+
 /**
  * Whether a point lies within the outline of the found ends: their discs, widened for the gaps
  * between ends, closed over gaps of about one end, on a grid of cells a quarter radius wide.
@@ -139,7 +208,7 @@ function outline(
   common: number,
   width: number,
   height: number,
-): (x: number, y: number) => boolean {
+): { inside: (x: number, y: number) => boolean; box?: Box; density: number } {
   const cell = Math.max(1, CELL * common);
   const cols = Math.ceil(width / cell);
   const rows = Math.ceil(height / cell);
@@ -168,12 +237,27 @@ function outline(
       cv.BORDER_CONSTANT,
       new cv.Scalar(0),
     );
-    fillHulls(cv, mask, found, cell);
+    const density = fillHulls(cv, mask, found, cell);
     const bits = Uint8Array.from(mask.data);
-    return (x, y) => {
+    let [i0, j0, i1, j1] = [cols, rows, -1, -1];
+    for (let j = 0; j < rows; j++)
+      for (let i = 0; i < cols; i++)
+        if (bits[j * cols + i]) {
+          i0 = Math.min(i0, i);
+          i1 = Math.max(i1, i);
+          j0 = Math.min(j0, j);
+          j1 = Math.max(j1, j);
+        }
+    const inside = (x: number, y: number) => {
       const i = Math.floor(x / cell);
       const j = Math.floor(y / cell);
       return i >= 0 && j >= 0 && i < cols && j < rows && bits[j * cols + i] > 0;
+    };
+    if (i1 < 0) return { inside, density };
+    return {
+      inside,
+      box: { x0: i0 * cell, y0: j0 * cell, x1: (i1 + 1) * cell, y1: (j1 + 1) * cell },
+      density,
     };
   } finally {
     mask.delete();
@@ -186,7 +270,7 @@ function outline(
  * missed ends at its rim and patches of them inside lie within it, while grass and pebbles
  * around the rim lie beyond it. Separate bundles stay separate.
  */
-function fillHulls(cv: Cv, mask: Mat, ends: readonly Blob[], cell: number): void {
+function fillHulls(cv: Cv, mask: Mat, ends: readonly Blob[], cell: number): number {
   const contours = new cv.MatVector();
   const hierarchy = new cv.Mat();
   const labels = new cv.Mat(mask.rows, mask.cols, cv.CV_32SC1, new cv.Scalar(0));
@@ -219,6 +303,14 @@ function fillHulls(cv: Cv, mask: Mat, ends: readonly Blob[], cell: number): void
       const l = lab[p];
       bits[p] = l > 0 && covered[l] >= DENSE * area[l] ? 255 : 0;
     }
+    let inArea = 0;
+    let inCovered = 0;
+    for (let l = 1; l <= n; l++) {
+      if (covered[l] < DENSE * area[l]) continue;
+      inArea += area[l];
+      inCovered += covered[l];
+    }
+    return inArea > 0 ? inCovered / inArea : 0;
   } finally {
     contours.delete();
     hierarchy.delete();
