@@ -11,6 +11,7 @@ import sharp from 'sharp';
 import type { Kind, Point, Rect } from '../src/types.js';
 import { generateBundles } from './synth/bundles.js';
 import { generateCoins } from './synth/coins.js';
+import { generateCrowd } from './synth/crowds.js';
 import { generateObjects, GROUNDS, SHAPES } from './synth/objects.js';
 import { generatePile } from './synth/piles.js';
 import type { SynthPicture, TruthObject } from './synth/render.js';
@@ -303,6 +304,21 @@ async function synthCases(): Promise<Case[]> {
       const sample = join(out, `other-coins-${seed}.tight.sample.png`);
       await cutSample(c.file, box, sample, 'tight');
       cases.push({ ...c, variant: 'time-12mp', sample });
+    }
+    // Crowds whose objects shrink toward the top (2–3 times) or differ in size by nature, the
+    // sample cut around one near the bottom, tight and as the default box.
+    for (const layout of ['perspective', 'mixed'] as const) {
+      for (let i = 0; i < Math.ceil(n / 2); i++) {
+        const [width, height] = i % 2 ? [1200, 1600] : [1600, 1200];
+        const seed = (layout === 'mixed' ? 6100 : 6000) + i;
+        const pic = generateCrowd({ width, height, seed, layout });
+        const c = await writeSynth('other', `other-${layout}-${seed}`, pic);
+        for (const how of ['tight', 'loose'] as const) {
+          const sample = join(out, `other-${layout}-${seed}.${how}.sample.png`);
+          await cutSample(c.file, pic.sample, sample, how);
+          cases.push({ ...c, variant: `${layout}/${how}`, sample });
+        }
+      }
     }
   }
   if (kinds.has('tube')) {

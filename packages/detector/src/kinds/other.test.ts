@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadCv, type Cv } from '../opencv.js';
-import { createImage, fillDisc, gauss, rng } from '../testing/draw.js';
+import { addNoise, createImage, fillDisc, gauss, rng } from '../testing/draw.js';
 import type { RgbaImage } from '../types.js';
 import { cropRgba } from '../vision/sampleCrop.js';
 import { detectOther } from './other.js';
@@ -289,6 +289,59 @@ describe('detectOther', () => {
     for (const [x, y] of discs)
       expect(Math.min(...found.map((p) => Math.hypot(p.x - x, p.y - y)))).toBeLessThan(5);
   });
+
+  it.each([
+    ['tight', 1],
+    ['tight', 2],
+    ['loose', 3],
+  ])(
+    'counts rows of caps shrinking toward the top, far ones too (%s sample, seed %d)',
+    (how, seed) => {
+      // Seen at a slant, objects 2.5 times smaller at the top than at the bottom: a search at
+      // the sample's size alone misses the far rows.
+      const rand = rng(seed);
+      const ground: [number, number, number] = [95, 100, 92];
+      const img = createImage(720, 540, ground);
+      for (let i = 0; i < img.data.length; i += 4) {
+        const y = (i / 4 / img.width) | 0;
+        const x = (i / 4) % img.width;
+        const v = 12 * Math.sin(x / 23 + Math.sin(y / 17)) * Math.cos(y / 29);
+        for (let c = 0; c < 3; c++) img.data[i + c] += v;
+      }
+      const sizeAt = (y: number) => 2 * 26 * 2.5 ** -(1 - y / img.height);
+      const caps: [number, number, number][] = [];
+      for (let y = img.height - 30; y > 8; y -= sizeAt(y) * 1.45) {
+        const s = sizeAt(y);
+        for (let x = (rand() + 0.5) * s; x < img.width - s / 2; x += s * 1.4) {
+          const r = s / 2;
+          fillDisc(img, x, y, r, [120, 60, 20]);
+          fillDisc(img, x, y, r * 0.8, [235, 150, 40]);
+          fillDisc(img, x, y, r * 0.45, [250, 225, 170]);
+          fillDisc(img, x, y, r * 0.22, [235, 150, 40]);
+          caps.push([x, y, r]);
+        }
+      }
+      addNoise(img, 4, rand);
+      const [tx, ty, tr] = [...caps].sort(
+        (a, b) => Math.hypot(a[0] - 360, a[1] - 400) - Math.hypot(b[0] - 360, b[1] - 400),
+      )[0];
+      const half = how === 'tight' ? tr * 1.15 : 50;
+      const cut = cropRgba(img, {
+        x: Math.round(tx - half),
+        y: Math.round(ty - half),
+        width: Math.round(2 * half),
+        height: Math.round(2 * half),
+      });
+      const found = detectOther(cv, img, { scale: 1, sample: cut });
+      expect(Math.abs(found.length - caps.length)).toBeLessThanOrEqual(0.1 * caps.length);
+      // The far rows (the top third) are found, not only the near ones.
+      const far = caps.filter(([, y]) => y < img.height / 3);
+      const hits = far.filter(([x, y, r]) =>
+        found.some((p) => Math.hypot(p.x - x, p.y - y) < r / 2),
+      );
+      expect(hits.length).toBeGreaterThanOrEqual(0.85 * far.length);
+    },
+  );
 
   it.each([
     ['no sample', undefined],

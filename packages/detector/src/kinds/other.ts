@@ -11,6 +11,14 @@ import {
 import { findPeaks } from '../vision/peaks.js';
 import { cropRgba, objectBox } from '../vision/sampleCrop.js';
 import {
+  bandOf,
+  fitSizeField,
+  sizeBands,
+  type SizeBand,
+  type SizeField,
+  type SizeSample,
+} from '../vision/sizeField.js';
+import {
   matchAt,
   apartByRidges,
   scaleSteps,
@@ -97,10 +105,27 @@ export function detectOther(cv: Cv, img: RgbaImage, ctx: KindContext): Point[] {
       // A cut that is the object (no margin, no repeat step) keeps matches nearly a side apart.
       const spacing = box || loose ? SPACING : TIGHT_SPACING;
       const all = matchTurned(cv, image, own, around, FLOOR, spacing);
-      return likeTheObject(all, obj, img, shapesOf(cv, image, obj)).map((m) => ({
-        x: m.x,
-        y: m.y,
-      }));
+      const shapes = shapesOf(cv, image, obj);
+      const first = likeTheObject(all, obj, img, shapes);
+      // Objects shrinking with distance: the sizes of the objects found show it; each band of
+      // like size is searched again at its own size.
+      const sizes = localSizes(cv, image, own, first);
+      const field = fitSizeField(sizes);
+      const bands = field && sizeBands(field, image.cols, image.rows, BAND_STEP, ...FIELD_RANGE);
+      const found =
+        !field || !bands || bands.length < 2
+          ? first
+          : addNew(
+              first,
+              likeTheObject(
+                matchBands(cv, image, own, around, spacing, field, bands),
+                obj,
+                img,
+                shapes,
+              ),
+              spacing,
+            );
+      return found.map((m) => ({ x: m.x, y: m.y }));
     } finally {
       own.delete();
       around.delete();
@@ -388,7 +413,7 @@ function likeTheObject(
   all: readonly Match[],
   obj: Box,
   img: RgbaImage,
-  shape: (x: number, y: number, signed: boolean) => number,
+  shape: (x: number, y: number, signed: boolean, side: number) => number,
 ): Match[] {
   if (all.length === 0) return [];
   const cx = obj.x + obj.width / 2;
@@ -396,7 +421,7 @@ function likeTheObject(
   const ref = appearanceAt(img, cx, cy, obj.width, obj.height);
   const side = Math.max(1, Math.min(obj.width, obj.height));
   const looks = all.map((m) => {
-    const ap = appearanceAt(img, m.x, m.y, obj.width, obj.height);
+    const ap = appearanceAt(img, m.x, m.y, m.width, m.height);
     return {
       m,
       colour: Math.hypot(ap.a - ref.a, ap.b - ref.b),
@@ -439,7 +464,7 @@ function likeTheObject(
   // Signed unless like shapes come in many colours, some lighter and some darker than the ground.
   const passed = cands.filter((c) => c.likeness >= t);
   if (side < MIN_SHAPE_SIDE) return passed;
-  const edges = (c: Candidate) => shape(c.x, c.y, !manyColours);
+  const edges = (c: Candidate) => shape(c.x, c.y, !manyColours, Math.sqrt(c.width * c.height));
   const shapes = [...cands]
     .sort((a, b) => b.likeness - a.likeness)
     .slice(1, 1 + BEST_SHAPES + 2)
@@ -462,7 +487,11 @@ const SHAPE_SIDE = 24;
  * orientation histograms in cells, best of the four quarter turns), read on a copy of the grey
  * picture shrunk so the object spans about SHAPE_SIDE pixels.
  */
-function shapesOf(cv: Cv, image: Mat, obj: Box): (x: number, y: number, signed: boolean) => number {
+function shapesOf(
+  cv: Cv,
+  image: Mat,
+  obj: Box,
+): (x: number, y: number, signed: boolean, side: number) => number {
   const side = Math.sqrt(obj.width * obj.height);
   const k = Math.min(1, SHAPE_SIDE / side);
   const small = new cv.Mat();
@@ -489,10 +518,10 @@ function shapesOf(cv: Cv, image: Mat, obj: Box): (x: number, y: number, signed: 
   const ox = (obj.x + obj.width / 2) * k;
   const oy = (obj.y + obj.height / 2) * k;
   const refs = [true, false].map((signed) => orientationCells(plane, ox, oy, s, 0, signed));
-  return (x, y, signed) => {
+  return (x, y, signed, at) => {
     const ref = refs[signed ? 0 : 1];
     let best = -1;
-    for (const cells of orientationTurns(plane, x * k, y * k, s, signed)) {
+    for (const cells of orientationTurns(plane, x * k, y * k, at * k, signed)) {
       // Mostly past the picture's edge, a match is placed too roughly for its cells to line
       // up with the object's: its correlation on the visible part has judged it already.
       if (cells.seen.reduce((a, b) => a + b, 0) < cells.seen.length / 2) return Infinity;
@@ -500,6 +529,213 @@ function shapesOf(cv: Cv, image: Mat, obj: Box): (x: number, y: number, signed: 
     }
     return best;
   };
+}
+
+/** Widest ratio of sizes one band of the picture is matched at (as a log). */
+const BAND_STEP = Math.log(1.2);
+/** Sizes the field may ask for, as logs of the share of the sample's size. */
+const FIELD_RANGE: readonly [number, number] = [Math.log(0.4), Math.log(2.5)];
+/** Most matches whose size is measured for the field. */
+const SIZE_SAMPLES = 60;
+/** Side, in pixels, the object spans while sizes are measured, and the sizes tried (shares). */
+const LOCAL_SIDE = 24;
+const LOCAL_STEP = 1.12;
+const LOCAL_RANGE: readonly [number, number] = [0.45, 2.2];
+/** Reach of the search around a match while its size is measured, as a share of the side. */
+const LOCAL_REACH = 0.2;
+
+/**
+ * The size of the object at each of some of the matches (spread over the picture), as the log
+ * of its share of the object's: the size whose correlation peaks there, read on a copy of the
+ * picture shrunk so the object spans LOCAL_SIDE pixels, in the turn that matches best.
+ */
+function localSizes(cv: Cv, image: Mat, own: Mat, found: readonly Match[]): SizeSample[] {
+  if (found.length === 0) return [];
+  const side = Math.sqrt(own.cols * own.rows);
+  const k = Math.min(1, LOCAL_SIDE / side);
+  const small = new cv.Mat();
+  const tpls: Mat[][] = [];
+  const factors: number[] = [];
+  for (let f = LOCAL_RANGE[0]; f <= LOCAL_RANGE[1]; f *= LOCAL_STEP) factors.push(f);
+  const out: SizeSample[] = [];
+  try {
+    if (k < 1)
+      cv.resize(
+        image,
+        small,
+        new cv.Size(Math.round(image.cols * k), Math.round(image.rows * k)),
+        0,
+        0,
+        cv.INTER_AREA,
+      );
+    else image.copyTo(small);
+    for (const code of [-1, cv.ROTATE_90_CLOCKWISE, cv.ROTATE_180, cv.ROTATE_90_COUNTERCLOCKWISE]) {
+      const turned = new cv.Mat();
+      if (code < 0) own.copyTo(turned);
+      else cv.rotate(own, turned, code);
+      tpls.push(
+        factors.map((f) => {
+          const t = new cv.Mat();
+          const w = Math.max(3, Math.round(turned.cols * k * f));
+          const h = Math.max(3, Math.round(turned.rows * k * f));
+          cv.resize(
+            turned,
+            t,
+            new cv.Size(w, h),
+            0,
+            0,
+            k * f < 1 ? cv.INTER_AREA : cv.INTER_LINEAR,
+          );
+          return t;
+        }),
+      );
+      turned.delete();
+    }
+    const one = factors.findIndex((f) => f >= 1 / Math.sqrt(LOCAL_STEP));
+    const map = new cv.Mat();
+    /** Best correlation of a template within the reach around (x, y) of the shrunk picture. */
+    const peakAt = (t: Mat, x: number, y: number): number | undefined => {
+      const r = Math.max(1, Math.round(LOCAL_REACH * Math.min(t.cols, t.rows)));
+      const x0 = Math.round(x - t.cols / 2) - r;
+      const y0 = Math.round(y - t.rows / 2) - r;
+      const w = t.cols + 2 * r;
+      const h = t.rows + 2 * r;
+      if (x0 < 0 || y0 < 0 || x0 + w > small.cols || y0 + h > small.rows) return undefined;
+      const roi = small.roi(new cv.Rect(x0, y0, w, h));
+      try {
+        cv.matchTemplate(roi, t, map, cv.TM_CCOEFF_NORMED);
+      } finally {
+        roi.delete();
+      }
+      let best = -1;
+      const d = map.data32F;
+      for (let i = 0; i < d.length; i++) if (d[i] > best) best = d[i];
+      return best;
+    };
+    try {
+      const byPlace = [...found].sort((a, b) => a.y - b.y || a.x - b.x);
+      const every = Math.max(1, Math.ceil(byPlace.length / SIZE_SAMPLES));
+      for (let i = 0; i < byPlace.length; i += every) {
+        const m = byPlace[i];
+        const x = m.x * k;
+        const y = m.y * k;
+        // The turn is chosen at the object's own size, then the size within that turn.
+        let turn = -1;
+        let bestTurn = -Infinity;
+        tpls.forEach((ts, j) => {
+          const v = peakAt(ts[one], x, y);
+          if (v !== undefined && v > bestTurn) [turn, bestTurn] = [j, v];
+        });
+        if (turn < 0) continue;
+        const curve = tpls[turn].map((t) => peakAt(t, x, y) ?? -1);
+        let top = 0;
+        curve.forEach((v, j) => {
+          if (v > curve[top]) top = j;
+        });
+        // A peak at the end of the range is no measure: the true size may lie past it.
+        if (top === 0 || top === curve.length - 1 || curve[top] < FLOOR) continue;
+        const [a, b, c] = [curve[top - 1], curve[top], curve[top + 1]];
+        const den = a - 2 * b + c;
+        const off = den < 0 ? (0.5 * (a - c)) / den : 0;
+        out.push({ x: m.x, y: m.y, logSize: Math.log(factors[top]) + off * Math.log(LOCAL_STEP) });
+      }
+    } finally {
+      map.delete();
+    }
+  } finally {
+    small.delete();
+    tpls.flat().forEach((t) => t.delete());
+  }
+  return out;
+}
+
+/**
+ * Matches of the object band by band, each band searched on its part of the picture (grown by
+ * a margin) at the field's size there; a match counts for the band its place falls in. Matches
+ * of neighbouring bands that answer for one object keep the stronger.
+ */
+function matchBands(
+  cv: Cv,
+  image: Mat,
+  own: Mat,
+  around: Mat,
+  spacing: number,
+  field: SizeField,
+  bands: readonly SizeBand[],
+): Match[] {
+  const side = Math.min(own.cols, own.rows);
+  const all: Match[] = [];
+  for (const band of bands) {
+    const f = band.factor;
+    if (side * f < MIN_OBJECT) continue;
+    const margin = side * f * CONTEXT;
+    const crop = grown(band.box, 1);
+    const x0 = Math.max(0, Math.floor(crop.x - margin));
+    const y0 = Math.max(0, Math.floor(crop.y - margin));
+    const x1 = Math.min(image.cols, Math.ceil(crop.x + crop.width + margin));
+    const y1 = Math.min(image.rows, Math.ceil(crop.y + crop.height + margin));
+    const part = cutGray(cv, image, { x: x0, y: y0, width: x1 - x0, height: y1 - y0 });
+    const o = new cv.Mat();
+    const a = new cv.Mat();
+    try {
+      const size = (m: Mat) =>
+        new cv.Size(Math.max(3, Math.round(m.cols * f)), Math.max(3, Math.round(m.rows * f)));
+      const how = f < 1 ? cv.INTER_AREA : cv.INTER_LINEAR;
+      cv.resize(own, o, size(own), 0, 0, how);
+      cv.resize(around, a, size(around), 0, 0, how);
+      if (o.cols > part.cols || o.rows > part.rows) continue;
+      // Only the picture's own edges cut objects off; a part's inner borders lie a margin
+      // away from every match that counts for the band.
+      const edges = [x0 === 0, y0 === 0, x1 === image.cols, y1 === image.rows] as const;
+      for (const m of matchTurned(cv, part, o, a, FLOOR, spacing, edges)) {
+        const x = m.x + x0;
+        const y = m.y + y0;
+        if (bandOf(bands, field, x, y) === band) all.push({ ...m, x, y });
+      }
+    } finally {
+      part.delete();
+      o.delete();
+      a.delete();
+    }
+  }
+  return apartBySize(all, spacing);
+}
+
+/** `found` and those of `more` that lie apart from every one of them. */
+function addNew(found: readonly Match[], more: readonly Match[], spacing: number): Match[] {
+  const top = Math.max(1, ...more.map((m) => m.score)) + 1;
+  // The first list wins every clash: lift its scores above the rest while they are parted.
+  const kept = apartBySize(
+    [...found.map((m) => ({ ...m, score: m.score + top })), ...more],
+    spacing,
+  );
+  return kept.map((m) => (m.score >= top ? { ...m, score: m.score - top } : m));
+}
+
+/** Strongest first, drops matches closer to a kept one than `spacing` of the smaller's side. */
+function apartBySize(matches: readonly Match[], spacing: number): Match[] {
+  const sorted = [...matches].sort((a, b) => b.score - a.score);
+  const kept: Match[] = [];
+  const reach = Math.max(1, ...matches.map((m) => Math.min(m.width, m.height))) * spacing;
+  const cells = new Map<number, Match[]>();
+  const key = (cx: number, cy: number) => cx * 100003 + cy;
+  for (const m of sorted) {
+    const cx = Math.floor(m.x / reach);
+    const cy = Math.floor(m.y / reach);
+    let clash = false;
+    for (let dy = -1; dy <= 1 && !clash; dy++)
+      for (let dx = -1; dx <= 1 && !clash; dx++)
+        clash = (cells.get(key(cx + dx, cy + dy)) ?? []).some(
+          (k) =>
+            Math.hypot(k.x - m.x, k.y - m.y) <
+            spacing * Math.min(k.width, k.height, m.width, m.height),
+        );
+    if (clash) continue;
+    kept.push(m);
+    const k = key(cx, cy);
+    cells.set(k, [...(cells.get(k) ?? []), m]);
+  }
+  return kept;
 }
 
 /** Mid grey, where a brightness ratio counts as much as the same difference in grey levels. */
@@ -549,6 +785,7 @@ function matchTurned(
   around: Mat,
   minScore: number,
   spacing: number,
+  edges?: MatchSetup['edges'],
 ): Match[] {
   const all: (Match & { raw: number })[] = [];
   const maps: ((x: number, y: number) => number)[] = [];
@@ -565,7 +802,7 @@ function matchTurned(
       }
       const found = matchAt(
         cv,
-        { image, sample: t1 },
+        { image, sample: t1, edges },
         1,
         minScore,
         undefined,
@@ -573,7 +810,7 @@ function matchTurned(
         RIDGE,
         (at) => maps.push(at),
       );
-      const wide = scoresAt(cv, { image, sample: t2 }, 1, found);
+      const wide = scoresAt(cv, { image, sample: t2, edges }, 1, found);
       // Past the picture's edge the surroundings are unseen: the object alone speaks.
       found.forEach((m, i) =>
         all.push({

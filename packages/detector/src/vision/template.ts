@@ -26,6 +26,11 @@ export interface MatchSetup {
   image: Mat;
   /** Grey sample (8-bit). */
   sample: Mat;
+  /**
+   * Which sides of `image` (left, top, right, bottom) are the picture's own edges, where
+   * objects may be cut off; all four unless told. Other sides are a part's inner borders.
+   */
+  edges?: readonly [boolean, boolean, boolean, boolean];
 }
 
 interface Correlation {
@@ -68,11 +73,14 @@ function correlate(
       const padded = new cv.Mat();
       const px = Math.floor(tw * EDGE_SHARE);
       const py = Math.floor(th * EDGE_SHARE);
-      cv.copyMakeBorder(img, padded, py, py, px, px, cv.BORDER_REPLICATE);
+      const [left, top, right, bottom] = (s.edges ?? [true, true, true, true]).map((e, i) =>
+        e ? (i % 2 ? py : px) : 0,
+      );
+      cv.copyMakeBorder(img, padded, top, bottom, left, right, cv.BORDER_REPLICATE);
       img.delete();
       img = padded;
-      offX = px;
-      offY = py;
+      offX = left;
+      offY = top;
     }
     cv.resize(
       s.sample,
@@ -174,7 +182,7 @@ export function matchAt(
   const m = correlate(cv, s, factor, down, true);
   if (!m) return [];
   try {
-    rescoreEdges(m);
+    rescoreEdges(cv, m);
     if (onMap) {
       // A copy, since the map is freed on return; every few places only (an eighth of the
       // sample's side apart), which is all a ridge check reads and keeps large maps small.
@@ -282,23 +290,134 @@ export function apartByRidges<P extends { x: number; y: number }>(
  * Where the sample's window reaches past the picture's edge, the padded correlation compares
  * it with copied border pixels. Those places are scored again on the visible part alone
  * (normalised correlation over the overlap, at least half the window), so an object cut by the
- * edge is judged by what can be seen of it.
+ * edge is judged by what can be seen of it. The overlap's sums come from the picture padded
+ * with zeros instead, one strip along each edge: the products by one plain correlation of the
+ * strip with the sample less its mean (small numbers, so single floats stay exact enough),
+ * the picture's sums from running sums over the strip, the sample's from its own.
  */
-function rescoreEdges(m: Correlation): void {
+function rescoreEdges(cv: Cv, m: Correlation): void {
   if (!m.img || !m.tpl) return;
   const { width: iw, height: ih } = m.img;
   const { tw, th, offX, offY } = m;
   const mw = m.map.cols;
   const mh = m.map.rows;
-  const out = m.map.data32F;
-  for (let my = 0; my < mh; my++) {
-    const y0 = my - offY;
-    const inY = y0 >= 0 && y0 + th <= ih;
-    for (let mx = 0; mx < mw; mx++) {
-      const x0 = mx - offX;
-      if (inY && x0 >= 0 && x0 + tw <= iw) continue;
-      out[my * mw + mx] = edgeScore(m, mx, my);
+  // Map places whose window lies wholly inside the picture: x in [ix0, ix1], y in [iy0, iy1].
+  const ix0 = offX;
+  const ix1 = iw - tw + offX;
+  const iy0 = offY;
+  const iy1 = ih - th + offY;
+  const strips: [number, number, number, number][] = [
+    [0, 0, mw, Math.min(mh, iy0)],
+    [0, Math.max(iy0, iy1 + 1), mw, mh],
+    [0, iy0, Math.min(mw, ix0), Math.min(mh, iy1 + 1)],
+    [Math.max(ix0, ix1 + 1), iy0, mw, Math.min(mh, iy1 + 1)],
+  ];
+  const tpl = m.tpl;
+  const n = tw * th;
+  let mean = 0;
+  for (let i = 0; i < n; i++) mean += tpl[i];
+  mean /= n;
+  // Running sums of the sample and its squares: sums over any part of it.
+  const tw1 = tw + 1;
+  const ts = new Float64Array(tw1 * (th + 1));
+  const tq = new Float64Array(tw1 * (th + 1));
+  for (let y = 0; y < th; y++)
+    for (let x = 0; x < tw; x++) {
+      const v = tpl[y * tw + x];
+      const k = (y + 1) * tw1 + x + 1;
+      ts[k] = v + ts[k - 1] + ts[k - tw1] - ts[k - tw1 - 1];
+      tq[k] = v * v + tq[k - 1] + tq[k - tw1] - tq[k - tw1 - 1];
     }
+  const rect = (a: Float64Array, w1: number, x0: number, y0: number, x1: number, y1: number) =>
+    a[y1 * w1 + x1] - a[y0 * w1 + x1] - a[y1 * w1 + x0] + a[y0 * w1 + x0];
+  const zt = cv.matFromArray(
+    th,
+    tw,
+    cv.CV_32F,
+    Array.from(tpl, (v) => v - mean),
+  );
+  try {
+    for (const [mx0, my0, mx1, my1] of strips)
+      if (mx1 > mx0 && my1 > my0) rescoreStrip(cv, m, zt, mean, ts, tq, rect, mx0, my0, mx1, my1);
+  } finally {
+    zt.delete();
+  }
+}
+
+/** Scores the map places [mx0, mx1) × [my0, my1) on the visible part of their windows. */
+function rescoreStrip(
+  cv: Cv,
+  m: Correlation,
+  zt: Mat,
+  mean: number,
+  ts: Float64Array,
+  tq: Float64Array,
+  rect: (a: Float64Array, w1: number, x0: number, y0: number, x1: number, y1: number) => number,
+  mx0: number,
+  my0: number,
+  mx1: number,
+  my1: number,
+): void {
+  const { width: iw, height: ih, data: im } = m.img!;
+  const { tw, th, offX, offY } = m;
+  const mw = m.map.cols;
+  const out = m.map.data32F;
+  // The strip of the zero-padded picture that the windows of these places cover.
+  const sw = mx1 - mx0 + tw - 1;
+  const sh = my1 - my0 + th - 1;
+  const px0 = mx0 - offX;
+  const py0 = my0 - offY;
+  const strip = new cv.Mat(sh, sw, cv.CV_32F);
+  const prod = new cv.Mat();
+  const sw1 = sw + 1;
+  const ss = new Float64Array(sw1 * (sh + 1));
+  const sq = new Float64Array(sw1 * (sh + 1));
+  try {
+    const d = strip.data32F;
+    for (let y = 0; y < sh; y++) {
+      const py = py0 + y;
+      for (let x = 0; x < sw; x++) {
+        const px = px0 + x;
+        const v = px >= 0 && py >= 0 && px < iw && py < ih ? im[py * iw + px] : 0;
+        d[y * sw + x] = v;
+        const k = (y + 1) * sw1 + x + 1;
+        ss[k] = v + ss[k - 1] + ss[k - sw1] - ss[k - sw1 - 1];
+        sq[k] = v * v + sq[k - 1] + sq[k - sw1] - sq[k - sw1 - 1];
+      }
+    }
+    cv.matchTemplate(strip, zt, prod, cv.TM_CCORR);
+    const pd = prod.data32F;
+    const pw = prod.cols;
+    const tw1 = tw + 1;
+    for (let my = my0; my < my1; my++) {
+      const y0 = my - offY;
+      const ay = Math.max(0, -y0);
+      const by = Math.min(th, ih - y0);
+      for (let mx = mx0; mx < mx1; mx++) {
+        const x0 = mx - offX;
+        const ax = Math.max(0, -x0);
+        const bx = Math.min(tw, iw - x0);
+        const k = (bx - ax) * (by - ay);
+        const at = my * mw + mx;
+        if (bx <= ax || by <= ay || k < 0.5 * tw * th) {
+          out[at] = -1;
+          continue;
+        }
+        const st = rect(ts, tw1, ax, ay, bx, by);
+        const stt = rect(tq, tw1, ax, ay, bx, by);
+        const sx = mx - mx0;
+        const sy = my - my0;
+        const si = rect(ss, sw1, sx, sy, sx + tw, sy + th);
+        const sii = rect(sq, sw1, sx, sy, sx + tw, sy + th);
+        const sti = pd[sy * pw + sx] + mean * si;
+        const vt = stt - (st * st) / k;
+        const vi = sii - (si * si) / k;
+        out[at] = vt > 1e-6 && vi > 1e-6 ? (sti - (st * si) / k) / Math.sqrt(vt * vi) : 0;
+      }
+    }
+  } finally {
+    strip.delete();
+    prod.delete();
   }
 }
 
