@@ -1,6 +1,7 @@
 // Counts the benchmark's bamboo pictures with the centre-heatmap model beside the classic path and
 // prints both per part (tuning, held-out, counting-dev, synthetic), as the benchmark splits them.
 //   npx tsx train/eval.ts --model /tmp/ends.onnx [--threshold 0.3] [--long-side 1024] [--no-classic]
+//     [--cache /tmp/eval.json]   results of both paths kept there, and read back when present
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,7 +14,8 @@ import type { SynthPicture, TruthObject } from '../bench/synth/render.js';
 import { detect } from '../src/index.js';
 import type { Point } from '../src/types.js';
 import { nodeDecoder } from '../src/decode/node.js';
-import { heatmapPeaks } from './heatmap.js';
+import { heatmapPeaks, type Peak } from './heatmap.js';
+import { agreed, apartByRadius, boundByClassic, ownPacking } from './hybrid.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const { values } = parseArgs({
@@ -22,6 +24,10 @@ const { values } = parseArgs({
     threshold: { type: 'string' },
     'long-side': { type: 'string' },
     'no-classic': { type: 'boolean', default: false },
+    cache: { type: 'string' },
+    hybrid: { type: 'boolean', default: false },
+    // Parts to print (tuning, held-out, counting-dev, synthetic): sweeps look at tuning and synthetic only.
+    part: { type: 'string', multiple: true },
   },
 });
 const meta = existsSync(`${values.model}.json`)
@@ -203,7 +209,7 @@ const session = await ort.InferenceSession.create(readFileSync(values.model!), {
 });
 
 /** Decodes as the detector does (picture scaled to the model's long side), runs, finds peaks. */
-async function modelCount(file: string): Promise<{ points: Point[]; ms: number }> {
+async function modelCount(file: string): Promise<{ points: Peak[]; ms: number }> {
   const t0 = performance.now();
   const opened = await nodeDecoder.open(new Uint8Array(readFileSync(file)));
   const { width: W, height: H } = opened;
@@ -227,26 +233,96 @@ async function modelCount(file: string): Promise<{ points: Point[]; ms: number }
   const out = await session.run({ image: new ort.Tensor('float32', x, [1, 3, ph, pw]) });
   const heat = out.heat;
   const [gh, gw] = heat.dims.slice(2);
-  const points = heatmapPeaks(heat.data as Float32Array, gw, gh, threshold, meta.stride)
+  const points = heatmapPeaks(
+    heat.data as Float32Array,
+    gw,
+    gh,
+    threshold,
+    meta.stride,
+    out.radius.data as Float32Array,
+  )
     .filter((p) => p.x < w && p.y < h)
-    .map((p) => ({ x: (p.x * W) / w - 0.5, y: (p.y * H) / h - 0.5 }));
+    .map((p) => ({ ...p, x: (p.x * W) / w - 0.5, y: (p.y * H) / h - 0.5, r: p.r / s }));
   return { points, ms: performance.now() - t0 };
 }
 
 const cases = [...realCases(), ...(await synthCases())];
 const rows: string[] = [];
-const results = new Map<Case, { model: { points: Point[]; ms: number }; classic?: Point[] }>();
+type Result = {
+  model: { points: Peak[]; ms: number };
+  classic?: Point[];
+  size?: { width: number; height: number };
+};
+const cached = new Map<string, Result>(
+  values.cache && existsSync(values.cache)
+    ? (JSON.parse(readFileSync(values.cache, 'utf8')) as [string, Result][])
+    : [],
+);
+const results = new Map<Case, Result>();
 for (const c of cases) {
-  const model = await modelCount(c.file);
+  const hit = cached.get(c.name);
+  const model = hit?.model ?? (await modelCount(c.file));
   const classic = values['no-classic']
     ? undefined
-    : await detect('bamboo', new Uint8Array(readFileSync(c.file)));
-  results.set(c, { model, classic });
+    : (hit?.classic ?? (await detect('bamboo', new Uint8Array(readFileSync(c.file)))));
+  const size =
+    hit?.size ??
+    (await nodeDecoder.open(new Uint8Array(readFileSync(c.file))).then(({ width, height }) => ({
+      width,
+      height,
+    })));
+  results.set(c, { model, classic, size });
   const f = (p: Point[]) => (c.truth ? ` F1 ${f1(p, c.truth).toFixed(3)}` : '');
-  console.log(
-    `  ${c.set} ${c.name}: true ${c.count}, model ${model.points.length}${f(model.points)} (${model.ms.toFixed(0)} ms)` +
-      (classic ? `, classic ${classic.length}${f(classic)}` : ''),
-  );
+  if (!values.part || values.part.includes(c.set))
+    console.log(
+      `  ${c.set} ${c.name}: true ${c.count}, model ${model.points.length}${f(model.points)} (${model.ms.toFixed(0)} ms)` +
+        (classic ? `, classic ${classic.length}${f(classic)}` : ''),
+    );
+}
+if (values.cache)
+  writeFileSync(values.cache, JSON.stringify(cases.map((c) => [c.name, results.get(c)])));
+/** The model's ends joined with the classic path's in each of the ways `hybrid.ts` offers. */
+const hybrids: [string, (c: Case) => Point[] | undefined][] = [];
+if (values.hybrid) {
+  const r = (c: Case) => results.get(c)!;
+  for (const t of [0.5, 0.6])
+    hybrids.push([`model ≥${t}`, (c) => r(c).model.points.filter((p) => p.score >= t)]);
+  for (const reach of [1.5, 2, 3])
+    hybrids.push([
+      `bound ${reach}`,
+      (c) => r(c).classic && boundByClassic(r(c).model.points, r(c).classic!, reach),
+    ]);
+  for (const [lone, weak] of [
+    [0.15, 0.5],
+    [0.15, 0.8],
+    [0.3, 0.8],
+  ])
+    hybrids.push([
+      `own ${lone}/${weak}`,
+      (c) => ownPacking(r(c).model.points, r(c).size!.width, r(c).size!.height, lone, weak),
+    ]);
+  for (const share of [0.5, 0.8])
+    hybrids.push([
+      `apart ${share} + own 0.3/0.8`,
+      (c) =>
+        ownPacking(
+          apartByRadius(r(c).model.points, share),
+          r(c).size!.width,
+          r(c).size!.height,
+          0.3,
+          0.8,
+        ),
+    ]);
+  for (const sure of [0.6, 0.8])
+    hybrids.push([
+      `agree ${sure}`,
+      (c) => r(c).classic && agreed(r(c).model.points, r(c).classic!, sure),
+    ]);
+  for (const c of cases.filter((c) => c.set === 'tuning' && values.part?.includes('tuning')))
+    console.log(
+      `  ${c.name}: true ${c.count}, ` +
+        hybrids.map(([n, pick]) => `${n} ${pick(c)?.length}`).join(', '),
+    );
 }
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 const label = (c: Case) => (c.variant ? `bamboo/${c.variant}` : 'bamboo');
@@ -258,7 +334,7 @@ for (const kind of ['bamboo', 'bamboo/steel', 'bamboo/pile']) {
     ['synthetic', (c: Case) => c.set === 'synthetic'],
   ] as const) {
     const group = cases.filter((c) => label(c) === kind && inSet(c));
-    if (group.length === 0) continue;
+    if (group.length === 0 || (values.part && !values.part.includes(set))) continue;
     const fig = (pick: (c: Case) => Point[] | undefined) => {
       if (group.some((c) => !pick(c))) return '-';
       const rel = group.map((c) => Math.abs(pick(c)!.length - c.count) / c.count);
@@ -267,8 +343,14 @@ for (const kind of ['bamboo', 'bamboo/steel', 'bamboo/pile']) {
       const f = withTruth.length ? mean(withTruth.map((c) => f1(pick(c)!, c.truth!))) : NaN;
       return `${(100 * mean(rel)).toFixed(1)}% err, ${Math.round((100 * exact) / group.length)}% exact, F1 ${f.toFixed(3)}`;
     };
+    const paths: [string, (c: Case) => Point[] | undefined][] = [
+      ['model', (c) => results.get(c)!.model.points],
+      ['classic', (c) => results.get(c)!.classic],
+    ];
+    if (values.hybrid) paths.push(...hybrids);
     rows.push(
-      `${kind.padEnd(13)} ${set.padEnd(13)} ${String(group.length).padEnd(3)} model: ${fig((c) => results.get(c)!.model.points)}  |  classic: ${fig((c) => results.get(c)!.classic)}`,
+      `${kind.padEnd(13)} ${set.padEnd(13)} ${String(group.length).padEnd(3)} ` +
+        paths.map(([name, pick]) => `${name}: ${fig(pick)}`).join('  |  '),
     );
   }
 }

@@ -1,9 +1,16 @@
 import type { Point } from '../src/types.js';
 
+/** A centre found on the heatmap: its place, the radius head's value there and its score. */
+export interface Peak extends Point {
+  r: number;
+  score: number;
+}
+
 /**
  * Object centres from a centre heatmap: cells at least `threshold` that no neighbour (3 × 3)
  * beats, each moved to the weighted centre of its neighbourhood, in input pixels (`stride` per
- * cell). Ties go to the first cell in reading order, so a flat top yields one centre.
+ * cell). Ties go to the first cell in reading order, so a flat top yields one centre. `radius`
+ * (the radius head, same grid) gives each peak its radius; without it `r` is 0.
  */
 export function heatmapPeaks(
   heat: Float32Array,
@@ -11,8 +18,9 @@ export function heatmapPeaks(
   height: number,
   threshold: number,
   stride: number,
-): Point[] {
-  const out: Point[] = [];
+  radius?: Float32Array,
+): Peak[] {
+  const out: Peak[] = [];
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const v = heat[y * width + x];
@@ -38,7 +46,12 @@ export function heatmapPeaks(
         }
       }
       if (!peak) continue;
-      out.push({ x: (x + 0.5 + sx / sum) * stride, y: (y + 0.5 + sy / sum) * stride });
+      out.push({
+        x: (x + 0.5 + sx / sum) * stride,
+        y: (y + 0.5 + sy / sum) * stride,
+        r: radius ? radius[y * width + x] : 0,
+        score: v,
+      });
     }
   }
   return out;

@@ -49,7 +49,8 @@ def load_scenes(data_dir):
     for name in sorted(os.listdir(data_dir)):
         if name.startswith("index-") and name.endswith(".json"):
             for e in json.load(open(os.path.join(data_dir, name))):
-                scenes.append((os.path.join(data_dir, e["file"]), np.array(e["objects"], np.float32)))
+                objs = np.array(e["objects"], np.float32).reshape(-1, 3)
+                scenes.append((os.path.join(data_dir, e["file"]), objs))
     scenes.sort(key=lambda s: s[0])
     return scenes
 
@@ -202,7 +203,8 @@ class Crops(torch.utils.data.Dataset):
             path, objs = rng.choice(self.scenes)
         img = Image.open(path).convert("RGB")
         W, H = img.size
-        r_med = float(np.median(objs[:, 2]))
+        # A scene of bare ground has no ends: its crops take a size as if it had some.
+        r_med = float(np.median(objs[:, 2])) if len(objs) else rng.uniform(0.01, 0.05) * min(W, H)
         xs, hs, ss, ms = [], [], [], []
         for _ in range(self.per_item):
             t = math.exp(rng.uniform(math.log(5), math.log(70)))
@@ -212,7 +214,7 @@ class Crops(torch.utils.data.Dataset):
             sx, sy = s * a, s / a
             side, side_y = CROP / sx, CROP / sy
             # Crops mostly over the objects, sometimes anywhere (ground, sky, edges).
-            if rng.random() < 0.75:
+            if len(objs) and rng.random() < 0.75:
                 x, y, _ = objs[rng.randrange(len(objs))]
                 left = x - rng.uniform(0.1, 0.9) * side
                 top = y - rng.uniform(0.1, 0.9) * side_y
