@@ -50,16 +50,6 @@ export function objectBox(sample: RgbaImage): Box | undefined {
   const part = patchNearest(mask, w, h, JOIN);
   if (!part) return undefined;
   // Rows and columns holding clearly different pixels; a few stray pixels (noise) do not count.
-  const rows = new Int32Array(h);
-  const cols = new Int32Array(w);
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      if (mask[y * w + x] && part[y * w + x]) {
-        rows[y]++;
-        cols[x]++;
-      }
-    }
-  }
   const need = (n: number) => Math.max(2, Math.round(n * 0.05));
   const span = (counts: Int32Array, n: number): [number, number] | undefined => {
     let a = 0;
@@ -68,8 +58,28 @@ export function objectBox(sample: RgbaImage): Box | undefined {
     while (b > a && counts[b] < need(n)) b--;
     return a <= b ? [a, b] : undefined;
   };
-  const sy = span(rows, w);
-  const sx = span(cols, h);
+  const spans = (only?: Uint8Array) => {
+    const rows = new Int32Array(h);
+    const cols = new Int32Array(w);
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++)
+        if (mask[y * w + x] && (!only || only[y * w + x])) {
+          rows[y]++;
+          cols[x]++;
+        }
+    return [span(cols, h), span(rows, w)] as const;
+  };
+  let [sx, sy] = spans(part.mask);
+  // Many patches (dots in a dense crowd, a flock) or one of a few display pixels: no patch is
+  // surely one whole object. The box of everything standing out marks the cut as a crowd,
+  // which is then cut down to one object at the picture's own detail.
+  if (
+    part.count >= CROWD_PATCHES ||
+    !sx ||
+    !sy ||
+    Math.max(sx[1] - sx[0], sy[1] - sy[0]) + 1 < MIN_PATCH_SIDE
+  )
+    [sx, sy] = spans();
   if (!sx || !sy) return undefined;
   const bw = sx[1] - sx[0] + 1;
   const bh = sy[1] - sy[0] + 1;
@@ -87,14 +97,24 @@ export function objectBox(sample: RgbaImage): Box | undefined {
 /** Gap, in pixels, across which standing-out pixels are one patch (the cut is at display scale,
  * where like objects in a heap lie only a pixel or two apart). */
 const JOIN = 1;
+/** Patches in a cut from which on it is a crowd. */
+const CROWD_PATCHES = 8;
+/** Least side, in display pixels, of a patch taken as the object. */
+const MIN_PATCH_SIDE = 10;
 /** Least share of the cut a patch must cover not to be noise. */
 const MIN_PATCH = 0.002;
 
 /**
  * The patch of set pixels (joined across gaps of up to `gap` pixels) nearest the centre, as a
- * mask of the places it spans; undefined when nothing but noise is set.
+ * mask of the places it spans, and how many patches there are; undefined when nothing but
+ * noise is set.
  */
-function patchNearest(mask: Uint8Array, w: number, h: number, gap: number): Uint8Array | undefined {
+function patchNearest(
+  mask: Uint8Array,
+  w: number,
+  h: number,
+  gap: number,
+): { mask: Uint8Array; count: number } | undefined {
   // Grown by `gap` (a square reach), so parts a little apart touch.
   const grown = new Uint8Array(w * h);
   for (let y = 0; y < h; y++)
@@ -109,6 +129,7 @@ function patchNearest(mask: Uint8Array, w: number, h: number, gap: number): Uint
   let best = 0;
   let bestDist = Infinity;
   let next = 0;
+  let count = 0;
   const stack: number[] = [];
   for (let i = 0; i < w * h; i++) {
     if (!grown[i] || label[i]) continue;
@@ -136,13 +157,15 @@ function patchNearest(mask: Uint8Array, w: number, h: number, gap: number): Uint
         }
       }
     }
-    if (set >= Math.max(4, MIN_PATCH * w * h) && near < bestDist) {
+    if (set < Math.max(4, MIN_PATCH * w * h)) continue;
+    count++;
+    if (near < bestDist) {
       best = next;
       bestDist = near;
     }
   }
   if (!best) return undefined;
-  return Uint8Array.from(label, (l) => (l === best ? 1 : 0));
+  return { mask: Uint8Array.from(label, (l) => (l === best ? 1 : 0)), count };
 }
 
 const STEPS = [
