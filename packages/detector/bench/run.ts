@@ -265,17 +265,20 @@ async function synthCases(): Promise<Case[]> {
     // Repeated objects of one shape on ground that partly resembles them, among distractors of
     // their colour; every shape and ground in turn. Both samples are cut from the box of the
     // object nearest the middle, at display scale, as the real photos' are.
-    for (let i = 0; i < 2 * n; i++) {
+    // The last third are small objects, a few display units across, in crowds.
+    for (let i = 0; i < 3 * n; i++) {
       const [width, height] = OBJECT_SIZES[i % OBJECT_SIZES.length];
       const seed = 6000 + i;
+      const small = i >= 2 * n;
       const pic = generateObjects({
         width,
         height,
         seed,
+        small,
         shape: SHAPES[i % SHAPES.length],
         ground: GROUNDS[(i + Math.floor(i / GROUNDS.length)) % GROUNDS.length],
       });
-      const name = `other-objects-${pic.shape}-${pic.ground}-${seed}`;
+      const name = `other-objects-${small ? 'small-' : ''}${pic.shape}-${pic.ground}-${seed}`;
       const c = await writeSynth('other', name, pic);
       for (const how of ['tight', 'loose'] as const) {
         const sample = join(out, `${name}.${how}.sample.png`);

@@ -11,6 +11,7 @@ import sharp from 'sharp';
 import { build } from 'vite';
 import { generateBundles } from '../synth/bundles.js';
 import { generateCoins } from '../synth/coins.js';
+import { generateCrowd } from '../synth/crowds.js';
 import { generateTubes } from '../synth/tubes.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -122,6 +123,21 @@ const cases: { kind: string; file: string; rect?: object; sample?: string; expec
     file: 'coins_12mp.jpg',
     sample: 'coins_12mp_sample.png',
     expect: 'the coins like the first (time yardstick)',
+  });
+  // A crowd shrinking toward the top: the picture is searched again band by band.
+  const crowd = generateCrowd({ width, height, seed: 6000, layout: 'perspective' });
+  await write('crowd_12mp.jpg', crowd);
+  const [x1, y1, x2, y2] = crowd.sample.map((v) => Math.round(v * scale));
+  await sharp(join(publicDir, 'crowd_12mp.jpg'))
+    .resize(Math.round(width * scale), Math.round(height * scale), { fit: 'fill' })
+    .extract({ left: x1, top: y1, width: x2 - x1, height: y2 - y1 })
+    .png()
+    .toFile(join(publicDir, 'crowd_12mp_sample.png'));
+  cases.push({
+    kind: 'other',
+    file: 'crowd_12mp.jpg',
+    sample: 'crowd_12mp_sample.png',
+    expect: `${crowd.truth.length} points (objects 2–3 times smaller at the top)`,
   });
 }
 // Every real coin photo with its true count, where the shared data is present.

@@ -32,6 +32,8 @@ export type Ground = (typeof GROUNDS)[number];
 export interface ObjectsOptions extends SynthOptions {
   shape?: Shape;
   ground?: Ground;
+  /** Small objects (a few pixels at display scale), many of them. */
+  small?: boolean;
 }
 
 export interface ObjectsPicture extends SynthPicture {
@@ -182,9 +184,10 @@ export function generateObjects(opts: ObjectsOptions): ObjectsPicture {
   const shape = opts.shape ?? pick(SHAPES);
   const ground = opts.ground ?? pick(GROUNDS);
   const short = Math.min(width, height);
-  const r0 = short * (0.022 + 0.03 * rng());
+  const r0 = short * (opts.small ? 0.004 + 0.008 * rng() : 0.022 + 0.03 * rng());
   const cover = 0.12 + 0.25 * rng();
-  const target = Math.min(160, Math.max(10, Math.round((cover * width * height) / (4 * r0 * r0))));
+  const most = opts.small ? 600 : 160;
+  const target = Math.min(most, Math.max(10, Math.round((cover * width * height) / (4 * r0 * r0))));
   const free = rng() < 0.5;
   const baseAngle = rng() * Math.PI * 2;
   const colour = pick(PALETTE);

@@ -1,5 +1,7 @@
 import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { generateObjects } from '../../bench/synth/objects.js';
 import { loadCv, type Cv } from '../opencv.js';
 import { addNoise, createImage, fillDisc, gauss, rng } from '../testing/draw.js';
 import type { RgbaImage } from '../types.js';
@@ -352,5 +354,30 @@ describe('detectOther', () => {
     const img = createImage(200, 150, [200, 200, 200]);
     fillDisc(img, 100, 75, 20, [20, 20, 20]);
     expect(detectOther(cv, img, { scale: 1, sample: s })).toEqual([]);
+  });
+
+  // A crowd of small objects on wood-like grain in their colour, the sample cut tightly round
+  // one: the grain matches the sample's correlation and colour nearly everywhere, and small
+  // objects' edges went unchecked, which gave 1454 marks for 600 objects. Their edges are now
+  // compared too, and an object's edges must match clearly better at its centre than beside it.
+  it('counts a crowd of small objects on grain of their colour without marking the grain', async () => {
+    const [width, height] = [1024, 768];
+    const pic = generateObjects({
+      width,
+      height,
+      seed: 6015,
+      small: true,
+      shape: 'hexagon',
+      ground: 'grain',
+    });
+    const png = await sharp(Buffer.from(pic.image.data.buffer), {
+      raw: { width, height, channels: 4 },
+    })
+      .png()
+      .toBuffer();
+    const cut = await displaySample(png, pic.sampleBox);
+    const found = detectOther(cv, pic.image, { scale: 1, sample: cut });
+    expect(found.length).toBeLessThan(1.75 * pic.truth.length);
+    expect(found.length).toBeGreaterThan(0.75 * pic.truth.length);
   });
 });

@@ -464,7 +464,15 @@ function likeTheObject(
   // Signed unless like shapes come in many colours, some lighter and some darker than the ground.
   const passed = cands.filter((c) => c.likeness >= t);
   if (side < MIN_SHAPE_SIDE) return passed;
-  const edges = (c: Candidate) => shape(c.x, c.y, !manyColours, Math.sqrt(c.width * c.height));
+  const at = (x: number, y: number, s: number) => shape(x, y, !manyColours, s);
+  // A few pixels across, a pixel's shift moves an object's cells of edges a lot: such objects
+  // are compared at the best of the nearest placements.
+  const edges = (c: Candidate) => {
+    const s = Math.sqrt(c.width * c.height);
+    const e = at(c.x, c.y, s);
+    if (side >= FINE_SIDE) return e;
+    return Math.max(e, ...NUDGES.map(([dx, dy]) => at(c.x + dx, c.y + dy, s)));
+  };
   const shapes = [...cands]
     .sort((a, b) => b.likeness - a.likeness)
     .slice(1, 1 + BEST_SHAPES + 2)
@@ -472,13 +480,54 @@ function likeTheObject(
     .filter(Number.isFinite);
   if (shapes.length === 0) return passed;
   const floor = SHAPE_SHARE * medianOf(shapes);
-  return passed.filter((c) => edges(c) >= floor);
+  // An object's edges line up with the object's best at its centre, and some places half its
+  // side off lie beside it (a gap, the ground) wherever its neighbours are; ground that
+  // resembles the object (grain, clutter, texture in its colour) matches about as well all
+  // round, and shows no such peak.
+  return passed.filter((c) => {
+    const e = edges(c);
+    if (e < floor) return false;
+    const s = Math.sqrt(c.width * c.height);
+    return e - edgesAround(c.x, c.y, s, (x, y) => at(x, y, s)) >= PEAK_MARGIN;
+  });
+}
+
+/** How much better a candidate's edges must match than the worst place half a side round it. */
+const PEAK_MARGIN = 0.1;
+/** Places read round a candidate, on a circle of half its side. */
+const AROUND = 8;
+/** Below this side, in picture pixels, objects' edges are compared at nudged placements too. */
+const FINE_SIDE = 12;
+const NUDGES = [
+  [1, 0],
+  [-1, 0],
+  [0, 1],
+  [0, -1],
+] as const;
+
+/**
+ * Least edge likeness on a circle of half of `side` around (x, y). Places mostly past the
+ * picture's edge are left out; with none left the circle cannot speak (-Infinity).
+ */
+export function edgesAround(
+  x: number,
+  y: number,
+  side: number,
+  edges: (x: number, y: number) => number,
+): number {
+  let least = Infinity;
+  for (let k = 0; k < AROUND; k++) {
+    const a = (2 * Math.PI * k) / AROUND;
+    const e = edges(x + 0.5 * side * Math.cos(a), y + 0.5 * side * Math.sin(a));
+    if (Number.isFinite(e)) least = Math.min(least, e);
+  }
+  return Number.isFinite(least) ? least : -Infinity;
 }
 
 /** Share of the best-liked candidates' median edge likeness a candidate needs. */
 const SHAPE_SHARE = 0.7;
 /** Least side, in picture pixels, an object needs for its cells of edges to say anything. */
-const MIN_SHAPE_SIDE = 12;
+const MIN_SHAPE_SIDE = 6;
 /** Side, in pixels, objects are shrunk to while their gradient orientations are compared. */
 const SHAPE_SIDE = 24;
 

@@ -15,7 +15,7 @@ export async function readRgba(file: string | Buffer): Promise<RgbaImage> {
  * one pixel per display unit, cropped to `box` (picture pixels).
  */
 export async function displaySample(
-  file: string,
+  file: string | Buffer,
   box: readonly [number, number, number, number],
 ): Promise<RgbaImage> {
   const meta = await sharp(file).metadata();

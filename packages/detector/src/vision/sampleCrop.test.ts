@@ -19,6 +19,24 @@ describe('objectBox', () => {
     expect(crop.data.length).toBe(box.width * box.height * 4);
   });
 
+  it('boxes the tapped object alone when neighbours show in the cut', () => {
+    // The default selector around one of a few small objects on water: their union is no
+    // object's size.
+    const s = createImage(100, 100, [20, 30, 60]);
+    fillDisc(s, 50, 52, 8, [220, 190, 170]);
+    for (const [x, y] of [
+      [20, 25],
+      [82, 30],
+      [30, 85],
+    ])
+      fillDisc(s, x, y, 8, [220, 190, 170]);
+    const box = objectBox(s)!;
+    expect(box.width).toBeLessThan(26);
+    expect(box.height).toBeLessThan(26);
+    expect(Math.abs(box.x + box.width / 2 - 50)).toBeLessThanOrEqual(1);
+    expect(Math.abs(box.y + box.height / 2 - 52)).toBeLessThanOrEqual(1);
+  });
+
   it.each([
     ['the border runs through other objects', true],
     ['nothing stands out', false],

@@ -421,8 +421,11 @@ function rescoreStrip(
   }
 }
 
+/** What scoring windows needs: the sample's size, the padding's offsets, both grey planes. */
+type Windows = Pick<Correlation, 'tw' | 'th' | 'offX' | 'offY' | 'img' | 'tpl'>;
+
 /** Correlation over the visible part of the window at map place (mx, my); -1 when too little shows. */
-function edgeScore(m: Correlation, mx: number, my: number): number {
+function edgeScore(m: Windows, mx: number, my: number): number {
   const { width: iw, height: ih, data: im } = m.img!;
   const { tw, th, offX, offY } = m;
   const tpl = m.tpl!;
@@ -484,8 +487,10 @@ function spreadOf(
 
 /**
  * Normalised correlation of the sample resized to `factor` with the picture, centred on each
- * of `centres` (picture pixels), read from one correlation map at about `side` pixels of
- * sample; -1 where the sample's window would not overlap the picture by half.
+ * of `centres` (picture pixels), on copies shrunk so the sample spans about `side` pixels;
+ * over the visible part of the window where it reaches past the picture's edge, -1 where it
+ * would not overlap the picture by half. Only the places asked for are scored: a whole map
+ * would cost far more than the few hundred places a search asks about.
  */
 export function scoresAt(
   cv: Cv,
@@ -496,25 +501,47 @@ export function scoresAt(
 ): Float32Array {
   const out = new Float32Array(centres.length).fill(-1);
   const down = shrinkFor(s, factor, side);
-  const m = correlate(cv, s, factor, down, true);
-  if (!m) return out;
+  const tw = Math.round(s.sample.cols * factor * down);
+  const th = Math.round(s.sample.rows * factor * down);
+  const iw = Math.round(s.image.cols * down);
+  const ih = Math.round(s.image.rows * down);
+  if (tw < 3 || th < 3 || tw > iw || th > ih) return out;
+  const img = new cv.Mat();
+  const tpl = new cv.Mat();
   try {
-    const d = m.map.data32F;
-    const mw = m.map.cols;
-    const mh = m.map.rows;
-    const { width: iw, height: ih } = m.img!;
+    if (down === 1) s.image.copyTo(img);
+    else cv.resize(s.image, img, new cv.Size(iw, ih), 0, 0, cv.INTER_AREA);
+    cv.resize(
+      s.sample,
+      tpl,
+      new cv.Size(tw, th),
+      0,
+      0,
+      factor * down < 1 ? cv.INTER_AREA : cv.INTER_LINEAR,
+    );
+    // Where the padded search would reach: past the picture's own edges only.
+    const [left, top, right, bottom] = (s.edges ?? [true, true, true, true]).map((e, k) =>
+      e ? Math.floor((k % 2 ? th : tw) * EDGE_SHARE) : 0,
+    );
+    const m: Windows = {
+      tw,
+      th,
+      offX: left,
+      offY: top,
+      img: { width: iw, height: ih, data: img.data },
+      tpl: tpl.data,
+    };
+    const mw = iw + left + right - tw + 1;
+    const mh = ih + top + bottom - th + 1;
     centres.forEach((c, i) => {
-      const mx = Math.round(c.x * down - m.tw / 2 + m.offX);
-      const my = Math.round(c.y * down - m.th / 2 + m.offY);
+      const mx = Math.round(c.x * down - tw / 2 + left);
+      const my = Math.round(c.y * down - th / 2 + top);
       if (mx < 0 || my < 0 || mx >= mw || my >= mh) return;
-      const x0 = mx - m.offX;
-      const y0 = my - m.offY;
-      const inside = x0 >= 0 && y0 >= 0 && x0 + m.tw <= iw && y0 + m.th <= ih;
-      // Only the places asked for are scored again on their visible part.
-      out[i] = inside ? d[my * mw + mx] : edgeScore(m, mx, my);
+      out[i] = edgeScore(m, mx, my);
     });
     return out;
   } finally {
-    m.map.delete();
+    img.delete();
+    tpl.delete();
   }
 }
