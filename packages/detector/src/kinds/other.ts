@@ -488,7 +488,7 @@ function likeTheObject(
     const e = edges(c);
     if (e < floor) return false;
     const s = Math.sqrt(c.width * c.height);
-    return e - edgesAround(c.x, c.y, s, (x, y) => at(x, y, s)) >= PEAK_MARGIN;
+    return dipsAround(c.x, c.y, s, e - PEAK_MARGIN, (x, y) => at(x, y, s));
   });
 }
 
@@ -506,22 +506,26 @@ const NUDGES = [
 ] as const;
 
 /**
- * Least edge likeness on a circle of half of `side` around (x, y). Places mostly past the
- * picture's edge are left out; with none left the circle cannot speak (-Infinity).
+ * Whether some place on a circle of half of `side` around (x, y) has edge likeness at most
+ * `bar`, stopping at the first. Places mostly past the picture's edge are left out; with none
+ * left the circle cannot speak, and counts as low.
  */
-export function edgesAround(
+function dipsAround(
   x: number,
   y: number,
   side: number,
+  bar: number,
   edges: (x: number, y: number) => number,
-): number {
-  let least = Infinity;
+): boolean {
+  let seen = false;
   for (let k = 0; k < AROUND; k++) {
     const a = (2 * Math.PI * k) / AROUND;
     const e = edges(x + 0.5 * side * Math.cos(a), y + 0.5 * side * Math.sin(a));
-    if (Number.isFinite(e)) least = Math.min(least, e);
+    if (!Number.isFinite(e)) continue;
+    if (e <= bar) return true;
+    seen = true;
   }
-  return Number.isFinite(least) ? least : -Infinity;
+  return !seen;
 }
 
 /** Share of the best-liked candidates' median edge likeness a candidate needs. */
@@ -838,41 +842,46 @@ function matchTurned(
 ): Match[] {
   const all: (Match & { raw: number })[] = [];
   const maps: ((x: number, y: number) => number)[] = [];
-  for (const code of [-1, cv.ROTATE_90_CLOCKWISE, cv.ROTATE_180, cv.ROTATE_90_COUNTERCLOCKWISE]) {
-    const t1 = new cv.Mat();
-    const t2 = new cv.Mat();
-    try {
-      if (code < 0) {
-        own.copyTo(t1);
-        around.copyTo(t2);
-      } else {
-        cv.rotate(own, t1, code);
-        cv.rotate(around, t2, code);
+  const shrunk = new Map<number, Mat>();
+  try {
+    for (const code of [-1, cv.ROTATE_90_CLOCKWISE, cv.ROTATE_180, cv.ROTATE_90_COUNTERCLOCKWISE]) {
+      const t1 = new cv.Mat();
+      const t2 = new cv.Mat();
+      try {
+        if (code < 0) {
+          own.copyTo(t1);
+          around.copyTo(t2);
+        } else {
+          cv.rotate(own, t1, code);
+          cv.rotate(around, t2, code);
+        }
+        const found = matchAt(
+          cv,
+          { image, sample: t1, edges, shrunk },
+          1,
+          minScore,
+          undefined,
+          undefined,
+          RIDGE,
+          (at) => maps.push(at),
+        );
+        const wide = scoresAt(cv, { image, sample: t2, edges, shrunk }, 1, found);
+        // Past the picture's edge the surroundings are unseen: the object alone speaks.
+        found.forEach((m, i) =>
+          all.push({
+            ...m,
+            raw: m.score,
+            score:
+              wide[i] < -0.5 ? m.score : (1 - CONTEXT_WEIGHT) * m.score + CONTEXT_WEIGHT * wide[i],
+          }),
+        );
+      } finally {
+        t1.delete();
+        t2.delete();
       }
-      const found = matchAt(
-        cv,
-        { image, sample: t1, edges },
-        1,
-        minScore,
-        undefined,
-        undefined,
-        RIDGE,
-        (at) => maps.push(at),
-      );
-      const wide = scoresAt(cv, { image, sample: t2, edges }, 1, found);
-      // Past the picture's edge the surroundings are unseen: the object alone speaks.
-      found.forEach((m, i) =>
-        all.push({
-          ...m,
-          raw: m.score,
-          score:
-            wide[i] < -0.5 ? m.score : (1 - CONTEXT_WEIGHT) * m.score + CONTEXT_WEIGHT * wide[i],
-        }),
-      );
-    } finally {
-      t1.delete();
-      t2.delete();
     }
+  } finally {
+    for (const m of shrunk.values()) m.delete();
   }
   // A part of an object may match best in another turn than the whole did: ridges are read
   // again across turns, on the best correlation any turn has at each place.

@@ -115,7 +115,7 @@ export function orientationTurns(
       ok[k] = 1;
       const gx = sample(p, x + h, y) - sample(p, x - h, y);
       const gy = sample(p, x, y + h) - sample(p, x, y - h);
-      mag[k] = Math.hypot(gx, gy);
+      mag[k] = Math.sqrt(gx * gx + gy * gy);
       angle[k] = Math.atan2(gy, gx);
     }
   }

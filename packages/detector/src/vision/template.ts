@@ -31,6 +31,20 @@ export interface MatchSetup {
    * objects may be cut off; all four unless told. Other sides are a part's inner borders.
    */
   edges?: readonly [boolean, boolean, boolean, boolean];
+  /**
+   * Copies of `image` shrunk by each factor used so far, shared by calls on the same picture
+   * (the turns of one sample shrink it alike); whoever makes the map frees its copies.
+   */
+  shrunk?: Map<number, Mat>;
+}
+
+/** `s.image` shrunk by `down` to `iw` × `ih` into `out`, from `s.shrunk` where it was before. */
+function shrinkInto(cv: Cv, s: MatchSetup, down: number, iw: number, ih: number, out: Mat): void {
+  if (down === 1) return s.image.copyTo(out);
+  const kept = s.shrunk?.get(down);
+  if (kept) return kept.copyTo(out);
+  cv.resize(s.image, out, new cv.Size(iw, ih), 0, 0, cv.INTER_AREA);
+  s.shrunk?.set(down, out.clone());
 }
 
 interface Correlation {
@@ -65,8 +79,7 @@ function correlate(
   const tpl = new cv.Mat();
   const map = new cv.Mat();
   try {
-    if (down === 1) s.image.copyTo(img);
-    else cv.resize(s.image, img, new cv.Size(iw, ih), 0, 0, cv.INTER_AREA);
+    shrinkInto(cv, s, down, iw, ih, img);
     if (pad) {
       kept = { width: img.cols, height: img.rows, data: new Uint8Array(img.data) };
       // Objects cut by the picture's edge still match on their visible part.
@@ -509,8 +522,7 @@ export function scoresAt(
   const img = new cv.Mat();
   const tpl = new cv.Mat();
   try {
-    if (down === 1) s.image.copyTo(img);
-    else cv.resize(s.image, img, new cv.Size(iw, ih), 0, 0, cv.INTER_AREA);
+    shrinkInto(cv, s, down, iw, ih, img);
     cv.resize(
       s.sample,
       tpl,
