@@ -149,7 +149,7 @@ export function sizeBands(
         const x = p * gx;
         const y = q * gy;
         const v = clamp(sizeAt(f, x, y));
-        if (v < blo - d / 2 || v > bhi + d / 2) continue;
+        if (v < blo || v > bhi) continue;
         x0 = Math.min(x0, x);
         y0 = Math.min(y0, y);
         x1 = Math.max(x1, x);
