@@ -860,7 +860,7 @@ function matchTurned(
           { image, sample: t1, edges, shrunk },
           1,
           minScore,
-          undefined,
+          MATCH_SIDE,
           undefined,
           RIDGE,
           (at) => maps.push(at),
@@ -902,6 +902,8 @@ function matchTurned(
  */
 const RIDGE = 0.7;
 
+/** Side, in pixels, the object is shrunk to while it is matched. */
+const MATCH_SIDE = 24;
 /** Side of the surroundings cut, in object sides. */
 const CONTEXT = 1.6;
 /** Weight of the surroundings in a match's score. */
