@@ -5,6 +5,16 @@ export interface GrayPlane {
   data: Float32Array;
 }
 
+/** Mean level of the 3 × 3 pixels around (x, y). */
+export function level(p: GrayPlane, x: number, y: number): number {
+  const cx = Math.min(p.width - 2, Math.max(1, Math.round(x)));
+  const cy = Math.min(p.height - 2, Math.max(1, Math.round(y)));
+  let s = 0;
+  for (let j = -1; j <= 1; j++)
+    for (let i = -1; i <= 1; i++) s += p.data[(cy + j) * p.width + cx + i];
+  return s / 9;
+}
+
 export interface CircleFit {
   x: number;
   y: number;

@@ -1,5 +1,5 @@
 import type { Blob } from './blobs.js';
-import { fitEdgeCircle, type GrayPlane } from './edgefit.js';
+import { fitEdgeCircle, level, type GrayPlane } from './edgefit.js';
 
 /** Share of rays that must find the outline of the end two pieces would make up. */
 const WHOLE_SUPPORT = 0.75;
@@ -67,16 +67,6 @@ function wholeEnd(plane: GrayPlane, a: Blob, b: Blob): Blob | undefined {
     strength: a.strength + b.strength,
     edge: fit.contrast,
   };
-}
-
-/** Mean level of the 3 × 3 pixels around (x, y). */
-function level(p: GrayPlane, x: number, y: number): number {
-  const cx = Math.min(p.width - 2, Math.max(1, Math.round(x)));
-  const cy = Math.min(p.height - 2, Math.max(1, Math.round(y)));
-  let s = 0;
-  for (let j = -1; j <= 1; j++)
-    for (let i = -1; i <= 1; i++) s += p.data[(cy + j) * p.width + cx + i];
-  return s / 9;
 }
 
 /**

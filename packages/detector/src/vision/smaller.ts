@@ -1,6 +1,6 @@
 import type { Cv } from '../opencv.js';
 import { findBlobsAtScales, type Blob } from './blobs.js';
-import { fitEdgeCircle, type GrayPlane } from './edgefit.js';
+import { fitEdgeCircle, level, type GrayPlane } from './edgefit.js';
 import { suppressOverlaps } from './suppress.js';
 
 type Mat = InstanceType<Cv['Mat']>;
@@ -331,16 +331,6 @@ function parted(p: GrayPlane, a: Blob, b: Blob): boolean {
     if (level(p, a.x + (b.x - a.x) * t, a.y + (b.y - a.y) * t) < PARTED * inside) return true;
   }
   return false;
-}
-
-/** Mean level of the 3 × 3 pixels around (x, y). */
-function level(p: GrayPlane, x: number, y: number): number {
-  const cx = Math.min(p.width - 2, Math.max(1, Math.round(x)));
-  const cy = Math.min(p.height - 2, Math.max(1, Math.round(y)));
-  let s = 0;
-  for (let j = -1; j <= 1; j++)
-    for (let i = -1; i <= 1; i++) s += p.data[(cy + j) * p.width + cx + i];
-  return s / 9;
 }
 
 /** Found ends bucketed by cells of twice the largest radius, for neighbour look-ups. */
