@@ -40,9 +40,11 @@ export interface MatchSetup {
 
 /** `s.image` shrunk by `down` to `iw` × `ih` into `out`, from `s.shrunk` where it was before. */
 function shrinkInto(cv: Cv, s: MatchSetup, down: number, iw: number, ih: number, out: Mat): void {
-  if (down === 1) return s.image.copyTo(out);
-  const kept = s.shrunk?.get(down);
-  if (kept) return kept.copyTo(out);
+  const kept = down === 1 ? s.image : s.shrunk?.get(down);
+  if (kept) {
+    kept.copyTo(out);
+    return;
+  }
   cv.resize(s.image, out, new cv.Size(iw, ih), 0, 0, cv.INTER_AREA);
   s.shrunk?.set(down, out.clone());
 }
