@@ -158,14 +158,30 @@ export function searchScale(
   side = 20,
 ): ScaleScore[] {
   const out: ScaleScore[] = [];
-  for (const factor of factors) {
-    const m = correlate(cv, s, factor, searchShrink(s, factor, side));
-    if (!m) continue;
-    try {
-      out.push({ factor, score: maxOf(m.map) });
-    } finally {
-      m.map.delete();
+  // Most factors shrink the picture past the search's cap: those copies are made from one copy
+  // at the cap, a fraction of the whole picture's pixels.
+  const cap = Math.min(1, SEARCH_SIDE / Math.max(s.image.cols, s.image.rows));
+  const capped = new cv.Mat();
+  try {
+    if (cap < 1) {
+      const size = new cv.Size(Math.round(s.image.cols * cap), Math.round(s.image.rows * cap));
+      cv.resize(s.image, capped, size, 0, 0, cv.INTER_AREA);
     }
+    for (const factor of factors) {
+      const down = searchShrink(s, factor, side);
+      const m =
+        cap < 1 && down <= cap
+          ? correlate(cv, { ...s, image: capped, shrunk: undefined }, factor * cap, down / cap)
+          : correlate(cv, s, factor, down);
+      if (!m) continue;
+      try {
+        out.push({ factor, score: maxOf(m.map) });
+      } finally {
+        m.map.delete();
+      }
+    }
+  } finally {
+    capped.delete();
   }
   return out;
 }
