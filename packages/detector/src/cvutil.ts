@@ -22,6 +22,20 @@ export function toGray(cv: Cv, img: RgbaImage): Mat {
   return gray;
 }
 
+/** `src` into `dst` shrunk by `k` (area averaging), or copied as it is when `k` is 1 or more. */
+export function shrinkCopy(cv: Cv, src: Mat, dst: Mat, k: number): void {
+  if (k < 1)
+    cv.resize(
+      src,
+      dst,
+      new cv.Size(Math.max(1, Math.round(src.cols * k)), Math.max(1, Math.round(src.rows * k))),
+      0,
+      0,
+      cv.INTER_AREA,
+    );
+  else src.copyTo(dst);
+}
+
 /** Runs `fn` and deletes every Mat it registered with `keep`, whatever happens. */
 export function withMats<T>(fn: (track: <M extends { delete(): void }>(m: M) => M) => T): T {
   const mats: { delete(): void }[] = [];

@@ -1,4 +1,4 @@
-import { toGray } from '../cvutil.js';
+import { shrinkCopy, toGray } from '../cvutil.js';
 import type { Cv } from '../opencv.js';
 import type { KindContext, Point, RgbaImage } from '../types.js';
 import { appearanceAt } from '../vision/appearance.js';
@@ -197,16 +197,7 @@ function objectSide(cv: Cv, image: Mat, box: Box): number | undefined {
   const small = new cv.Mat();
   try {
     const k = Math.min(1, REPEAT_SIDE / Math.max(patch.cols, patch.rows));
-    if (k < 1)
-      cv.resize(
-        patch,
-        small,
-        new cv.Size(Math.round(patch.cols * k), Math.round(patch.rows * k)),
-        0,
-        0,
-        cv.INTER_AREA,
-      );
-    else patch.copyTo(small);
+    shrinkCopy(cv, patch, small, k);
     // A clear repeat is the surest sign; without one, the size whose matches stand out; the
     // width of the middle's own correlation peak is the last resort. A middle that correlates
     // with the whole box (a few objects on an even ground) shows no crowd: the box stays.
@@ -550,19 +541,7 @@ function shapesOf(
   const small = new cv.Mat();
   let plane: Plane;
   try {
-    if (k < 1)
-      cv.resize(
-        image,
-        small,
-        new cv.Size(
-          Math.max(1, Math.round(image.cols * k)),
-          Math.max(1, Math.round(image.rows * k)),
-        ),
-        0,
-        0,
-        cv.INTER_AREA,
-      );
-    else image.copyTo(small);
+    shrinkCopy(cv, image, small, k);
     plane = { width: small.cols, height: small.rows, data: new Uint8Array(small.data) };
   } finally {
     small.delete();
@@ -612,16 +591,7 @@ function localSizes(cv: Cv, image: Mat, own: Mat, found: readonly Match[]): Size
   for (let f = LOCAL_RANGE[0]; f <= LOCAL_RANGE[1]; f *= LOCAL_STEP) factors.push(f);
   const out: SizeSample[] = [];
   try {
-    if (k < 1)
-      cv.resize(
-        image,
-        small,
-        new cv.Size(Math.round(image.cols * k), Math.round(image.rows * k)),
-        0,
-        0,
-        cv.INTER_AREA,
-      );
-    else image.copyTo(small);
+    shrinkCopy(cv, image, small, k);
     for (const code of [-1, cv.ROTATE_90_CLOCKWISE, cv.ROTATE_180, cv.ROTATE_90_COUNTERCLOCKWISE]) {
       const turned = new cv.Mat();
       if (code < 0) own.copyTo(turned);
