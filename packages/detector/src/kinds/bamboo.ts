@@ -2,7 +2,7 @@ import type { Cv } from '../opencv.js';
 import type { KindContext, Point, RgbaImage } from '../types.js';
 import { fitEdgeCircle } from '../vision/edgefit.js';
 import { measureElongation, stretchRgba } from '../vision/elongation.js';
-import { grayFloat, scaled, warmFloat } from '../vision/gray.js';
+import { grayFloat, grayShrunkFloat, scaled, warmFloat } from '../vision/gray.js';
 import type { Blob } from '../vision/blobs.js';
 import { keepPackedGroups, packingCover } from '../vision/clusters.js';
 import { typicalRadius } from '../vision/size.js';
@@ -244,12 +244,12 @@ class Planes {
   }
 
   /**
-   * Brightness at `factor` (≤ 1) from the picture shrunk first: a close copy of `at('gray', …)`
+   * Brightness at `factor` (≤ 1) from 8-bit grey shrunk first: a close copy of `at('gray', …)`
    * (pixels rounded once more) without a full-size plane, for a look that needs only this size.
    */
   grayShrunk(factor: number): Mat {
     if (factor >= 1 || this.full.has('gray')) return this.at('gray', factor);
-    return grayFloat(this.cv, stretchRgba(this.cv, this.img, factor, factor), 1);
+    return grayShrunkFloat(this.cv, this.img, factor);
   }
 
   delete(): void {

@@ -24,6 +24,30 @@ export function grayFloat(
 }
 
 /**
+ * Luma at `factor` (< 1) of the picture, made on 8-bit grey before shrinking: within about one
+ * level of `grayFloat` at that factor, at a fraction of the cost of shrinking all four channels.
+ */
+export function grayShrunkFloat(cv: Cv, img: RgbaImage, factor: number): Mat {
+  const rgba = new cv.Mat(img.height, img.width, cv.CV_8UC4);
+  const g8 = new cv.Mat();
+  const small = new cv.Mat();
+  try {
+    rgba.data.set(img.data);
+    cv.cvtColor(rgba, g8, cv.COLOR_RGBA2GRAY);
+    const w = Math.max(1, Math.round(img.width * factor));
+    const h = Math.max(1, Math.round(img.height * factor));
+    cv.resize(g8, small, new cv.Size(w, h), 0, 0, cv.INTER_AREA);
+    const out = new cv.Mat();
+    small.convertTo(out, cv.CV_32F);
+    return out;
+  } finally {
+    rgba.delete();
+    g8.delete();
+    small.delete();
+  }
+}
+
+/**
  * Brightness of warm (wood-coloured) pixels: luma where red clearly exceeds blue, fading to zero
  * for grey, green or blue pixels. Cut wood and bamboo ends are warm; sky, foliage, stone and
  * most backgrounds are not, so they stop competing with the ends.
