@@ -16,48 +16,13 @@ import { generateObjects, GROUNDS, SHAPES } from './synth/objects.js';
 import { generatePile } from './synth/piles.js';
 import type { SynthPicture, TruthObject } from './synth/render.js';
 import { generateTubes } from './synth/tubes.js';
+import { HELD_OUT, f1, sharedData, truthOf } from './truth.js';
 
 const run = promisify(execFile);
 const here = dirname(fileURLToPath(import.meta.url));
 const out = resolve(here, '../bench-out/cases');
-/** The shared data folder: the first `shared/data` above the repository (worktrees sit deeper). */
-function sharedData(): string {
-  for (let dir = resolve(here, '../../..'); ; dir = dirname(dir)) {
-    if (existsSync(join(dir, 'shared', 'data'))) return join(dir, 'shared', 'data');
-    if (dirname(dir) === dir) return resolve(here, '../../../../shared/data');
-  }
-}
 const DATA = join(sharedData(), 'counting');
 const DEV = join(sharedData(), 'counting-dev');
-
-/**
- * Real photos kept aside: never looked at while tuning, only measured. Fixed here so every run
- * splits the same way. The photos of `counting` were tuned on before this split existed, so its
- * held-out part is only a weak check; `counting-dev` is split half and half by name.
- */
-const HELD_OUT = new Set([
-  'kaa_IMG_4201.jpg',
-  'jordan_IMG_6759.jpg',
-  'log_IMG_1231.jpg',
-  ...[
-    'Beach.png',
-    'Bees.png',
-    'Birds002.png',
-    'CarsBg.png',
-    'CellSml.png',
-    'CokeDiet.png',
-    'Cookies.png',
-    'Crowd.png',
-    'Fish097.png',
-    'Hats.png',
-    'Matches.png',
-    'Parasol.png',
-    'Pills.png',
-    'Sheep.png',
-    'soldiers.png',
-    'Water.png',
-  ].map((f) => `dev/${f}`),
-]);
 
 const { values } = parseArgs({
   options: {
@@ -109,26 +74,6 @@ interface ManifestEntry {
   objects?: number[][] | null;
   points?: number[][] | null;
   exemplar_box?: [number, number, number, number];
-}
-
-/** Truth from boxes (centre, half the shorter side) or from centre points (radius from spacing). */
-function truthOf(objects: number[][] | null): TruthObject[] | null {
-  if (!objects || objects.length === 0) return null;
-  if (objects[0].length === 4) {
-    return objects.map(([x1, y1, x2, y2]) => ({
-      x: (x1 + x2) / 2,
-      y: (y1 + y2) / 2,
-      r: Math.min(x2 - x1, y2 - y1) / 2,
-    }));
-  }
-  // Points only: take a radius of 0.45 × the distance to the nearest neighbour (coins lie close).
-  return objects.map(([x, y], i) => {
-    let nn = Infinity;
-    objects.forEach(([u, v], j) => {
-      if (j !== i) nn = Math.min(nn, Math.hypot(u - x, v - y));
-    });
-    return { x, y, r: 0.45 * nn };
-  });
 }
 
 /**
@@ -383,28 +328,6 @@ async function synthCases(): Promise<Case[]> {
 
 // ---- scoring ----
 
-/** Greedy one-to-one matching: a found centre matches a true object within half its radius. */
-export function f1(found: readonly Point[], truth: readonly TruthObject[]): number {
-  const pairs: { d: number; f: number; t: number }[] = [];
-  found.forEach((p, f) =>
-    truth.forEach((o, t) => {
-      const d = Math.hypot(p.x - o.x, p.y - o.y);
-      if (d <= o.r / 2) pairs.push({ d, f, t });
-    }),
-  );
-  pairs.sort((a, b) => a.d - b.d);
-  const usedF = new Set<number>();
-  const usedT = new Set<number>();
-  for (const p of pairs) {
-    if (usedF.has(p.f) || usedT.has(p.t)) continue;
-    usedF.add(p.f);
-    usedT.add(p.t);
-  }
-  const tp = usedF.size;
-  if (found.length + truth.length === 0) return 1;
-  return (2 * tp) / (found.length + truth.length);
-}
-
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length === 0
@@ -525,7 +448,7 @@ async function main(): Promise<void> {
   console.log(detail.join('\n'));
   console.log('');
   console.log(
-    'Parts: tuning and held-out are the real photos (counting and counting-dev) split by the fixed list in bench/run.ts; counting-dev repeats that set alone, both halves. other/tight: sample cut around one object; other/loose: the default 100 × 100 selector around it.',
+    'Parts: tuning and held-out are the real photos (counting and counting-dev) split by the fixed list in bench/truth.ts; counting-dev repeats that set alone, both halves. other/tight: sample cut around one object; other/loose: the default 100 × 100 selector around it.',
   );
   console.log(
     'Times: one thread. Loaded MB: the counting process at its highest once OpenCV is loaded, before any picture; peak MB: at its highest after detection (each the largest over the pictures).',

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import * as ort from 'onnxruntime-web';
 import sharp from 'sharp';
+import { HELD_OUT, f1, sharedData, truthOf } from '../bench/truth.js';
 import { generateBundles } from '../bench/synth/bundles.js';
 import { generatePile } from '../bench/synth/piles.js';
 import type { SynthPicture, TruthObject } from '../bench/synth/render.js';
@@ -40,13 +41,6 @@ const meta = existsSync(`${values.model}.json`)
 const threshold = values.threshold ? Number(values.threshold) : meta.threshold;
 const longSide = values['long-side'] ? Number(values['long-side']) : meta.longSide;
 
-function sharedData(): string {
-  for (let dir = resolve(here, '../../..'); ; dir = dirname(dir)) {
-    if (existsSync(join(dir, 'shared', 'data'))) return join(dir, 'shared', 'data');
-    if (dirname(dir) === dir) throw new Error('no shared/data above the repository');
-  }
-}
-
 interface Case {
   set: string;
   source?: string;
@@ -55,35 +49,6 @@ interface Case {
   file: string;
   count: number;
   truth: TruthObject[] | null;
-}
-
-// The held-out list is read from the benchmark itself so both always split alike.
-const runText = readFileSync(join(here, '../bench/run.ts'), 'utf8');
-const heldBlock = runText.slice(
-  runText.indexOf('const HELD_OUT'),
-  runText.indexOf(']);', runText.indexOf('const HELD_OUT')),
-);
-const devHeld = heldBlock.slice(heldBlock.indexOf('...['));
-const HELD = new Set([
-  ...[...heldBlock.slice(0, heldBlock.indexOf('...[')).matchAll(/'([^']+)'/g)].map((m) => m[1]),
-  ...[...devHeld.matchAll(/'([^']+)'/g)].map((m) => `dev/${m[1]}`),
-]);
-
-function truthOf(objects: number[][] | null | undefined): TruthObject[] | null {
-  if (!objects || objects.length === 0) return null;
-  if (objects[0].length === 4)
-    return objects.map(([x1, y1, x2, y2]) => ({
-      x: (x1 + x2) / 2,
-      y: (y1 + y2) / 2,
-      r: Math.min(x2 - x1, y2 - y1) / 2,
-    }));
-  return objects.map(([x, y], i) => {
-    let nn = Infinity;
-    objects.forEach(([u, v], j) => {
-      if (j !== i) nn = Math.min(nn, Math.hypot(u - x, v - y));
-    });
-    return { x, y, r: 0.45 * nn };
-  });
 }
 
 function realCases(): Case[] {
@@ -105,7 +70,7 @@ function realCases(): Case[] {
       if (m.kind !== 'bamboo') continue;
       const name = `${prefix}${m.file}`;
       cases.push({
-        set: HELD.has(name) ? 'held-out' : 'tuning',
+        set: HELD_OUT.has(name) ? 'held-out' : 'tuning',
         source,
         name,
         file: join(dir, m.file),
@@ -181,26 +146,6 @@ async function synthCases(): Promise<Case[]> {
     });
   }
   return cases;
-}
-
-function f1(found: readonly Point[], truth: readonly TruthObject[]): number {
-  const pairs: { d: number; f: number; t: number }[] = [];
-  found.forEach((p, f) =>
-    truth.forEach((o, t) => {
-      const d = Math.hypot(p.x - o.x, p.y - o.y);
-      if (d <= o.r / 2) pairs.push({ d, f, t });
-    }),
-  );
-  pairs.sort((a, b) => a.d - b.d);
-  const usedF = new Set<number>();
-  const usedT = new Set<number>();
-  for (const p of pairs) {
-    if (usedF.has(p.f) || usedT.has(p.t)) continue;
-    usedF.add(p.f);
-    usedT.add(p.t);
-  }
-  if (found.length + truth.length === 0) return 1;
-  return (2 * usedF.size) / (found.length + truth.length);
 }
 
 ort.env.wasm.numThreads = 1;
