@@ -3,7 +3,7 @@
     /usr/bin/python3 train/train.py --data /tmp/detector-train --out /tmp/ends.onnx [--minutes 30 | --steps 2600]
 
 Data: the synthetic scenes written by `train/render.ts` plus the log-end photos of the tuning
-part of shared/data/counting (CC BY 4.0). Photos listed in HELD_OUT of bench/run.ts and every
+part of shared/data/counting (CC BY 4.0). Photos listed in HELD_OUT of bench/truth.ts and every
 photo of counting-dev are never read here. Seeds are fixed; torch runs on four threads.
 """
 
@@ -39,7 +39,7 @@ def shared_counting():
 
 
 def held_out_names():
-    text = open(os.path.join(HERE, "..", "bench", "run.ts"), encoding="utf8").read()
+    text = open(os.path.join(HERE, "..", "bench", "truth.ts"), encoding="utf8").read()
     block = text[text.index("const HELD_OUT") : text.index("]);", text.index("const HELD_OUT"))]
     return set(re.findall(r"'([^']+\.(?:jpg|png))'", block))
 
