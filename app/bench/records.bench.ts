@@ -14,7 +14,7 @@ import { median, waitForServer } from './shared';
 const ROWS = 1000;
 const BATCH = 100;
 const QUERY_RUNS = 30;
-const PORT = 4198;
+const PORT = Number(process.env.RECORDS_BENCH_PORT ?? 4198);
 
 const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
 

@@ -133,7 +133,10 @@ test('giving up a running conversion leaves no record and no file', async ({ pag
   await page.waitForTimeout(5_000);
   await expect(page.getByTestId('converted-dialog')).toHaveCount(0);
   expect((await records(page)).map((r) => r.fileType)).toEqual([3]);
-  expect((await resultFiles(page)).filter((f) => f.endsWith('.docx'))).toEqual([]);
+  const stored = await resultFiles(page);
+  // The picked PDF's own copy is there, and no result beside it.
+  expect(stored.filter((f) => f.endsWith('.pdf'))).toHaveLength(1);
+  expect(stored.filter((f) => f.endsWith('.docx'))).toEqual([]);
   await expect(rows(page)).toHaveCount(1);
   await snap(page, testInfo, '02-given-up');
 });
