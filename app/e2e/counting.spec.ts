@@ -158,8 +158,10 @@ function displayScale(page: Page) {
   return page.evaluate(() => {
     const view = document.querySelector('[data-testid=counter-view]')!;
     const img = view.querySelector<HTMLImageElement>('img')!;
-    return view.querySelector<HTMLCanvasElement>('[data-testid=marker-layer]')!.clientWidth /
-      img.naturalWidth;
+    return (
+      view.querySelector<HTMLCanvasElement>('[data-testid=marker-layer]')!.clientWidth /
+      img.naturalWidth
+    );
   });
 }
 

@@ -238,7 +238,6 @@ export async function storedFileNames(page: Page, folder: string): Promise<strin
 /** A stored file's bytes, or undefined when there is none at the path. */
 export async function storedFile(page: Page, path: string): Promise<Buffer | undefined> {
   const found = (await readStore(page, { db: 'Disc', store: 'FileStorage', key: path })) as
-    | { base64: string }
-    | undefined;
+    { base64: string } | undefined;
   return found && Buffer.from(found.base64, 'base64');
 }
