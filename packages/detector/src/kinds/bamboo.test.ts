@@ -1,6 +1,10 @@
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { generateBundles, generateMixedBundle } from '../../bench/synth/bundles.js';
+import {
+  generateBundles,
+  generateMixedBundle,
+  generateThinBundle,
+} from '../../bench/synth/bundles.js';
 import { generatePile } from '../../bench/synth/piles.js';
 import { loadCv, type Cv } from '../opencv.js';
 import { addNoise, boxBlur, createImage, fillDisc, rng } from '../testing/draw.js';
@@ -149,6 +153,17 @@ describe('detectBamboo', () => {
         0.6 * grey.length,
       );
       expect(found.filter((p) => !ends.some((e) => on(p, e)))).toEqual([]);
+    },
+  );
+
+  it.each([1, 8])(
+    'counts a tight bundle of thin sticks whose domed heads trace small (seed %d)',
+    (seed) => {
+      const { image, truth } = generateThinBundle({ width: 640, height: 480, seed, count: 250 });
+      const found = detectBamboo(cv, image, { scale: 1 });
+      // Traced at their bright middles, the heads seem apart; the bundle must still hold as one.
+      expect(Math.abs(found.length - truth.length)).toBeLessThanOrEqual(truth.length * 0.1);
+      expect(matchF1(found, truth)).toBeGreaterThan(0.9);
     },
   );
 
