@@ -156,6 +156,23 @@ describe('detectBamboo', () => {
     },
   );
 
+  it.each([6, 7])(
+    'counts grey ends lying side by side, not ringed by found ends, in a dense bundle (seed %d)',
+    (seed) => {
+      // So many grey ends that they touch each other: the found warm ends cover the bundle
+      // densely, yet the grey ones leave room of an end's size inside its outline.
+      const { image, ends } = packedEnds(seed, 1, 0, 0.4);
+      const found = detectBamboo(cv, image, { scale: 1 });
+      const on = (p: { x: number; y: number }, e: { x: number; y: number; r: number }) =>
+        Math.hypot(p.x - e.x, p.y - e.y) < 0.5 * e.r;
+      const grey = ends.filter((e) => e.grey);
+      expect(grey.filter((e) => found.some((p) => on(p, e))).length).toBeGreaterThan(
+        0.5 * grey.length,
+      );
+      expect(found.filter((p) => !ends.some((e) => on(p, e)))).toEqual([]);
+    },
+  );
+
   it.each([1, 8])(
     'counts a tight bundle of thin sticks whose domed heads trace small (seed %d)',
     (seed) => {
