@@ -167,7 +167,7 @@ describe('detectBamboo', () => {
         Math.hypot(p.x - e.x, p.y - e.y) < 0.5 * e.r;
       const grey = ends.filter((e) => e.grey);
       expect(grey.filter((e) => found.some((p) => on(p, e))).length).toBeGreaterThan(
-        0.5 * grey.length,
+        0.6 * grey.length,
       );
       expect(found.filter((p) => !ends.some((e) => on(p, e)))).toEqual([]);
     },

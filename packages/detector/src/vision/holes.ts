@@ -78,12 +78,14 @@ export function fillHoles(
   for (let j = 0; j < rows; j++) {
     for (let i = 0; i < cols; i++) {
       const v = room[j * cols + i];
-      if (v >= MIN_HOLE * common && v <= far)
-        holes.push({ x: i * step, y: j * step, r: v, strength: v });
+      if (v < MIN_HOLE * common || v > far) continue;
+      // Room beyond the outline is not tried, nor may it crowd out room just inside it.
+      if (within && !within(i * step, j * step)) continue;
+      holes.push({ x: i * step, y: j * step, r: v, strength: v });
     }
   }
-  const added: Blob[] = [];
-  for (const h of suppressOverlaps(holes, 1)) {
+  // Whether found objects cover most of the ring just outside a hole: a hole inside the packing.
+  const ringed = (h: Blob) => {
     const around = near(h.x, h.y, h.r + common + maxR);
     let inside = 0;
     let covered = 0;
@@ -95,7 +97,11 @@ export function fillHoles(
       inside++;
       if (around.some((b) => (b.x - x) ** 2 + (b.y - y) ** 2 <= (1.1 * b.r) ** 2)) covered++;
     }
-    if (within ? !within(h.x, h.y) : inside < RING / 2 || covered < SURROUNDED * inside) continue;
+    return inside >= RING / 2 && covered >= SURROUNDED * inside;
+  };
+  const added: Blob[] = [];
+  for (const h of suppressOverlaps(holes, 1)) {
+    if (!within && !ringed(h)) continue;
     const fit = fitEdgeCircle(plane, h.x, h.y, Math.min(h.r, common), rising, 0.4, 1.6);
     if (!fit || fit.support < HOLE_SUPPORT) continue;
     if (fit.r < spread[0] * common || fit.r > spread[1] * common) continue;

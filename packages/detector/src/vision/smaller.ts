@@ -132,7 +132,7 @@ export function findSmallerEnds(
     const check = new Checks(plane, ends, common, needEdge, inside);
     const rooms = fillHoles(plane, ends, common, ROOM_SIZE, rising, inside).slice(ends.length);
     const taken = suppressOverlaps(
-      rooms.flatMap((h) => check.end(h, { ...h, contrast: h.edge ?? 0, support: 1 }) ?? []),
+      rooms.flatMap((h) => check.end(h, { ...h, contrast: h.edge ?? 0, support: 1 }, false) ?? []),
       1,
     );
     if (taken.length === 0) break;
@@ -166,8 +166,13 @@ class Checks {
       .every((f) => Math.hypot(f.x - b.x, f.y - b.y) >= share * (f.r + b.r));
   }
 
-  /** The end traced as `fit` from candidate `b`, if it passes as one. */
-  end(b: Blob, fit: CircleFit | undefined): Blob | undefined {
+  /**
+   * The end traced as `fit` from candidate `b`, if it passes as one. With `apart` false the dark
+   * line to each touching neighbour is not asked for: a room's outline is traced in the room
+   * itself, clear of the found ends, and a grey end pressed against a warm one shows a step in
+   * brightness where they meet, no dark line.
+   */
+  end(b: Blob, fit: CircleFit | undefined, apart = true): Blob | undefined {
     const { common, needEdge, inside, plane } = this;
     if (
       !fit ||
@@ -180,6 +185,7 @@ class Checks {
     if (Math.hypot(fit.x - b.x, fit.y - b.y) > 0.5 * b.r || !inside(fit.x, fit.y)) return undefined;
     const end = { x: fit.x, y: fit.y, r: fit.r, strength: b.strength, edge: fit.contrast };
     if (!this.free(end, FREE)) return undefined;
+    if (!apart) return end;
     // A light patch joined to a found end with nothing dark between is part of that end.
     const touching = this.grid
       .near(end.x, end.y)
