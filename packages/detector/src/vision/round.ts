@@ -46,11 +46,6 @@ export interface RoundOptions {
    */
   minEdgeShare?: number;
   /**
-   * Traced objects whose outline `support` is below this share of the median traced one are
-   * dropped: where objects show their outline all round, one outlined half round is not one.
-   */
-  minSupportShare?: number;
-  /**
    * Blobs the caller already found with `surveyBlobs` on `channel` at `surveyFactor`: the size
    * survey is not run twice.
    */
@@ -199,7 +194,6 @@ function selectObjects(
       kept = refined.filter((b) => b.r >= traced * spread[0] && b.r <= traced * spread[1]);
     }
     if (opts.minEdgeShare) dropWeakOutlines(kept, opts.minEdgeShare);
-    if (opts.minSupportShare) dropOpenOutlines(kept, opts.minSupportShare);
     kept = suppressOverlaps(kept, 0.9);
     // An end in three or more pieces is joined a pair at a time.
     for (let round = 0; opts.join && round < 3; round++) {
@@ -261,17 +255,6 @@ function dropWeakOutlines(refined: Blob[], share: number): void {
   const kept = refined.filter((b) => b.edge === undefined || b.edge >= need);
   refined.length = 0;
   refined.push(...kept);
-}
-
-/** Removes from `objs` the traced objects whose outline support is low next to the median one. */
-function dropOpenOutlines(objs: Blob[], share: number): void {
-  const supports = objs.flatMap((b) => (b.support === undefined ? [] : [b.support]));
-  if (supports.length === 0) return;
-  supports.sort((a, b) => a - b);
-  const need = share * supports[supports.length >> 1];
-  const kept = objs.filter((b) => b.support === undefined || b.support >= need);
-  objs.length = 0;
-  objs.push(...kept);
 }
 
 function rescueByColour(
