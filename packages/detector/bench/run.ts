@@ -3,7 +3,7 @@
 //   npm run bench -w packages/detector [-- --kind coin] [--quick] [--jobs 2] [--part tuning]
 // --part limits the run to one part (tuning, held-out, synthetic), so tuning never shows the rest.
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs, promisify } from 'node:util';
@@ -16,7 +16,7 @@ import { generateObjects, GROUNDS, SHAPES } from './synth/objects.js';
 import { generatePile } from './synth/piles.js';
 import type { SynthPicture, TruthObject } from './synth/render.js';
 import { generateTubes } from './synth/tubes.js';
-import { HELD_OUT, f1, sharedData, truthOf } from './truth.js';
+import { HELD_OUT, f1, readManifest, sharedData, truthOf } from './truth.js';
 
 const run = promisify(execFile);
 const here = dirname(fileURLToPath(import.meta.url));
@@ -67,15 +67,6 @@ interface Result {
 
 // ---- real photos ----
 
-interface ManifestEntry {
-  file: string;
-  kind: Kind;
-  count: number;
-  objects?: number[][] | null;
-  points?: number[][] | null;
-  exemplar_box?: [number, number, number, number];
-}
-
 /**
  * The sample the app would cut: the picture fitted into the counting page's picture area, cut
  * around the box (tight) or as the app's default 100 × 100 selector around the box's centre, held
@@ -124,17 +115,14 @@ async function realCases(): Promise<Case[]> {
     ['counting', DATA, ''],
     ['counting-dev', DEV, 'dev/'],
   ] as const) {
-    const manifestPath = join(dir, 'manifest.json');
-    if (!existsSync(manifestPath)) continue;
-    const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as ManifestEntry[];
-    for (const m of manifest) {
-      if (!kinds.has(m.kind)) continue;
+    for (const m of readManifest(source)) {
+      if (!kinds.has(m.kind as Kind)) continue;
       const file = join(dir, m.file);
       const name = `${prefix}${m.file}`;
       const c: Case = {
         set: HELD_OUT.has(name) ? 'held-out' : 'tuning',
         source,
-        kind: m.kind,
+        kind: m.kind as Kind,
         name,
         file,
         count: m.count,

@@ -1,6 +1,6 @@
 // What the benchmark and the model trial share: where the photos are, which are kept aside,
 // and how found centres are scored against the truth.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Point } from '../src/types.js';
@@ -44,6 +44,38 @@ export const HELD_OUT = new Set([
     'Water.png',
   ].map((f) => `dev/${f}`),
 ]);
+
+/** One photo's entry in a data folder's `manifest.json`. */
+export interface ManifestEntry {
+  file: string;
+  kind: string;
+  count: number;
+  objects?: number[][] | null;
+  points?: number[][] | null;
+  exemplar_box?: [number, number, number, number];
+}
+
+/** Boxes a folder's manifest leaves out (`truthFixes.json`), by folder name, then photo. */
+export const FIXES = JSON.parse(readFileSync(join(here, 'truthFixes.json'), 'utf8')) as {
+  [folder: string]: Record<string, number[][]> | string;
+};
+
+/**
+ * The manifest of `sharedData()/<folder>` with the boxes of `truthFixes.json` added (count
+ * included). Every reader of the truth goes through here, so all of them count the same objects.
+ */
+export function readManifest(folder: string, data = sharedData()): ManifestEntry[] {
+  const path = join(data, folder, 'manifest.json');
+  if (!existsSync(path)) return [];
+  const manifest = JSON.parse(readFileSync(path, 'utf8')) as ManifestEntry[];
+  const fixes = FIXES[folder];
+  if (!fixes || typeof fixes === 'string') return manifest;
+  return manifest.map((m) => {
+    const added = fixes[m.file];
+    if (!added || !m.objects) return m;
+    return { ...m, count: m.count + added.length, objects: [...m.objects, ...added] };
+  });
+}
 
 /** Truth from boxes (centre, half the shorter side) or from centre points (radius from spacing). */
 export function truthOf(objects: number[][] | null | undefined): TruthObject[] | null {

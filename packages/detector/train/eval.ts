@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import * as ort from 'onnxruntime-web';
 import sharp from 'sharp';
-import { HELD_OUT, f1, sharedData, truthOf } from '../bench/truth.js';
+import { HELD_OUT, f1, readManifest, sharedData, truthOf } from '../bench/truth.js';
 import { generateBundles } from '../bench/synth/bundles.js';
 import { generatePile } from '../bench/synth/piles.js';
 import type { SynthPicture, TruthObject } from '../bench/synth/render.js';
@@ -59,14 +59,7 @@ function realCases(): Case[] {
     ['counting-dev', 'dev/'],
   ] as const) {
     const dir = join(data, source);
-    const manifest = JSON.parse(readFileSync(join(dir, 'manifest.json'), 'utf8')) as {
-      file: string;
-      kind: string;
-      count: number;
-      objects?: number[][] | null;
-      points?: number[][] | null;
-    }[];
-    for (const m of manifest) {
+    for (const m of readManifest(source)) {
       if (m.kind !== 'bamboo') continue;
       const name = `${prefix}${m.file}`;
       cases.push({

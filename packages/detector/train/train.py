@@ -61,11 +61,14 @@ def load_photos():
     if base is None:
         return []
     held = held_out_names()
+    # Boxes the manifest leaves out, as the benchmark adds them (bench/truth.ts, readManifest).
+    fixes = json.load(open(os.path.join(HERE, "..", "bench", "truthFixes.json"), encoding="utf8"))["counting"]
     photos = []
     for e in json.load(open(os.path.join(base, "manifest.json"))):
         if e["kind"] != "bamboo" or not e["file"].startswith("log_") or e["file"] in held:
             continue
-        objs = [[(a + c) / 2, (b + d) / 2, ((c - a) + (d - b)) / 4] for a, b, c, d in e["objects"]]
+        boxes = e["objects"] + fixes.get(e["file"], [])
+        objs = [[(a + c) / 2, (b + d) / 2, ((c - a) + (d - b)) / 4] for a, b, c, d in boxes]
         photos.append((os.path.join(base, e["file"]), np.array(objs, np.float32)))
     return photos
 
