@@ -28,8 +28,6 @@ export interface BlobOptions {
 }
 
 const SQRT2 = Math.SQRT2;
-/** Least added blur (sigma, pixels) taken from the previous radius's blur. */
-const MIN_ADDED = 2;
 
 /**
  * Difference-of-Gaussians blob detector over an octave pyramid. Each octave halves the picture,
@@ -207,30 +205,13 @@ export function findBlobsAtScales(cv: Cv, gray: Mat, opts: ScaleOptions): Blob[]
   const best = new Float32Array(n).fill(-Infinity);
   const bestR = new Float32Array(n);
   const sign = opts.polarity === 'bright' ? -1 : 1;
-  let blurred = new cv.Mat();
-  let spare = new cv.Mat();
+  const blurred = new cv.Mat();
   const lap = new cv.Mat();
   try {
-    // Radii rise, so each blur starts from the last one's and adds only the missing spread
-    // (Gaussians compose by their variances): a narrower kernel for every larger radius. Not
-    // below MIN_ADDED, where a sampled kernel stops composing like the true Gaussian.
-    let done = 0;
     for (const r of opts.radii) {
       const s = Math.max(0.7, r / SQRT2);
-      const add = s > done ? Math.sqrt(s * s - done * done) : s;
-      const chained = done > 0 && add < s && add >= MIN_ADDED;
-      const sigma = chained ? add : s;
-      const ks = Math.max(3, 2 * Math.ceil(3 * sigma) + 1);
-      cv.GaussianBlur(
-        chained ? blurred : gray,
-        spare,
-        new cv.Size(ks, ks),
-        sigma,
-        sigma,
-        cv.BORDER_REFLECT,
-      );
-      [blurred, spare] = [spare, blurred];
-      done = s;
+      const ks = Math.max(3, 2 * Math.ceil(3 * s) + 1);
+      cv.GaussianBlur(gray, blurred, new cv.Size(ks, ks), s, s, cv.BORDER_REFLECT);
       cv.Laplacian(blurred, lap, cv.CV_32F, 1, 1, 0, cv.BORDER_REFLECT);
       const l = lap.data32F;
       const norm = sign * s * s;
@@ -244,7 +225,6 @@ export function findBlobsAtScales(cv: Cv, gray: Mat, opts: ScaleOptions): Blob[]
     }
   } finally {
     blurred.delete();
-    spare.delete();
     lap.delete();
   }
   const edgeRatio = opts.edgeRatio ?? 8;
