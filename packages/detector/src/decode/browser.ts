@@ -43,21 +43,15 @@ export const browserDecoder: ImageDecoder = {
         const sy = Math.floor(crop.y * fy);
         const sw = Math.max(1, Math.min(bitmap.width - sx, Math.round(crop.width * fx)));
         const sh = Math.max(1, Math.min(bitmap.height - sy, Math.round(crop.height * fy)));
-        const part = await createImageBitmap(bitmap, sx, sy, sw, sh, {
-          resizeWidth: outWidth,
-          resizeHeight: outHeight,
-          resizeQuality: 'high',
-        });
-        try {
-          const canvas = new OffscreenCanvas(outWidth, outHeight);
-          const ctx = canvas.getContext('2d', { willReadFrequently: true });
-          if (!ctx) throw new Error('no 2D canvas in this worker');
-          ctx.drawImage(part, 0, 0);
-          const pixels = ctx.getImageData(0, 0, outWidth, outHeight);
-          return { width: outWidth, height: outHeight, data: pixels.data };
-        } finally {
-          part.close();
-        }
+        // Drawn scaled straight onto the canvas that is read: the same pixels as a resized
+        // copy of the part drawn there, without that copy.
+        const canvas = new OffscreenCanvas(outWidth, outHeight);
+        const ctx = canvas.getContext('2d', { willReadFrequently: true });
+        if (!ctx) throw new Error('no 2D canvas in this worker');
+        ctx.imageSmoothingQuality = 'high';
+        ctx.drawImage(bitmap, sx, sy, sw, sh, 0, 0, outWidth, outHeight);
+        const pixels = ctx.getImageData(0, 0, outWidth, outHeight);
+        return { width: outWidth, height: outHeight, data: pixels.data };
       },
       close() {
         void decoded?.then(
