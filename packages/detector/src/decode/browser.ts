@@ -100,20 +100,21 @@ async function decodeScaledJpeg(
   if (typeof ImageDecoder !== 'function' || TURN[info.orientation] === undefined) return null;
   const n = Math.max(1, Math.ceil(need * 8 - 1e-9));
   if (n >= 8) return null;
+  let decoder: InstanceType<typeof globalThis.ImageDecoder> | undefined;
   let frame: VideoFrame;
-  const decoder = new ImageDecoder({
-    type: 'image/jpeg',
-    data: bytes,
-    desiredWidth: Math.ceil((info.storedWidth * n) / 8),
-    desiredHeight: Math.ceil((info.storedHeight * n) / 8),
-  });
   try {
+    decoder = new ImageDecoder({
+      type: 'image/jpeg',
+      data: bytes,
+      desiredWidth: Math.ceil((info.storedWidth * n) / 8),
+      desiredHeight: Math.ceil((info.storedHeight * n) / 8),
+    });
     frame = (await decoder.decode()).image;
   } catch {
     // Left to the full decoder, which says whether the file is damaged.
     return null;
   } finally {
-    decoder.close();
+    decoder?.close();
   }
   try {
     const { rotation, flip } = frame as VideoFrame & { rotation?: number; flip?: boolean };
