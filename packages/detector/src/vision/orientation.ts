@@ -89,6 +89,8 @@ export function orientationCells(
 /**
  * The descriptors of `orientationCells` for all four quarter turns, from one reading of the
  * square: a quarter turn only moves grid points onto each other and turns each gradient.
+ * With `tilt` (radians), the square read is itself turned by it about its centre, and each
+ * gradient turned back with it: the four turns then lie that much past the quarter turns.
  */
 export function orientationTurns(
   p: Plane,
@@ -96,6 +98,7 @@ export function orientationTurns(
   cy: number,
   side: number,
   signed = true,
+  tilt = 0,
 ): Cells[] {
   const step = side / GRID;
   const h = Math.max(0.5, step);
@@ -103,10 +106,14 @@ export function orientationTurns(
   const mag = new Float32Array(n);
   const angle = new Float32Array(n);
   const ok = new Uint8Array(n);
+  const ct = Math.cos(tilt);
+  const st = Math.sin(tilt);
   for (let j = 0; j < GRID; j++) {
-    const y = cy + (j + 0.5 - GRID / 2) * step;
+    const v = (j + 0.5 - GRID / 2) * step;
     for (let i = 0; i < GRID; i++) {
-      const x = cx + (i + 0.5 - GRID / 2) * step;
+      const u = (i + 0.5 - GRID / 2) * step;
+      const x = cx + u * ct - v * st;
+      const y = cy + u * st + v * ct;
       // The gradient's reach must lie inside too: clamped pixels past the edge read as flat.
       if (x < h || y < h || x > p.width - 1 - h || y > p.height - 1 - h) continue;
       const k = j * GRID + i;
@@ -114,7 +121,7 @@ export function orientationTurns(
       const gx = sampleInside(p, x + h, y) - sampleInside(p, x - h, y);
       const gy = sampleInside(p, x, y + h) - sampleInside(p, x, y - h);
       mag[k] = Math.sqrt(gx * gx + gy * gy);
-      angle[k] = Math.atan2(gy, gx);
+      angle[k] = Math.atan2(gy, gx) - tilt;
     }
   }
   const period = signed ? 2 * Math.PI : Math.PI;
