@@ -79,3 +79,20 @@ export function apartByRadius(model: readonly Peak[], share: number): Peak[] {
   }
   return kept;
 }
+
+/**
+ * Peaks at least `threshold`, where a peak whose disc crosses the picture's edge needs only
+ * `edge` of it: an end cut by the border shows the network less of its rim.
+ */
+export function overThreshold(
+  model: readonly Peak[],
+  width: number,
+  height: number,
+  threshold: number,
+  edge: number,
+): Peak[] {
+  return model.filter((p) => {
+    const cut = p.x < p.r || p.y < p.r || p.x > width - 1 - p.r || p.y > height - 1 - p.r;
+    return p.score >= (cut ? edge * threshold : threshold);
+  });
+}
