@@ -30,7 +30,7 @@ export default defineConfig({
   },
   webServer: [
     {
-      // The journey build (with its test hooks), never the production one.
+      // The journey build, against the test ports; never the one packaged for the phone.
       command: `npx vite build --mode e2e && npx vite preview --mode e2e --port ${PORT} --strictPort`,
       url: `http://127.0.0.1:${PORT}`,
       env: {

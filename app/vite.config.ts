@@ -34,8 +34,8 @@ function pdfjsAssets(): Plugin {
   };
 }
 
-// "--mode e2e" makes the build the journeys drive: it carries the test hooks, and it goes to a
-// folder of its own so that it can never be the one packaged for the phone.
+// "--mode e2e" makes the build the journeys drive, against the services' test ports: it goes to
+// a folder of its own so that it can never be the one packaged for the phone.
 export default defineConfig(({ mode }) => ({
   plugins: [vue(), pdfjsAssets()],
   resolve: {

@@ -200,32 +200,26 @@ async function inTheApp(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
   try {
     for (const input of inputs) {
-      // As base64: a number array of megabytes takes minutes to cross into the page.
-      const pdfBase64 = readFileSync(input.file).toString('base64');
       const runs: Array<{ total: number; service: number }> = [];
       for (let i = 0; i < RUNS; i++) {
-        const page = await browser.newPage({ viewport: { width: 375, height: 812 } });
+        // A fresh install each run, by taps: consent, "转Word", the PDF picked from the device
+        // and opened in the viewer.
+        const page = await browser.newPage({
+          viewport: { width: 375, height: 812 },
+          hasTouch: true,
+          isMobile: true,
+        });
         await page.goto(`http://127.0.0.1:${appPort}/`);
-        await page.waitForFunction(
-          () => window.__appRecords !== undefined && window.__appNav !== undefined,
-        );
-        await page.evaluate(async (data) => {
-          const binary = atob(data);
-          const pdf = new Uint8Array(binary.length);
-          for (let k = 0; k < binary.length; k++) pdf[k] = binary.charCodeAt(k);
-          const files = window.__appRecords!.files;
-          const dir = `${await files.documentsDir()}/file`;
-          await files.mkdirs(dir);
-          await files.writeBytes(`${dir}/bench.pdf`, pdf);
-          const fileBean = {
-            id: 1,
-            name: 'bench',
-            url: `${dir}/bench.pdf`,
-            size: pdf.length,
-            fileType: 3,
-          };
-          void window.__appNav!.push('/pdfViewPage', { fileBean, convertType: 1 });
-        }, pdfBase64);
+        await page
+          .getByTestId('privacy-dialog')
+          .getByRole('button', { name: '同意并继续' })
+          .click();
+        await page.getByText('转Word', { exact: true }).click();
+        const chooser = page.waitForEvent('filechooser');
+        await page.getByTestId('device-card').click();
+        await (await chooser).setFiles(input.file);
+        await page.getByTestId('choose-row').first().click();
+        await page.getByTestId('pdf-page').waitFor();
         const button = page.getByText('转换并保存', { exact: true });
         await button.waitFor();
         const jobsBefore = jobTimes.length;

@@ -56,15 +56,19 @@ interface Run {
   frameGap: number;
 }
 
-async function countOnce(page: Page, imagePath: string): Promise<Run> {
-  await page.evaluate(
-    (path) => void window.__appNav!.push('/recognitionCategory', { imagePath: path }),
-    imagePath,
-  );
+/** From the camera page: "相册导入" with the photo, to the type selection page, by taps. */
+async function openCategory(page: Page) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '相册导入' }).click();
+  await (await chooser).setFiles(PHOTO);
   const guide = page.getByTestId('guide-dialog');
   await guide.or(page.getByTestId('picture')).first().waitFor();
   if (await guide.isVisible()) await guide.getByRole('button', { name: '确定' }).click();
   await page.getByTestId('picture').waitFor();
+}
+
+async function countOnce(page: Page): Promise<Run> {
+  await openCategory(page);
   await page.getByRole('option', { name: '硬币' }).click();
   // The watcher starts before the tap and stops when the first markers show (or nothing was found).
   const done = page.evaluate(
@@ -118,8 +122,13 @@ async function countOnce(page: Page, imagePath: string): Promise<Run> {
   );
   await page.getByTestId('count-button').click();
   const r = await done;
-  // Back to the main frame for the next run.
-  await page.evaluate(() => window.__appNav!.popUntil('/main'));
+  // Back to the camera page for the next run, as a person leaves: the arrow, "确定", the arrow.
+  await page.getByTestId('counter-page').getByRole('button', { name: '返回' }).click();
+  await page.getByTestId('counter-quit').getByRole('button', { name: '确定' }).click();
+  await page.getByTestId('counter-page').waitFor({ state: 'detached' });
+  await page.getByTestId('category-page').getByRole('button', { name: '返回' }).click();
+  await page.getByTestId('category-page').waitFor({ state: 'detached' });
+  await page.getByTestId('camera-page').waitFor();
   return {
     ms: r.end - r.start,
     count: r.count,
@@ -130,10 +139,17 @@ async function countOnce(page: Page, imagePath: string): Promise<Run> {
 }
 
 const photo = readFileSync(PHOTO);
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+// The camera page needs a camera: Chromium's fake one, granted as the system prompt would.
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: chromiumArgs(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']),
+});
 
-/** A fresh app on the main frame with the photo in its cache; `warmUp` false keeps it from idling. */
-async function launch(warmUp: boolean): Promise<{ page: Page; imagePath: string }> {
+/**
+ * A fresh launch through the consent dialog to the home page, by taps; `warmUp` false keeps the
+ * app from idling. `openCamera` taps "拍照计数" once the home page shows.
+ */
+async function launch(warmUp: boolean): Promise<Page> {
   const page = await browser.newPage({
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
@@ -142,44 +158,37 @@ async function launch(warmUp: boolean): Promise<{ page: Page; imagePath: string 
   await page.addInitScript('window.__name = (f) => f');
   // Without idle callbacks the app never warms the detector: a cold first count.
   if (!warmUp) await page.addInitScript('window.requestIdleCallback = () => 0');
-  await page.route('**/bench-photo.jpg', (route) =>
-    route.fulfill({ body: photo, contentType: 'image/jpeg' }),
-  );
   await page.goto(base);
-  await page.waitForFunction(
-    () => window.__appNav !== undefined && window.__appRecords !== undefined,
-  );
-  const imagePath = await page.evaluate(async () => {
-    const nav = window.__appNav!;
-    void nav.replace('/main');
-    const files = window.__appRecords!.files;
-    const bytes = new Uint8Array(await (await fetch('/bench-photo.jpg')).arrayBuffer());
-    const path = `${await files.cacheDir()}/bench-photo.jpg`;
-    await files.writeBytes(path, bytes);
-    return path;
-  });
-  return { page, imagePath };
+  await page.getByTestId('privacy-dialog').getByRole('button', { name: '同意并继续' }).click();
+  await page.getByTestId('home-page').waitFor();
+  return page;
+}
+
+async function openCamera(page: Page) {
+  await page.getByRole('button', { name: '拍照计数' }).click();
+  await page.getByTestId('camera-page').waitFor();
 }
 
 try {
   // The first count a user makes some seconds after the app opened, warmed while idle.
   const warmed = await launch(true);
-  await warmed.page.waitForTimeout(8000);
-  const first = await countOnce(warmed.page, warmed.imagePath);
+  await warmed.waitForTimeout(8000);
+  await openCamera(warmed);
+  const first = await countOnce(warmed);
   console.log(
     `first count 8 s after start-up, detector warmed while idle: "计数" to markers ${first.ms.toFixed(0)} ms, ${first.count} markers`,
   );
-  await warmed.page.close();
+  await warmed.close();
 
-  const { page, imagePath } = await launch(false);
-  const size = await page.evaluate(async (path) => {
-    const url = await window.__appRecords!.files.displayUrl(path);
-    const img = new Image();
-    img.src = url.url;
-    await img.decode();
-    url.release();
-    return `${img.naturalWidth} × ${img.naturalHeight}`;
-  }, imagePath);
+  const page = await launch(false);
+  await openCamera(page);
+  // The photo's size as the type selection page shows it, read once.
+  await openCategory(page);
+  const size = await page
+    .getByTestId('picture')
+    .evaluate((img: HTMLImageElement) => `${img.naturalWidth} × ${img.naturalHeight}`);
+  await page.getByTestId('category-page').getByRole('button', { name: '返回' }).click();
+  await page.getByTestId('camera-page').waitFor();
   console.log(`photo: ${PHOTO} (${size}, ${(photo.length / 1e6).toFixed(1)} MB), kind coin`);
   // The observer must see a task it is shown, or its zero means nothing.
   const probe = await page.evaluate(
@@ -201,7 +210,7 @@ try {
   console.log(`long-task observer check: an 80 ms busy loop shows as ${probe.toFixed(0)} ms`);
   const runs: Run[] = [];
   for (let i = 0; i < RUNS; i++) {
-    const r = await countOnce(page, imagePath);
+    const r = await countOnce(page);
     runs.push(r);
     console.log(
       `run ${i + 1}${i === 0 ? ' (cold, no warm-up: loads worker and OpenCV)' : ''}: "计数" to markers ${r.ms.toFixed(0)} ms, ${r.count} markers; longest main-thread task ${r.longest.toFixed(0)} ms (${r.longTasks} over 50 ms); longest frame gap ${r.frameGap.toFixed(0)} ms`,

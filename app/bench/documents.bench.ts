@@ -10,6 +10,7 @@ import { chromium, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../e2e/support/browser';
 import { makePdf } from '../e2e/support/makePdf';
 import { fileRecord } from '../e2e/support/records';
+import { DOCUMENTS_DIR, seedStorage } from '../e2e/support/storage';
 import { median, waitForServer } from './shared';
 
 const PORT = Number(process.env.E2E_PORT ?? 4196);
@@ -49,27 +50,24 @@ async function launchToHome(page: Page) {
 }
 
 async function documentsTab(page: Page) {
-  await page.goto(BASE);
-  await page.waitForFunction(() => window.__appRecords !== undefined);
-  // A fifth are counting pictures, all showing one saved PNG, so their thumbnails read a file.
-  const picture = await fileRecord(page, {
-    name: '计数',
-    fileType: 0,
-    file: 'img/1700000000000.png',
-    bytes: readFileSync(new URL('../e2e/fixtures/counting/smarties.png', import.meta.url)),
-    updatetime: 1_600_000_000_000,
-  });
-  const beans = Array.from({ length: RECORDS - 1 }, (_, i) => {
-    const fileType = i % 5;
-    return {
-      name: fileType === 0 ? '计数' : `文档${i}`,
-      url: fileType === 0 ? picture.url : `/DATA/file/文档${i}.docx`,
-      updatetime: 1_700_000_000_000 + i,
-      size: 0,
-      fileType,
-    };
-  });
-  await page.evaluate((b) => window.__appRecords!.insert(b), beans);
+  // A returning user's records, in the browser's storage before the launch. A fifth are
+  // counting pictures, all showing one saved PNG, so their thumbnails read a file.
+  const picture = `${DOCUMENTS_DIR}/img/1700000000000.png`;
+  const records = [
+    { name: '计数', fileType: 0, url: picture, updatetime: 1_600_000_000_000, size: 0 },
+    ...Array.from({ length: RECORDS - 1 }, (_, i) => {
+      const fileType = i % 5;
+      return {
+        name: fileType === 0 ? '计数' : `文档${i}`,
+        url: fileType === 0 ? picture : `${DOCUMENTS_DIR}/file/文档${i}.docx`,
+        updatetime: 1_700_000_000_000 + i,
+        size: 0,
+        fileType,
+      };
+    }),
+  ];
+  const png = readFileSync(new URL('../e2e/fixtures/counting/smarties.png', import.meta.url));
+  await seedStorage(page, { records, files: [{ path: picture, bytes: png }] });
   await launchToHome(page);
   await page.getByTestId('home-record').first().waitFor();
   await watchLongTasks(page);
@@ -140,34 +138,36 @@ async function documentsTab(page: Page) {
 }
 
 async function pdfViewer(page: Page) {
-  await page.goto(BASE);
-  await page.waitForFunction(
-    () => window.__appRecords !== undefined && window.__appNav !== undefined,
-  );
   const bytes = makePdf(PDF_PAGES);
-  const bean = await fileRecord(page, { name: '三百页', fileType: 3, file: 'file/300.pdf', bytes });
+  await fileRecord(page, { name: '三百页', fileType: 3, file: 'file/300.pdf', bytes });
+  await launchToHome(page);
+  await page.getByTestId('home-record').first().waitFor();
   const heapBefore = await heapMb(page);
+  // Timed from the tap on the home page's record to the first page painted.
   const open = () =>
-    page.evaluate(async (b) => {
+    page.evaluate(async () => {
+      const row = document.querySelector<HTMLElement>('[data-testid="home-record"]')!;
       const t = performance.now();
-      void window.__appNav!.push('/pdfViewPage', { fileBean: b } as never);
+      row.click();
       for (;;) {
         await new Promise(requestAnimationFrame);
         const c = document.querySelector('[data-page="1"] canvas') as HTMLCanvasElement | null;
         if (c && c.width > 0) break;
       }
       return performance.now() - t;
-    }, bean);
+    });
+  // Back to the home page by the viewer's arrow, its page gone.
+  const back = async () => {
+    await page.getByTestId('pdf-page').getByRole('button', { name: '返回' }).tap();
+    await page.getByTestId('pdf-page').waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+  };
   const cold = await open();
-  await page.evaluate(() => window.__appNav!.pop());
-  await page.waitForTimeout(300);
+  await back();
   const warm: number[] = [];
   for (let i = 0; i < 3; i++) {
     warm.push(await open());
-    if (i < 2) {
-      await page.evaluate(() => window.__appNav!.pop());
-      await page.waitForTimeout(300);
-    }
+    if (i < 2) await back();
   }
   await watchLongTasks(page);
   const scrolled = await page.evaluate(async () => {
@@ -231,14 +231,18 @@ const server = spawn(
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
 try {
   await waitForServer(`${BASE}/`, 200);
-  const context = () =>
-    browser.newContext({
+  const context = async () => {
+    const made = await browser.newContext({
       viewport: { width: 375, height: 812 },
       deviceScaleFactor: 2,
       isMobile: true,
       hasTouch: true,
       baseURL: BASE,
     });
+    // tsx keeps function names with a helper the page does not have.
+    await made.addInitScript('window.__name = (f) => f');
+    return made;
+  };
   console.log(`Chromium ${browser.version()}`);
   if (process.env.BENCH_PART !== 'pdf') {
     const docs = await context();

@@ -1,20 +1,19 @@
 // Record store speed: queryFiles(999) over 1,000 rows and one insert batch of 100, through the
 // same DAO in Node and in the browser build's SQLite (jeep-sqlite on sql.js, saved to IndexedDB).
-import { spawn, execSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
+import { build, preview } from 'vite';
 import { chromiumArgs, chromiumPath } from '../e2e/support/browser';
 import { AppDatabase } from '../src/db_manager/db/AppDatabase';
 import type { FileBean } from '../src/db_manager/bean/FileBean';
 import { createNodeSqlite, nodeSqliteEngine } from '../src/platform/nodeSqlite';
-import { median, waitForServer } from './shared';
+import { median } from './shared';
 
 const ROWS = 1000;
 const BATCH = 100;
 const QUERY_RUNS = 30;
-const PORT = 4198;
 
 const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
 
@@ -61,49 +60,51 @@ async function inNode() {
   }
 }
 
+interface StorePage {
+  insertTimed(beans: FileBean[]): Promise<number>;
+  queryTimed(limit: number, runs: number): Promise<{ times: number[]; listed: number }>;
+}
+
 async function inBrowser() {
   const appDir = new URL('..', import.meta.url).pathname;
-  const outDir = 'bench-out/records-dist';
-  execSync(`npx vite build --mode e2e --outDir ${outDir} --emptyOutDir`, {
-    cwd: appDir,
-    stdio: 'ignore',
+  const outDir = join(appDir, 'bench-out/records-page');
+  // The store on a page of its own (bench/records-page), built with the app's config and files.
+  await build({
+    configFile: join(appDir, 'vite.config.ts'),
+    root: join(appDir, 'bench/records-page'),
+    publicDir: join(appDir, 'public'),
+    logLevel: 'silent',
+    build: { outDir, emptyOutDir: true },
   });
-  const server = spawn(
-    'npx',
-    ['vite', 'preview', '--outDir', outDir, '--port', String(PORT), '--strictPort'],
-    { cwd: appDir, stdio: 'ignore', detached: true },
-  );
+  const server = await preview({
+    configFile: join(appDir, 'vite.config.ts'),
+    root: join(appDir, 'bench/records-page'),
+    logLevel: 'silent',
+    build: { outDir },
+    preview: { port: 0, host: '127.0.0.1' },
+  });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
   try {
-    await waitForServer(`http://127.0.0.1:${PORT}/`, 100);
     const page = await browser.newPage({ viewport: { width: 375, height: 812 } });
-    await page.goto(`http://127.0.0.1:${PORT}/`);
-    await page.waitForFunction(() => window.__appRecords !== undefined);
-    // The first call also waits for the open that start-up began; it is not counted.
-    await page.evaluate(() => window.__appRecords!.query(1));
+    await page.goto(server.resolvedUrls!.local[0]!);
+    await page.waitForFunction(() => 'queryTimed' in window);
+    // The first call also waits for the open; it is not counted.
+    await page.evaluate(() => (window as unknown as StorePage).queryTimed(1, 1));
     const batches: number[] = [];
     for (let from = 0; from < ROWS; from += BATCH) {
-      const rows = beans(from, BATCH);
       batches.push(
-        await page.evaluate(async (r) => {
-          const t = performance.now();
-          await window.__appRecords!.insert(r);
-          return performance.now() - t;
-        }, rows),
+        await page.evaluate(
+          (r) => (window as unknown as StorePage).insertTimed(r),
+          beans(from, BATCH),
+        ),
       );
     }
-    const { queries, listed } = await page.evaluate(async (runs) => {
-      const times: number[] = [];
-      let n = 0;
-      for (let i = 0; i < runs; i++) {
-        const t = performance.now();
-        n = (await window.__appRecords!.query(999)).length;
-        times.push(performance.now() - t);
-      }
-      return { queries: times, listed: n };
-    }, QUERY_RUNS);
+    const { times: queries, listed } = await page.evaluate(
+      (runs) => (window as unknown as StorePage).queryTimed(999, runs),
+      QUERY_RUNS,
+    );
     report(
-      `browser build, Chromium ${browser.version()}, jeep-sqlite + sql.js (insert includes the save to IndexedDB)`,
+      `browser build's store, Chromium ${browser.version()}, jeep-sqlite + sql.js (insert includes the save to IndexedDB)`,
       batches,
       queries,
       listed,
@@ -111,7 +112,7 @@ async function inBrowser() {
     console.log(`target: queryFiles(999) under 20 ms in the browser build`);
   } finally {
     await browser.close();
-    if (server.pid) process.kill(-server.pid);
+    await server.close();
   }
 }
 

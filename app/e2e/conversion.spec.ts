@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import JSZip from 'jszip';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { expectNoHorizontalOverflow, launchToHome, snap } from './support/app';
+import { DOCUMENTS_DIR, storedFileNames, storedRecords } from './support/storage';
 
 // The road of one conversion through the conversion service the config starts beside the app.
 const BOOKTABS = fileURLToPath(new URL('./fixtures/booktabs.pdf', import.meta.url));
@@ -37,18 +38,10 @@ async function longPress(page: Page, row: Locator): Promise<void> {
   await page.mouse.up();
 }
 
-// What the store and the file area hold, read through the journey build's hook: for the focused
-// check that a given-up job leaves nothing behind, which no screen can show.
-async function records(page: Page) {
-  return page.evaluate(() => window.__appRecords!.query(999));
-}
-
-async function resultFiles(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const files = window.__appRecords!.files;
-    return files.list(`${await files.documentsDir()}/file`);
-  });
-}
+// What the record store and the file area hold, read from the browser's storage: for the
+// focused check that a given-up job leaves nothing behind, which no screen can show.
+const records = (page: Page) => storedRecords(page);
+const resultFiles = (page: Page) => storedFileNames(page, `${DOCUMENTS_DIR}/file`);
 
 test('a picked PDF converts to a real Word file through the viewer', async ({ page }, testInfo) => {
   test.setTimeout(120_000);
@@ -140,7 +133,10 @@ test('giving up a running conversion leaves no record and no file', async ({ pag
   await page.waitForTimeout(5_000);
   await expect(page.getByTestId('converted-dialog')).toHaveCount(0);
   expect((await records(page)).map((r) => r.fileType)).toEqual([3]);
-  expect((await resultFiles(page)).filter((f) => f.endsWith('.docx'))).toEqual([]);
+  const stored = await resultFiles(page);
+  // The picked PDF's own copy is there, and no result beside it.
+  expect(stored.filter((f) => f.endsWith('.pdf'))).toHaveLength(1);
+  expect(stored.filter((f) => f.endsWith('.docx'))).toEqual([]);
   await expect(rows(page)).toHaveCount(1);
   await snap(page, testInfo, '02-given-up');
 });

@@ -3,6 +3,9 @@ import { fileURLToPath } from 'node:url';
 import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
 import { currentRoute, expectNoHorizontalOverflow, openCameraFromHome, snap } from './support/app';
 import { chromiumArgs, chromiumPath } from './support/browser';
+import { MARKER_SIZE } from '../src/pages/recoginition/geometry/markers';
+import { detectorActivity, detectorAnswers, watchDetector } from './support/detector';
+import { storedFile, storedRecords } from './support/storage';
 
 // The road of one counting, on the real detector, with Chromium's fake camera showing coins.
 const fixture = (name: string) =>
@@ -21,21 +24,7 @@ test.use({
 
 // Every answer of the detector worker, as it left the worker (picture pixels), and how many
 // workers the app started.
-test.beforeEach(async ({ page }) => {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __detections: unknown[]; __workers: number };
-    w.__detections = [];
-    w.__workers = 0;
-    const Base = window.Worker;
-    window.Worker = class extends Base {
-      constructor(url: string | URL, options?: WorkerOptions) {
-        super(url, options);
-        w.__workers++;
-        this.addEventListener('message', (e: MessageEvent) => w.__detections.push(e.data));
-      }
-    };
-  });
-});
+test.beforeEach(({ page }) => watchDetector(page));
 
 // Detection runs the real detector in a worker; the first run also loads OpenCV.
 const DETECTION_TIMEOUT = 45_000;
@@ -101,24 +90,86 @@ async function waitForResult(page: Page): Promise<number> {
   return Number(await page.getByTestId('count').textContent());
 }
 
-/** The counting controller's markers and region, in display units of the picture. */
-function counterState(page: Page) {
+interface Point {
+  x: number;
+  y: number;
+}
+
+/**
+ * The markers the marker layer shows, read from its pixels: the centre of each drawn disc, in
+ * display units of the picture. Discs that touch would read as one, so that fails loudly.
+ */
+async function shownMarkers(page: Page): Promise<Point[]> {
+  const found = await page.evaluate((markerSize) => {
+    const canvas = document.querySelector<HTMLCanvasElement>('[data-testid=marker-layer]')!;
+    const ratio = canvas.width / canvas.clientWidth;
+    const { width, height } = canvas;
+    const alpha = (i: number) => data[i * 4 + 3]!;
+    const data = canvas.getContext('2d')!.getImageData(0, 0, width, height).data;
+    const seen = new Uint8Array(width * height);
+    const discs: Array<{ x: number; y: number; area: number }> = [];
+    for (let start = 0; start < width * height; start++) {
+      if (seen[start] || alpha(start) < 30) continue;
+      seen[start] = 1;
+      const todo = [start];
+      let sx = 0;
+      let sy = 0;
+      let weight = 0;
+      let area = 0;
+      while (todo.length > 0) {
+        const i = todo.pop()!;
+        const x = i % width;
+        const y = (i - x) / width;
+        sx += (x + 0.5) * alpha(i);
+        sy += (y + 0.5) * alpha(i);
+        weight += alpha(i);
+        area++;
+        const next = [x > 0 ? i - 1 : -1, x < width - 1 ? i + 1 : -1, i - width, i + width];
+        for (const j of next) {
+          if (j >= 0 && j < width * height && !seen[j] && alpha(j) >= 30) {
+            seen[j] = 1;
+            todo.push(j);
+          }
+        }
+      }
+      discs.push({ x: sx / weight / ratio, y: sy / weight / ratio, area: area / ratio ** 2 });
+    }
+    return { discs, single: Math.PI * (markerSize / 2) ** 2 };
+  }, MARKER_SIZE);
+  for (const d of found.discs) {
+    if (d.area > found.single * 1.5) throw new Error(`touching markers near ${d.x}, ${d.y}`);
+  }
+  return found.discs.map(({ x, y }) => ({ x, y }));
+}
+
+/** Each expected point has a shown marker of its own within `tolerance`, and none is left over. */
+function expectMarkersAt(shown: Point[], expected: Point[], tolerance: number) {
+  expect(shown).toHaveLength(expected.length);
+  const left = [...shown];
+  for (const p of expected) {
+    const i = left.findIndex((m) => Math.hypot(m.x - p.x, m.y - p.y) <= tolerance);
+    expect(i, `a marker within ${tolerance} of ${p.x}, ${p.y}`).toBeGreaterThanOrEqual(0);
+    left.splice(i, 1);
+  }
+}
+
+/** The detector's scale on the counting page: the shown picture's width over its pixel width. */
+function displayScale(page: Page) {
   return page.evaluate(() => {
-    const logic = window.__appNav!.top!.logic as unknown as {
-      points: { value: Array<{ x: number; y: number }> };
-      allowUseRect?: { left: number; top: number; right: number; bottom: number };
-    };
-    return { points: [...logic.points.value], region: logic.allowUseRect };
+    const view = document.querySelector('[data-testid=counter-view]')!;
+    const img = view.querySelector<HTMLImageElement>('img')!;
+    return (
+      view.querySelector<HTMLCanvasElement>('[data-testid=marker-layer]')!.clientWidth /
+      img.naturalWidth
+    );
   });
 }
 
 /** The last points the detector worker answered, in picture pixels. */
-async function detectorPoints(page: Page): Promise<Array<{ x: number; y: number }>> {
-  const answers = await page.evaluate(
-    () => (window as unknown as { __detections: Array<{ points?: unknown }> }).__detections,
-  );
+async function detectorPoints(page: Page): Promise<Point[]> {
+  const answers = (await detectorAnswers(page)) as Array<{ points?: unknown }>;
   const last = answers.filter((a) => Array.isArray(a.points) && a.points.length > 0).at(-1);
-  return (last?.points ?? []) as Array<{ x: number; y: number }>;
+  return (last?.points ?? []) as Point[];
 }
 
 /**
@@ -204,17 +255,15 @@ test('coins: photograph, count, correct, finish and save the marked picture', as
   await step(page, testInfo, '04-counted');
 
   const picture = await pictureBox(page);
-  const before = await counterState(page);
-  expect(before.points).toHaveLength(found);
+  const before = await shownMarkers(page);
+  expect(before).toHaveLength(found);
 
   // Every marker is centred on the object centre the detector answered, mapped to the screen.
-  const scaleRatio = await page.evaluate(() => window.__appNav!.top!.args.scaleRatio as number);
+  const scale = await displayScale(page);
   const answered = await detectorPoints(page);
   expect(answered).toHaveLength(found);
-  const mapped = answered.map((p) => ({ x: p.x * scaleRatio, y: p.y * scaleRatio }));
-  expect(before.points).toEqual(
-    mapped.map((m) => ({ x: expect.closeTo(m.x, 5), y: expect.closeTo(m.y, 5) })),
-  );
+  const mapped = answered.map((p) => ({ x: p.x * scale, y: p.y * scale }));
+  expectMarkersAt(before, mapped, 5);
   for (const seen of await markerPixels(page, mapped)) {
     expect(seen.centre).toBe('red');
     for (const off of seen.around) expect(off).toBe('clear');
@@ -222,13 +271,13 @@ test('coins: photograph, count, correct, finish and save the marked picture', as
 
   await page.getByRole('button', { name: '+ 添加计数' }).tap();
   await expect(page.getByText('点击要添加的物体')).toBeVisible();
-  const spot = freeSpot(before.points, picture);
+  const spot = freeSpot(before, picture);
   await tapPicture(page, picture, spot);
   await expect(page.getByTestId('count')).toHaveText(String(found + 1));
-  const added = (await counterState(page)).points.at(-1)!;
-  // The new marker is centred on the touch point.
-  expect(added.x).toBeCloseTo(spot.x, 0);
-  expect(added.y).toBeCloseTo(spot.y, 0);
+  // The new marker is centred on the touch point; the others stay.
+  const withAdded = await shownMarkers(page);
+  expectMarkersAt(withAdded, [...before, spot], 0.5);
+  const added = withAdded.find((m) => Math.hypot(m.x - spot.x, m.y - spot.y) <= 0.5)!;
   expect((await markerPixels(page, [added]))[0]!.centre).toBe('red');
   // A second tap on it is refused.
   await tapPicture(page, picture, { x: added.x + 3, y: added.y + 3 });
@@ -237,8 +286,8 @@ test('coins: photograph, count, correct, finish and save the marked picture', as
   await step(page, testInfo, '05-added');
 
   // A press on a marker that moves drags it, here in add mode: no marker is added.
-  const moving = before.points.at(-1)!;
-  const target = freeSpot((await counterState(page)).points, picture);
+  const moving = before.at(-1)!;
+  const target = freeSpot(withAdded, picture);
   await page.mouse.move(picture.x + moving.x, picture.y + moving.y);
   await page.mouse.down();
   await page.mouse.move(
@@ -251,21 +300,19 @@ test('coins: photograph, count, correct, finish and save the marked picture', as
   await page.mouse.move(picture.x + target.x, picture.y + target.y, { steps: 5 });
   await page.mouse.up();
   await expect(page.getByTestId('count')).toHaveText(String(found + 1));
-  const dragged = (await counterState(page)).points;
-  expect(dragged.at(-2)).toEqual({
-    x: expect.closeTo(target.x, 0),
-    y: expect.closeTo(target.y, 0),
-  });
-  expect(dragged.slice(0, -2)).toEqual(before.points.slice(0, -1));
-  expect((await markerPixels(page, [dragged.at(-2)!]))[0]!.centre).toBe('red');
+  // Only the pressed marker moved, onto the finger's end point.
+  const dragged = await shownMarkers(page);
+  expectMarkersAt(dragged, [...before.slice(0, -1), added, target], 0.5);
+  expect((await markerPixels(page, [target]))[0]!.centre).toBe('red');
+  expect((await markerPixels(page, [moving]))[0]!.centre).toBe('clear');
   await step(page, testInfo, '06-dragged');
 
   // In reduce mode a tap on a marker's centre removes exactly that marker.
   await page.getByRole('button', { name: '- 删减计数' }).tap();
-  const first = before.points[0]!;
+  const first = before[0]!;
   await tapPicture(page, picture, first);
   await expect(page.getByTestId('count')).toHaveText(String(found));
-  expect((await counterState(page)).points).not.toContainEqual(first);
+  expectMarkersAt(await shownMarkers(page), [...before.slice(1, -1), added, target], 0.5);
   await step(page, testInfo, '07-removed');
 
   const shown = await stableBox(page.getByTestId('counter-view'));
@@ -299,7 +346,9 @@ test('coins: photograph, count, correct, finish and save the marked picture', as
   await expect.poll(() => currentRoute(page)).toBe('/main');
   await step(page, testInfo, '10-saved');
 
-  const [record] = await page.evaluate(() => window.__appRecords!.query(1));
+  // The record as the store keeps it, read from the browser's storage.
+  await expect.poll(async () => (await storedRecords(page)).length).toBe(1);
+  const [record] = await storedRecords(page);
   expect(record).toMatchObject({ name: '计数', size: 0, fileType: 0 });
   const name = /\/img\/(\d+)\.png$/.exec(record!.url!)?.[1];
   expect(Number(name)).toBeGreaterThanOrEqual(savedAt - 1000);
@@ -310,19 +359,18 @@ test('coins: photograph, count, correct, finish and save the marked picture', as
     right: picture.x - shown.x + picture.width - 14,
     bottom: picture.y - shown.y + picture.height - 21,
   };
+  // The saved file's bytes, from the browser's storage, decoded by the browser.
+  const saved = await storedFile(page, record!.url!);
+  expect(saved).toBeDefined();
   const png = await page.evaluate(
-    async ({ path, badge }) => {
-      const files = window.__appRecords!.files;
-      const url = await files.displayUrl(path);
-      const img = new Image();
-      img.src = url.url;
-      await img.decode();
+    async ({ base64, badge }) => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const img = await createImageBitmap(new Blob([bytes]));
       const canvas = document.createElement('canvas');
-      canvas.width = img.naturalWidth;
-      canvas.height = img.naturalHeight;
+      canvas.width = img.width;
+      canvas.height = img.height;
       const ctx = canvas.getContext('2d')!;
       ctx.drawImage(img, 0, 0);
-      url.release();
       // The badge's inner area (2 pixels per unit): white text on a darkened picture.
       const area = ctx.getImageData((badge.right - 85) * 2, (badge.bottom - 25) * 2, 160, 40).data;
       let white = 0;
@@ -331,14 +379,14 @@ test('coins: photograph, count, correct, finish and save the marked picture', as
       }
       const corner = ctx.getImageData(0, 0, 1, 1).data;
       return {
-        width: img.naturalWidth,
-        height: img.naturalHeight,
+        width: img.width,
+        height: img.height,
         white,
         cornerAlpha: corner[3],
         dataUrl: canvas.toDataURL('image/png'),
       };
     },
-    { path: record!.url!, badge },
+    { base64: saved!.toString('base64'), badge },
   );
   // The saved picture itself, to look at beside the screenshots.
   writeFileSync(
@@ -392,21 +440,28 @@ test('region: only objects inside the chosen region are counted', async ({ page 
     { x: c.x + c.width / 4, y: c.y + c.height / 2 },
   );
   await step(page, testInfo, '01-region');
+  // The region as the page shows it: left, top, right, bottom in display units of the picture.
+  const [left, top, right, bottom] = (await page
+    .locator('[data-route="/recognitionChooseRect"] [data-testid=image-cut]')
+    .getAttribute('data-rect'))!
+    .split(',')
+    .map(Number) as [number, number, number, number];
+  expect(right - left).toBeLessThan(c.width * 0.6);
+  expect(bottom - top).toBeLessThan(c.height * 0.6);
   await page.getByRole('button', { name: '完成' }).tap();
   await expect(page.getByTestId('region-mask')).toBeVisible();
   await step(page, testInfo, '02-masked');
 
   await countAs(page, '硬币');
-  expect(await waitForResult(page)).toBeGreaterThanOrEqual(1);
-  const { points, region } = await counterState(page);
-  expect(region).toBeDefined();
-  expect(region!.right - region!.left).toBeLessThan(c.width * 0.6);
-  expect(region!.bottom - region!.top).toBeLessThan(c.height * 0.6);
+  const found = await waitForResult(page);
+  expect(found).toBeGreaterThanOrEqual(1);
+  const points = await shownMarkers(page);
+  expect(points).toHaveLength(found);
   for (const p of points) {
-    expect(p.x).toBeGreaterThanOrEqual(region!.left);
-    expect(p.x).toBeLessThanOrEqual(region!.right);
-    expect(p.y).toBeGreaterThanOrEqual(region!.top);
-    expect(p.y).toBeLessThanOrEqual(region!.bottom);
+    expect(p.x).toBeGreaterThanOrEqual(left - 0.5);
+    expect(p.x).toBeLessThanOrEqual(right + 0.5);
+    expect(p.y).toBeGreaterThanOrEqual(top - 0.5);
+    expect(p.y).toBeLessThanOrEqual(bottom + 0.5);
   }
   await step(page, testInfo, '03-counted');
 });
@@ -520,12 +575,7 @@ test('"计数" tapped as the page opens counts once the picture is shown, and op
   });
   await openCamera(page);
   // The detector was warmed once the main frame was there and the app idle: before any count.
-  const warmed = () =>
-    page.evaluate(() => {
-      const w = window as unknown as { __workers: number; __detections: unknown[] };
-      return [w.__workers, w.__detections.length];
-    });
-  await expect.poll(warmed, { timeout: DETECTION_TIMEOUT }).toEqual([1, 1]);
+  await expect.poll(() => detectorActivity(page), { timeout: DETECTION_TIMEOUT }).toEqual([1, 1]);
 
   await page.getByTestId('shutter').tap();
   await expect(page.getByTestId('category-page')).toBeVisible();
@@ -538,11 +588,11 @@ test('"计数" tapped as the page opens counts once the picture is shown, and op
   await page.getByTestId('guide-dialog').getByRole('button', { name: '确定' }).tap();
   expect(await waitForResult(page)).toBeGreaterThanOrEqual(1);
   await step(page, testInfo, '02-counted');
+  // Counting pages in the navigator's stack, as laid out in the page (none sliding out).
   const counterPages = () =>
-    page.evaluate(
-      () =>
-        window.__appNav!.stack.value.filter((e) => e.route.name === '/recognitionCounter').length,
-    );
+    page
+      .locator('.navigator > .route:not(.v-leave-active) > [data-route="/recognitionCounter"]')
+      .count();
   expect(await counterPages()).toBe(1);
 
   // Back to the type selection; a double tap on the laid-out page opens one counting page.
@@ -560,9 +610,7 @@ test('"计数" tapped as the page opens counts once the picture is shown, and op
   await expect.poll(() => currentRoute(page)).toBe('/recognitionCounter');
   expect(await waitForResult(page)).toBeGreaterThanOrEqual(1);
   expect(await counterPages()).toBe(1);
-  const answers = await page.evaluate(
-    () => (window as unknown as { __detections: unknown[] }).__detections.length,
-  );
+  const answers = (await detectorAnswers(page)).length;
   // The warm-up and two counts, from the one worker.
   expect(answers).toBe(3);
   await step(page, testInfo, '03-counted-again');

@@ -4,8 +4,8 @@ import { expectNoHorizontalOverflow, launchToHome, snap } from './support/app';
 import { damagedPdf, makePdf } from './support/makePdf';
 import { fileRecords, type RecordSpec } from './support/records';
 
-// Records are filed through the journey build's store hook before the launch; every page after
-// that is reached by taps from a fresh launch.
+// A returning user's records are written into the browser's storage before the launch; every
+// page after that is reached by taps from a fresh launch.
 
 const PNG = readFileSync(new URL('./fixtures/counting/smarties.png', import.meta.url));
 const BOOKTABS = readFileSync(new URL('./fixtures/booktabs.pdf', import.meta.url));
@@ -68,7 +68,6 @@ async function confirmDelete(page: Page, testInfo: TestInfo, step: string) {
 test('25 records: filter by kind, search, reverse, layouts, delete two, share one', async ({
   page,
 }, testInfo) => {
-  await page.goto('/');
   await fileRecords(page, mixedRecords());
   await launchToHome(page);
   await openDocuments(page);
@@ -167,7 +166,6 @@ test('25 records: filter by kind, search, reverse, layouts, delete two, share on
 test('a saved counting picture opens, zooms by double tap and pinch, and is deleted from the viewer', async ({
   page,
 }, testInfo) => {
-  await page.goto('/');
   await fileRecords(page, [
     { name: '报告', fileType: 1, file: 'file/a.docx', bytes: Buffer.from('x') },
     { name: '计数', fileType: 0, file: 'img/1700000000000.png', bytes: PNG },
@@ -224,7 +222,6 @@ test('a saved counting picture opens, zooms by double tap and pinch, and is dele
 test('a real multi-page PDF scrolls to its last page and is deleted from the viewer', async ({
   page,
 }, testInfo) => {
-  await page.goto('/');
   await fileRecords(page, [
     { name: 'booktabs', fileType: 3, file: 'file/booktabs.pdf', bytes: BOOKTABS },
   ]);
@@ -261,7 +258,6 @@ test('a real multi-page PDF scrolls to its last page and is deleted from the vie
 test('missing, damaged and nameless files say so instead of showing blank pages', async ({
   page,
 }, testInfo) => {
-  await page.goto('/');
   await fileRecords(page, [
     { name: '已删', fileType: 3, missingPath: '/DATA/file/已删.pdf' },
     { name: '坏的', fileType: 3, file: 'file/bad.pdf', bytes: damagedPdf() },
@@ -306,7 +302,6 @@ test('a Chinese PDF reads its CMaps and fonts from the app itself', async ({ pag
   page.context().on('response', (r) => {
     if (r.url().includes('/pdfjs/cmaps/UniGB-UCS2-H')) cmaps.push(r.status());
   });
-  await page.goto('/');
   await fileRecords(page, [{ name: '中文', fileType: 3, file: 'file/zh.pdf', bytes: makePdf(3) }]);
   await launchToHome(page);
   await openDocuments(page);
@@ -318,8 +313,8 @@ test('a Chinese PDF reads its CMaps and fonts from the app itself', async ({ pag
 });
 
 test('a picture of 8000 × 8000 shows whole, fitted to the screen', async ({ page }, testInfo) => {
-  await page.goto('/');
-  // The picture is drawn in the page itself: 8000 × 8000 pixels, a red disc on white.
+  await page.goto('about:blank');
+  // The picture is drawn in a blank page: 8000 × 8000 pixels, a red disc on white.
   const png = await page.evaluate(async () => {
     const canvas = new OffscreenCanvas(8000, 8000);
     const g = canvas.getContext('2d')!;

@@ -1,16 +1,15 @@
 import { expect, test, type Page } from '@playwright/test';
 import { expectNoHorizontalOverflow, launchToHome, snap } from './support/app';
+import { seedStorage } from './support/storage';
 
 // The home page: its cards, the recent list and where each control leads.
 
 /**
- * Stores records before the launch the test makes, through the journey build's store hook: the
- * list reads them when main opens. A record filed by taps alone reaches this list in the counting
- * road's journey (counting.spec.ts).
+ * A returning user's records, written into the browser's storage before the launch the test
+ * makes: the list reads them when main opens. A record filed by taps alone reaches this list in
+ * the counting road's journey (counting.spec.ts).
  */
 async function seed(page: Page, count: number) {
-  await page.goto('/');
-  await page.waitForFunction(() => window.__appRecords !== undefined);
   const day = Date.UTC(2026, 11, 1, 8, 0);
   const records = Array.from({ length: count }, (_, i) => ({
     name: `文档${i + 1}`,
@@ -19,7 +18,7 @@ async function seed(page: Page, count: number) {
     size: 1000,
     fileType: 3,
   }));
-  await page.evaluate((r) => window.__appRecords!.insert(r), records);
+  await seedStorage(page, { records });
 }
 
 test('a fresh install: the cards and the empty recent list', async ({ page }, testInfo) => {

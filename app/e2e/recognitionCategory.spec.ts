@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { currentRoute, openCameraFromHome, snap } from './support/app';
 import { chromiumArgs, chromiumPath } from './support/browser';
+import { detectRequests, pngSize, watchDetector } from './support/detector';
 
 const photo = join(import.meta.dirname, 'fixtures', 'coins.jpg');
 
@@ -43,23 +44,20 @@ async function tapPicture(page: Page, x: number, y: number) {
 }
 
 /**
- * The counting page's arguments, with the sample PNG's pixel size: a focused check of what the
- * selection hands over, read through the journey build's hook (the road by taps alone is in
- * counting.spec.ts).
+ * What the counting page asks the detector for, as the request left for the detector worker:
+ * the kind, the region in picture pixels and the sample PNG's pixel size.
  */
-function counterArgs(page: Page) {
-  return page.evaluate(async () => {
-    const args = window.__appNav!.top!.args as Record<string, unknown>;
-    const png = args.uint8list as Uint8Array | undefined;
-    const bitmap = png && (await createImageBitmap(new Blob([png as BlobPart])));
-    return {
-      categoryType: args.categoryType,
-      scaleRatio: args.scaleRatio,
-      allowUseRect: args.allowUseRect,
-      sample: bitmap ? [bitmap.width, bitmap.height] : undefined,
-    };
-  });
+async function lastRequest(page: Page, count: number) {
+  await expect.poll(async () => (await detectRequests(page)).length).toBe(count);
+  const request = (await detectRequests(page)).at(-1)!;
+  return {
+    kind: request.kind,
+    rect: request.rect,
+    sample: request.sample ? pngSize(request.sample) : undefined,
+  };
 }
+
+test.beforeEach(({ page }) => watchDetector(page));
 
 const cutRect = (page: Page, scope: string) =>
   page
@@ -83,12 +81,8 @@ test('a sample tap, a region from the region page, and what counting receives', 
 
   await count.click();
   await expect.poll(() => currentRoute(page)).toBe('/recognitionCounter');
-  expect(await counterArgs(page)).toEqual({
-    categoryType: 0,
-    scaleRatio: 375 / 1008,
-    allowUseRect: undefined,
-    sample: [100, 100],
-  });
+  // The tapped sample with no region: the kind that matches a sample.
+  expect(await lastRequest(page, 1)).toEqual({ kind: 'other', rect: null, sample: [100, 100] });
   // Back as a person leaves the count: the arrow, then "确定" in the quit dialog.
   await page.getByTestId('counter-page').getByRole('button', { name: '返回' }).click();
   await page.getByTestId('counter-quit').getByRole('button', { name: '确定' }).click();
@@ -125,8 +119,17 @@ test('a sample tap, a region from the region page, and what counting receives', 
 
   await count.click();
   await expect.poll(() => currentRoute(page)).toBe('/recognitionCounter');
-  expect(await counterArgs(page)).toMatchObject({
-    allowUseRect: { left: 98, top: 0, right: SHOWN.w, bottom: SHOWN.h },
+  // The region in picture pixels: the displayed one divided by the display scale, 375 / 1008.
+  const scale = 375 / 1008;
+  const sent = await lastRequest(page, 2);
+  expect(sent).toEqual({
+    kind: 'other',
+    rect: {
+      left: expect.closeTo(98 / scale, 6),
+      top: 0,
+      width: expect.closeTo((SHOWN.w - 98) / scale, 6),
+      height: expect.closeTo(SHOWN.h / scale, 6),
+    },
     sample: [100, 100],
   });
 });

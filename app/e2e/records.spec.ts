@@ -1,91 +1,90 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
+import { launchToHome } from './support/app';
 import { chromiumArgs, chromiumPath } from './support/browser';
+import { makePdf } from './support/makePdf';
+import { DOCUMENTS_DIR, storedFile, storedFileNames, storedRecords } from './support/storage';
 
-// The app's record store in the browser build: jeep-sqlite (sql.js) kept in IndexedDB.
-const records = [
-  { name: '计数', url: '/DATA/img/1.png', updatetime: 1_000, size: 0, fileType: 0 },
-  { name: '报告', url: '/picked/报告.pdf', updatetime: 3_000, size: 2048, fileType: 3 },
-  { name: '报告', url: '/DATA/file/报告.docx', updatetime: 2_000, size: 0, fileType: 1 },
-];
-const newestFirst = [records[1], records[2], records[0]].map((r) => ({
-  ...r,
-  id: expect.any(Number),
-}));
+// The browser build keeps its records (jeep-sqlite on sql.js) and files in IndexedDB. Records are
+// made by taps (PDFs picked on the choice page), shown on screen after a reload or a new start of
+// the browser, and compared with what the browser's storage holds. The store's own rules (order,
+// fields, ids, deletes) are unit tests of the store.
 
-async function hook(page: Page) {
-  await page.waitForFunction(() => window.__appRecords !== undefined);
+const BOOKTABS = fileURLToPath(new URL('./fixtures/booktabs.pdf', import.meta.url));
+
+/** Home → "转Word" → "我的设备", picking each file in turn; every pick is listed. */
+async function pickPdfs(page: Page, files: string[]) {
+  await page.getByText('转Word', { exact: true }).tap();
+  await expect(page.getByTestId('choose-page')).toBeVisible();
+  for (const [i, file] of files.entries()) {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('device-card').tap();
+    await (await chooser).setFiles(file);
+    await expect(page.getByTestId('choose-row')).toHaveCount(i + 1);
+  }
 }
 
-test('records inserted through the app store are still there after a reload', async ({ page }) => {
+/** The app started again on a profile that has given consent: straight to the home page. */
+async function startAgain(page: Page, how: () => Promise<unknown>) {
+  await how();
+  await expect(page.getByTestId('home-page')).toBeVisible();
+  await expect(page.getByTestId('privacy-dialog')).toHaveCount(0);
+}
+
+async function openDocuments(page: Page) {
+  await page.getByTestId('bottom-bar').getByText('文档', { exact: true }).tap();
+  await expect(page.getByTestId('document-page')).toBeVisible();
+}
+
+test('records made by taps are still there after a reload; a delete lasts and takes only its record', async ({
+  page,
+}, testInfo) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto('/');
-  await hook(page);
-  // Straight after start-up: the insert waits for the open that start-up began.
-  await page.evaluate((r) => window.__appRecords!.insert(r), records);
-  const saved = await page.evaluate(() => window.__appRecords!.saveImage('42', [137, 80, 78, 71]));
-
-  await page.reload();
-  await hook(page);
-  const listed = await page.evaluate(() => window.__appRecords!.query(20));
-  expect(listed).toEqual(newestFirst);
-  expect(await page.evaluate((p) => window.__appRecords!.readFile(p), saved)).toEqual([
-    137, 80, 78, 71,
+  const short = testInfo.outputPath('短文.pdf');
+  writeFileSync(short, makePdf(2));
+  await launchToHome(page);
+  await pickPdfs(page, [BOOKTABS, short]);
+  const made = await storedRecords(page);
+  expect(made.map((r) => [r.name, r.fileType])).toEqual([
+    ['短文', 3],
+    ['booktabs', 3],
   ]);
 
-  // Deletes persist too, and only the named records go.
-  await page.evaluate((r) => window.__appRecords!.deleteList([r]), listed[0]);
-  await page.reload();
-  await hook(page);
-  expect(await page.evaluate(() => window.__appRecords!.query(20))).toEqual(listed.slice(1));
+  await startAgain(page, () => page.reload());
+  await expect(page.getByTestId('home-record')).toHaveText([/短文/, /booktabs/]);
+  expect(await storedRecords(page)).toEqual(made);
+  // The app's copies of the picked files kept their bytes.
+  for (const [record, source] of [
+    [made[0]!, short],
+    [made[1]!, BOOKTABS],
+  ] as const) {
+    expect(record.url!.startsWith(`${DOCUMENTS_DIR}/`)).toBe(true);
+    expect((await storedFile(page, record.url!))?.equals(readFileSync(source))).toBe(true);
+  }
+
+  // The newer one deleted from the documents tab.
+  await openDocuments(page);
+  const cells = page.getByTestId('doc-record');
+  await expect(cells).toHaveCount(2);
+  await page.getByRole('button', { name: '多选' }).tap();
+  await cells.filter({ hasText: '短文' }).tap();
+  await page.getByTestId('doc-action-bar').getByRole('button', { name: '删除' }).tap();
+  const confirm = page.getByRole('dialog', { name: '删除文件' });
+  await confirm.getByRole('button', { name: '确定' }).tap();
+  await expect(confirm).toBeHidden();
+  await expect(cells).toHaveCount(1);
+
+  await startAgain(page, () => page.reload());
+  await expect(page.getByTestId('home-record')).toHaveText([/booktabs/]);
+  await openDocuments(page);
+  await expect(cells).toHaveCount(1);
+  await expect(cells.first()).toContainText('booktabs');
+  expect(await storedRecords(page)).toEqual([made[1]]);
   expect(errors).toEqual([]);
-});
-
-// A 2 × 1 PNG: one red pixel, one blue.
-const PNG_2X1 = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAABCAIAAAB7QOjdAAAADUlEQVR4nGP4zwAE/wEHAAH/4iOeWQAAAABJRU5ErkJggg==',
-  'base64',
-);
-
-test('a saved picture shows through its display URL, and folders nest', async ({ page }) => {
-  await page.goto('/');
-  await hook(page);
-  const size = await page.evaluate(
-    async (bytes) => {
-      const hook = window.__appRecords!;
-      const path = await hook.saveImage('1700000000000', bytes);
-      const shown = await hook.files.displayUrl(path);
-      const img = new Image();
-      img.src = shown.url;
-      await img.decode();
-      shown.release();
-      return { path, width: img.naturalWidth, height: img.naturalHeight };
-    },
-    [...PNG_2X1],
-  );
-  expect(size).toEqual({ path: '/DATA/img/1700000000000.png', width: 2, height: 1 });
-
-  const folders = await page.evaluate(async () => {
-    const files = window.__appRecords!.files;
-    const cache = await files.cacheDir();
-    await files.mkdirs(`${cache}/a/b/c`);
-    await files.mkdirs(`${cache}/a/b/c`);
-    await files.writeBytes(`${cache}/a/b/c/x.jpg`, new Uint8Array([1, 2]));
-    return Promise.all(
-      [`${cache}/a`, `${cache}/a/b/c`, `${cache}/a/b/c/x.jpg`].map(async (p) => {
-        const s = await files.stat(p);
-        return s && [s.type, s.size];
-      }),
-    );
-  });
-  expect(folders).toEqual([
-    ['directory', 0],
-    ['directory', 0],
-    ['file', 2],
-  ]);
 });
 
 test('records survive closing and starting the browser again', async ({ playwright, baseURL }) => {
@@ -96,20 +95,28 @@ test('records survive closing and starting the browser again', async ({ playwrig
       args: chromiumArgs(),
       baseURL,
       viewport: { width: 375, height: 812 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
     });
   try {
     const first = await launch();
     const page = first.pages()[0] ?? (await first.newPage());
-    await page.goto('/');
-    await hook(page);
-    await page.evaluate((r) => window.__appRecords!.insert(r), records);
+    await launchToHome(page);
+    await pickPdfs(page, [BOOKTABS]);
+    const made = await storedRecords(page);
+    expect(made).toHaveLength(1);
+    expect(await storedFileNames(page, `${DOCUMENTS_DIR}/file`)).toHaveLength(1);
     await first.close();
 
     const second = await launch();
     const again = second.pages()[0] ?? (await second.newPage());
-    await again.goto('/');
-    await hook(again);
-    expect(await again.evaluate(() => window.__appRecords!.query(999))).toEqual(newestFirst);
+    await startAgain(again, () => again.goto('/'));
+    const rows = again.getByTestId('home-record');
+    await expect(rows).toHaveCount(1);
+    await expect(rows.first()).toContainText('booktabs');
+    expect(await storedRecords(again)).toEqual(made);
     await second.close();
   } finally {
     rmSync(profile, { recursive: true, force: true });

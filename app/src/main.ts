@@ -30,10 +30,6 @@ async function main(): Promise<void> {
     .catch((e: unknown) => LogUtil.d(`database: ${e}`));
   const navigator = new Navigator(AppPages.pages, () => platform().appExit.exit(0));
   installNavigator(navigator);
-  // Journey builds only: the constant condition drops the hooks from every other build.
-  if (import.meta.env.MODE === 'e2e') {
-    void import('@/testing/testHooks').then((m) => m.installTestHooks(navigator));
-  }
   createApp(AppView, { navigator }).mount('#app');
   void navigator.push(RouteNames.splash);
   warmDetectorWhenIdle(navigator.stack, RouteNames.main);

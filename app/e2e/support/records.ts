@@ -1,10 +1,5 @@
 import type { Page } from '@playwright/test';
-import type { FileBean } from '../../src/db_manager/bean/FileBean';
-
-/** Waits for the journey build's store hook (absent from the production build). */
-export async function storeReady(page: Page): Promise<void> {
-  await page.waitForFunction(() => window.__appRecords !== undefined);
-}
+import { DOCUMENTS_DIR, seedStorage, type StoredRecord } from './storage';
 
 export interface RecordSpec {
   name?: string;
@@ -18,44 +13,32 @@ export interface RecordSpec {
 }
 
 /**
- * Files records through the app's own store and file facility, as the app's flows would, and
- * answers them as stored (with their ids), in the order given.
+ * A returning user's records and their files, written into the browser's storage before the
+ * app starts (see `seedStorage`); answers them as stored, with their ids, in the order given.
+ * The test then launches the app.
  */
-export async function fileRecords(page: Page, specs: RecordSpec[]): Promise<FileBean[]> {
-  await storeReady(page);
-  const plain = specs.map((s, i) => ({
-    ...s,
-    bytes: s.bytes ? [...s.bytes] : undefined,
-    updatetime: s.updatetime ?? Date.now() + i,
-  }));
-  return page.evaluate(async (list) => {
-    const hook = window.__appRecords!;
-    const docs = await hook.files.documentsDir();
-    const beans = [];
-    for (const s of list) {
-      let url = s.missingPath;
-      if (s.file) {
-        url = `${docs}/${s.file}`;
-        await hook.files.mkdirs(url.slice(0, url.lastIndexOf('/')));
-        await hook.files.writeBytes(url, new Uint8Array(s.bytes ?? []));
-      }
-      const bean: Record<string, unknown> = {
-        url,
-        updatetime: s.updatetime,
-        size: s.bytes?.length ?? 0,
-        fileType: s.fileType,
-      };
-      if (s.name !== undefined) bean.name = s.name;
-      beans.push(bean);
-    }
-    await hook.insert(beans);
-    const stored = await hook.query(999);
-    return beans.map((b) => stored.find((r) => r.updatetime === b.updatetime && r.url === b.url)!);
-  }, plain);
+export async function fileRecords(page: Page, specs: RecordSpec[]): Promise<StoredRecord[]> {
+  const now = Date.now();
+  const files = specs
+    .filter((s) => s.file)
+    .map((s) => ({ path: `${DOCUMENTS_DIR}/${s.file}`, bytes: s.bytes ?? new Uint8Array() }));
+  const records = specs.map((s, i) => {
+    const r: StoredRecord = {
+      id: i + 1,
+      url: s.file ? `${DOCUMENTS_DIR}/${s.file}` : s.missingPath,
+      updatetime: s.updatetime ?? now + i,
+      size: s.bytes?.length ?? 0,
+    };
+    if (s.fileType !== undefined) r.fileType = s.fileType;
+    if (s.name !== undefined) r.name = s.name;
+    return r;
+  });
+  await seedStorage(page, { records, files });
+  return records;
 }
 
 /** One record (see `fileRecords`). */
-export async function fileRecord(page: Page, spec: RecordSpec): Promise<FileBean> {
-  const [bean] = await fileRecords(page, [spec]);
-  return bean!;
+export async function fileRecord(page: Page, spec: RecordSpec): Promise<StoredRecord> {
+  const [record] = await fileRecords(page, [spec]);
+  return record!;
 }
