@@ -16,7 +16,7 @@ import { detect } from '../src/index.js';
 import type { Point } from '../src/types.js';
 import { nodeDecoder } from '../src/decode/node.js';
 import { heatmapPeaks, type Peak } from './heatmap.js';
-import { agreed, apartByRadius, boundByClassic, overThreshold, ownPacking } from './hybrid.js';
+import { agreed, apartByRadius, boundByClassic, ownPacking, pickEnds } from './hybrid.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const { values } = parseArgs({
@@ -32,6 +32,8 @@ const { values } = parseArgs({
     // Threshold, edge relief, radius suppression and own packing swept over cached peaks (cache
     // them with a low --threshold first).
     sweep: { type: 'boolean', default: false },
+    // A chosen setting, printed as the path `chosen`: threshold,edge,apart,lone,weak.
+    pick: { type: 'string' },
     // Parts to print (tuning, held-out, counting-dev, synthetic): sweeps look at tuning and synthetic only.
     part: { type: 'string', multiple: true },
   },
@@ -306,6 +308,17 @@ for (const kind of ['bamboo', 'bamboo/steel', 'bamboo/mixed', 'bamboo/pile']) {
       ['classic', (c) => results.get(c)!.classic],
     ];
     if (values.hybrid) paths.push(...hybrids);
+    if (values.pick) {
+      const [t, edge, apart, lone, weak] = values.pick.split(',').map(Number);
+      const settings = { threshold: t, edge, apart, lone, weak };
+      paths.push([
+        `chosen ${values.pick}`,
+        (c) => {
+          const { model, size } = results.get(c)!;
+          return pickEnds(model.points, size!.width, size!.height, settings);
+        },
+      ]);
+    }
     rows.push(
       `${kind.padEnd(13)} ${set.padEnd(13)} ${String(group.length).padEnd(3)} ` +
         paths.map(([name, pick]) => `${name}: ${fig(pick)}`).join('  |  '),
@@ -326,34 +339,53 @@ if (values.sweep) {
     ['mixed', (c: Case) => c.variant === 'mixed'],
     ['pile', (c: Case) => c.variant === 'pile'],
   ] as const;
+  const figures = (pick: (c: Case) => Point[] | undefined) =>
+    groups.map(([, inGroup]) => {
+      const group = cases.filter(inGroup);
+      if (group.length === 0 || group.some((c) => !pick(c))) return [NaN, NaN];
+      const err = mean(group.map((c) => Math.abs(pick(c)!.length - c.count) / c.count));
+      const withTruth = group.filter((c) => c.truth);
+      return [err, mean(withTruth.map((c) => f1(pick(c)!, c.truth!)))];
+    });
+  const show = (figs: number[][]) =>
+    figs.map(([e, f]) => `${(100 * e).toFixed(1)}% / ${f.toFixed(3)}`).join(', ');
+  const classic = figures((c) => results.get(c)!.classic);
   console.log(`\nsweep: ${groups.map(([g]) => `${g} err / F1`).join(', ')}`);
-  const lines: [number, string, string][] = [];
-  for (const t of [0.25, 0.3, 0.35, 0.4, 0.45, 0.5])
+  console.log(`classic: ${show(classic)}`);
+  const lines: { err: number; fair: boolean; counts: string; text: string }[] = [];
+  for (let t = 0.3; t <= 0.5001; t += 0.025)
     for (const edge of [1, 0.7, 0.5])
-      for (const share of [0, 0.5, 0.7, 0.9])
-        for (const own of [false, true]) {
+      for (const apart of [0, 0.5, 0.7])
+        for (const [lone, weak] of [
+          [0, 0],
+          [0.3, 0.8],
+          [0.45, 0.9],
+        ]) {
+          const settings = { threshold: t, edge, apart, lone, weak };
           const pick = (c: Case) => {
             const { model, size } = results.get(c)!;
-            let p = overThreshold(model.points, size!.width, size!.height, t, edge);
-            if (share) p = apartByRadius(p, share);
-            return own ? ownPacking(p, size!.width, size!.height, 0.3, 0.8) : p;
+            return pickEnds(model.points, size!.width, size!.height, settings);
           };
-          const figs = groups.map(([, inGroup]) => {
-            const group = cases.filter(inGroup);
-            if (group.length === 0) return [NaN, NaN];
-            const err = mean(group.map((c) => Math.abs(pick(c).length - c.count) / c.count));
-            const withTruth = group.filter((c) => c.truth);
-            return [err, mean(withTruth.map((c) => f1(pick(c), c.truth!)))];
+          const figs = figures(pick);
+          // No worse than the classic path on any synthetic family (where it was counted).
+          const fair = figs.slice(1).every(([e], i) => !(e > classic[i + 1][0] + 1e-9));
+          lines.push({
+            err: figs[0][0],
+            fair,
+            counts: cases
+              .filter((c) => c.set === 'tuning')
+              .map((c) => `${pick(c).length}/${c.count}`)
+              .join(' '),
+            text: `t ${t.toFixed(3)} edge ${edge} apart ${apart} own ${lone}/${weak}: ${show(figs)}`,
           });
-          const tuning = cases.filter((c) => c.set === 'tuning');
-          lines.push([
-            figs[0][0],
-            tuning.map((c) => `${pick(c).length}/${c.count}`).join(' '),
-            `t ${t} edge ${edge} apart ${share} own ${own ? '0.3/0.8' : '-'}: ` +
-              figs.map(([e, f]) => `${(100 * e).toFixed(1)}% / ${f.toFixed(3)}`).join(', '),
-          ]);
         }
-  lines.sort((a, b) => a[0] - b[0]);
-  // The best few with their tuning photos' counts (found/true), then the rest.
-  console.log(lines.map(([, counts, l], i) => (i < 5 ? `${l}\n    ${counts}` : l)).join('\n'));
+  lines.sort((a, b) => a.err - b.err);
+  // The best few (and the best few no worse than classic on synthetic) with their tuning counts.
+  for (const [title, list] of [
+    ['best on tuning', lines],
+    ['best on tuning, synthetic no worse than classic', lines.filter((l) => l.fair)],
+  ] as const) {
+    console.log(`\n${title}:`);
+    for (const l of list.slice(0, 8)) console.log(`${l.text}\n    ${l.counts}`);
+  }
 }
