@@ -48,6 +48,7 @@ test('records made by taps are still there after a reload; a delete lasts and ta
   writeFileSync(short, makePdf(2));
   await launchToHome(page);
   await pickPdfs(page, [BOOKTABS, short]);
+  await expect.poll(async () => (await storedRecords(page)).length).toBe(2);
   const made = await storedRecords(page);
   expect(made.map((r) => [r.name, r.fileType])).toEqual([
     ['短文', 3],
@@ -105,8 +106,8 @@ test('records survive closing and starting the browser again', async ({ playwrig
     const page = first.pages()[0] ?? (await first.newPage());
     await launchToHome(page);
     await pickPdfs(page, [BOOKTABS]);
+    await expect.poll(async () => (await storedRecords(page)).length).toBe(1);
     const made = await storedRecords(page);
-    expect(made).toHaveLength(1);
     expect(await storedFileNames(page, `${DOCUMENTS_DIR}/file`)).toHaveLength(1);
     await first.close();
 

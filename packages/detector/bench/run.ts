@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs, promisify } from 'node:util';
 import sharp from 'sharp';
 import type { Kind, Point, Rect } from '../src/types.js';
-import { generateBundles, generateMixedBundle } from './synth/bundles.js';
+import { generateBundles, generateMixedBundle, generateThinBundle } from './synth/bundles.js';
 import { generateCoins } from './synth/coins.js';
 import { generateCrowd } from './synth/crowds.js';
 import { generateObjects, GROUNDS, SHAPES } from './synth/objects.js';
@@ -161,6 +161,16 @@ const OBJECT_SIZES: [number, number][] = [
   [1024, 768],
 ];
 
+/** Sizes of the thin-stick bundles: mostly small pictures, one phone photo. */
+const THIN_SIZES: [number, number][] = [
+  [1024, 768],
+  [800, 600],
+  [768, 1024],
+  [1280, 960],
+  [4032, 3024],
+  [640, 480],
+];
+
 async function writeSynth(kind: Kind, name: string, pic: SynthPicture): Promise<Case> {
   const file = join(out, `${name}.jpg`);
   const { image } = pic;
@@ -297,6 +307,17 @@ async function synthCases(): Promise<Case[]> {
         generateMixedBundle({ width, height, seed: 3700 + i }),
       );
       cases.push({ ...c, variant: 'mixed' });
+    }
+    // Tight bundles of many thin sticks (skewers, dowels, matches with domed heads), touching,
+    // at the small sizes such crowds are often cut to.
+    for (let i = 0; i < n; i++) {
+      const [width, height] = THIN_SIZES[i % THIN_SIZES.length];
+      const c = await writeSynth(
+        'bamboo',
+        `bamboo-thin-${3900 + i}`,
+        generateThinBundle({ width, height, seed: 3900 + i }),
+      );
+      cases.push({ ...c, variant: 'thin' });
     }
     // Piles on the ground outdoors: ends of mixed sizes, bark sides, cracks, paint marks, stones
     // and twigs, logs or bars.

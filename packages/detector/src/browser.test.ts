@@ -108,6 +108,22 @@ describe('createWorkerDetector', () => {
     }
   });
 
+  it('warm settles once the worker has warmed, and also when the worker dies', async () => {
+    const { detector, workers } = setup();
+    let settled = false;
+    const warmed = detector.warm().then(() => (settled = true));
+    const { req } = workers[0].posted[0];
+    expect(req.type).toBe('warm');
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    workers[0].answer({ id: req.id, ok: true, points: [] });
+    await warmed;
+    expect(settled).toBe(true);
+    const again = detector.warm();
+    workers[0].onerror?.({ message: 'boom', preventDefault() {} } as ErrorEvent);
+    await expect(again).resolves.toBeUndefined();
+  });
+
   it('dispose stops the worker and fails what is pending', async () => {
     const { detector, workers } = setup();
     const a = detector.detect('coin', new Uint8Array([1]), null, null);

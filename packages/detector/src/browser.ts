@@ -13,8 +13,11 @@ export interface WorkerDetector {
     rect: Rect | null,
     sample: Uint8Array | null,
   ): Promise<Point[]>;
-  /** Starts loading OpenCV in the worker ahead of the first detection. */
-  warm(): void;
+  /**
+   * Starts loading OpenCV in the worker ahead of the first detection, then runs each kind once
+   * on a small built-in picture while no detection waits; settles (never rejects) when done.
+   */
+  warm(): Promise<void>;
   /** Stops the worker; pending detections fail. */
   dispose(): void;
 }
@@ -94,7 +97,10 @@ export function createWorkerDetector(
       );
     },
     warm() {
-      send({ id: nextId++, type: 'warm' }, []).catch(() => undefined);
+      return send({ id: nextId++, type: 'warm' }, []).then(
+        () => undefined,
+        () => undefined,
+      );
     },
     dispose() {
       stop(new Error('The detector was closed.'));

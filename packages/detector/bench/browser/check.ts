@@ -1,6 +1,8 @@
 // Runs the worker detector in Chromium: builds a test page with Vite, serves it on loopback and
 // counts pictures through createWorkerDetector. Prints counts, times and the page's worst lag.
-//   npm run bench:browser -w packages/detector
+//   npm run bench:browser -w packages/detector [-- --cold]
+// The detector is warmed first as the app warms it when idle; `--cold` leaves that out, so each
+// kind's first picture also pays for its code's first run.
 import { existsSync, mkdirSync, readFileSync, copyFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -193,6 +195,11 @@ try {
   const page = await browser.newPage();
   page.on('pageerror', (e) => console.log('page error:', e.message));
   await page.goto(url);
+  // As the app does once idle: OpenCV loaded and each kind run once on a small picture.
+  if (!process.argv.includes('--cold')) {
+    const ms = await page.evaluate(() => (window as unknown as { warm(): Promise<number> }).warm());
+    console.log(`warm-up: ${Math.round(ms)} ms`);
+  }
   for (const c of cases) {
     const result = await page.evaluate(
       async ([kind, file, rect, sample]) => {

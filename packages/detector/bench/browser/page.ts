@@ -35,4 +35,11 @@ function watchLag(): () => number {
   };
 }
 
-Object.assign(window, { runDetect, watchLag });
+/** Warms the detector as the app does when idle; answers how long that took. */
+async function warm(): Promise<number> {
+  const started = performance.now();
+  await detector.warm();
+  return performance.now() - started;
+}
+
+Object.assign(window, { runDetect, watchLag, warm });

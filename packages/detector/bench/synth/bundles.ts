@@ -251,3 +251,96 @@ export function generateMixedBundle(opts: MixedBundleOptions): SynthPicture {
   const image = canvas.toRgba(3 + 6 * rng(), rng);
   return { image, truth };
 }
+
+export interface ThinBundleOptions extends SynthOptions {
+  /** About how many ends (250 to 600 when absent: drawn from the seed). */
+  count?: number;
+}
+
+/** Thin sticks' ends: skewers and dowels (pale wood) and match heads (domed, coloured). */
+const THIN_COLOURS: Rgb[] = [
+  [232, 212, 170], // skewer
+  [214, 184, 132], // dowel
+  [178, 58, 40], // red match head
+  [120, 70, 45], // brown match head
+];
+
+/**
+ * A tight bundle of many thin sticks seen end-on: skewers, dowels or matches, a few pixels to a
+ * dozen across, touching so that only the small voids between three of them are dark; the
+ * packing bends and breaks (sticks differ in thickness), some sticks sit deeper (smaller, darker,
+ * softer), and domed heads shade toward their rim. On a table or in a hand, mild perspective,
+ * uneven light, blur and noise. A family of its own (own random stream): older seeds keep
+ * their pictures.
+ */
+export function generateThinBundle(opts: ThinBundleOptions): SynthPicture {
+  const { width, height } = opts;
+  const rng = makeRng(opts.seed ^ 0x7417);
+  const target = opts.count ?? 250 + Math.floor(rng() * 351);
+  const aspect = 0.75 + 0.25 * rng();
+  const ax = Math.min(width, height) * (0.3 + 0.12 * rng());
+  const ay = ax * aspect;
+  const spacing = Math.sqrt((2 * Math.PI * ax * ay) / (Math.sqrt(3) * target));
+  const rot = rng() * Math.PI;
+  const cx = width / 2 + (rng() - 0.5) * (width - 2 * ax) * 0.5;
+  const cy = height / 2 + (rng() - 0.5) * (height - 2 * ay) * 0.5;
+  // The lattice bends over the bundle: sticks of unequal thickness push rows out of line.
+  const bendX = makeValueNoise(spacing * 4, rng);
+  const bendY = makeValueNoise(spacing * 4, rng);
+  const layout: TruthObject[] = [];
+  const span = Math.ceil(Math.max(ax, ay) / spacing) + 2;
+  for (let j = -span; j <= span; j++) {
+    for (let i = -span; i <= span; i++) {
+      const u = (i + (j % 2 ? 0.5 : 0)) * spacing;
+      const v = j * spacing * (Math.sqrt(3) / 2);
+      let x = u * Math.cos(rot) - v * Math.sin(rot);
+      let y = u * Math.sin(rot) + v * Math.cos(rot);
+      if ((x / ax) ** 2 + (y / ay) ** 2 > 1) continue;
+      x += 0.25 * spacing * bendX(x, y) + 0.04 * spacing * gaussian(rng);
+      y += 0.25 * spacing * bendY(x, y) + 0.04 * spacing * gaussian(rng);
+      layout.push({ x: cx + x, y: cy + y, r: spacing * (0.45 + 0.05 * rng()) });
+    }
+  }
+  // Sticks touch but never overlap: each end is at most half the way to its nearest neighbour.
+  for (const p of layout) {
+    let nn = Infinity;
+    for (const q of layout) if (q !== p) nn = Math.min(nn, Math.hypot(q.x - p.x, q.y - p.y));
+    p.r = Math.min(p.r, nn / 2);
+  }
+
+  const warp = makePerspective(width, height, rng, 0.15);
+  const truth: TruthObject[] = layout.map((p) => {
+    const q = warp(p.x, p.y);
+    return { x: q.x, y: q.y, r: p.r * q.s };
+  });
+
+  const canvas = new Canvas(width, height);
+  const bg = BACKGROUNDS[Math.floor(rng() * BACKGROUNDS.length)];
+  const texture = makeValueNoise(Math.max(8, ax * 0.1), rng);
+  canvas.fill((x, y) => scaleRgb(bg, 1 + 0.12 * texture(x, y)));
+  // Deep between the sticks it is dark; the bundle's shadow reaches a little past its rim.
+  const shadow: Rgb = [30, 24, 20];
+  for (const t of truth) canvas.disc(t.x, t.y, t.r * 1.3, () => shadow);
+
+  const base = THIN_COLOURS[Math.floor(rng() * THIN_COLOURS.length)];
+  const domed = base[1] < 100 || rng() < 0.3;
+  for (const t of truth) {
+    // Some sticks sit deeper: smaller in view, in the others' shadow.
+    const deep = rng() < 0.2;
+    if (deep) t.r *= 0.88;
+    const tone = (deep ? 0.7 : 1) + 0.12 * gaussian(rng);
+    const colour = scaleRgb(base, Math.min(1.2, Math.max(0.55, tone)));
+    const r = t.r;
+    canvas.disc(t.x, t.y, r, (d) => {
+      // A domed head shades toward its rim; a cut end darkens only at its edge.
+      const f = domed ? 1.1 - 0.5 * (d / r) ** 2 : d > r * 0.75 ? 0.82 : 1;
+      return scaleRgb(colour, f);
+    });
+  }
+
+  canvas.light(makeUnevenLight(width, height, rng));
+  const scale = Math.min(width, height) / 1000;
+  canvas.blur(Math.round(scale * (0.5 + 1.5 * rng())));
+  const image = canvas.toRgba(3 + 5 * rng(), rng);
+  return { image, truth };
+}

@@ -1,6 +1,10 @@
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { generateBundles, generateMixedBundle } from '../../bench/synth/bundles.js';
+import {
+  generateBundles,
+  generateMixedBundle,
+  generateThinBundle,
+} from '../../bench/synth/bundles.js';
 import { generatePile } from '../../bench/synth/piles.js';
 import { loadCv, type Cv } from '../opencv.js';
 import { addNoise, boxBlur, createImage, fillDisc, rng } from '../testing/draw.js';
@@ -149,6 +153,34 @@ describe('detectBamboo', () => {
         0.6 * grey.length,
       );
       expect(found.filter((p) => !ends.some((e) => on(p, e)))).toEqual([]);
+    },
+  );
+
+  it.each([6, 7])(
+    'counts grey ends lying side by side, not ringed by found ends, in a dense bundle (seed %d)',
+    (seed) => {
+      // So many grey ends that they touch each other: the found warm ends cover the bundle
+      // densely, yet the grey ones leave room of an end's size inside its outline.
+      const { image, ends } = packedEnds(seed, 1, 0, 0.4);
+      const found = detectBamboo(cv, image, { scale: 1 });
+      const on = (p: { x: number; y: number }, e: { x: number; y: number; r: number }) =>
+        Math.hypot(p.x - e.x, p.y - e.y) < 0.5 * e.r;
+      const grey = ends.filter((e) => e.grey);
+      expect(grey.filter((e) => found.some((p) => on(p, e))).length).toBeGreaterThan(
+        0.6 * grey.length,
+      );
+      expect(found.filter((p) => !ends.some((e) => on(p, e)))).toEqual([]);
+    },
+  );
+
+  it.each([1, 8])(
+    'counts a tight bundle of thin sticks whose domed heads trace small (seed %d)',
+    (seed) => {
+      const { image, truth } = generateThinBundle({ width: 640, height: 480, seed, count: 250 });
+      const found = detectBamboo(cv, image, { scale: 1 });
+      // Traced at their bright middles, the heads seem apart; the bundle must still hold as one.
+      expect(Math.abs(found.length - truth.length)).toBeLessThanOrEqual(truth.length * 0.1);
+      expect(matchF1(found, truth)).toBeGreaterThan(0.9);
     },
   );
 

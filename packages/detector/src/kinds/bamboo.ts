@@ -179,6 +179,8 @@ function endsOn(
     join: true,
     // A dim end in shadow among bright ones gives no blob but leaves a hole in the packing.
     holes: true,
+    // A domed head or a log's ring is traced inside the end: the packing tells its size.
+    packing: true,
     // Small ends between large ones lie below the size band of the ends that cover most.
     smaller: true,
     // Inside the packing an end counts whatever its colour (a weathered grey end among warm ones).

@@ -137,6 +137,35 @@ describe('detectOther', () => {
     expect(found).toHaveLength(spots.length);
   });
 
+  it.each([1, 2])(
+    'counts long objects lying at any angle, not only in quarter turns (seed %d)',
+    (seed) => {
+      // Ellipses twice as long as wide, turned by sixteenths of a turn: matched in quarter
+      // turns alone, those lying a sixteenth or an eighth off one were mostly missed (13 and 16
+      // of 24 found).
+      const rand = rng(seed);
+      const ground: [number, number, number] = [210, 205, 195];
+      const ink: [number, number, number] = [70, 90, 150];
+      const img = createImage(640, 480, ground);
+      const centres: [number, number][] = [];
+      for (let gy = 0; gy < 4; gy++)
+        for (let gx = 0; gx < 6; gx++) {
+          const x = 60 + gx * 104 + (rand() - 0.5) * 16;
+          const y = 60 + gy * 118 + (rand() - 0.5) * 16;
+          const angle = ((centres.length % 8) * Math.PI) / 8 + (rand() - 0.5) * 0.2;
+          fillEllipse(img, x, y, 30, 14, angle, ink);
+          centres.push([x, y]);
+        }
+      addNoise(img, 4, rand);
+      const cut = createImage(44, 24, ground);
+      fillEllipse(cut, 22, 12, 20, 9.3, 0, ink);
+      const found = detectOther(cv, img, { scale: 1, sample: cut });
+      expect(Math.abs(found.length - centres.length)).toBeLessThanOrEqual(1);
+      const hits = centres.filter(([x, y]) => found.some((p) => Math.hypot(p.x - x, p.y - y) < 8));
+      expect(hits.length).toBeGreaterThanOrEqual(centres.length - 1);
+    },
+  );
+
   it('puts markers on object centres when the sample box holds its object off-centre', () => {
     // The selector is a fixed square centred on the tap: a tap near an object's edge leaves
     // the object in one corner of the sample.

@@ -18,6 +18,7 @@ import {
   type SizeField,
   type SizeSample,
 } from '../vision/sizeField.js';
+import { turnedCuts, type TurnedCut } from '../vision/turns.js';
 import {
   matchAt,
   apartByRidges,
@@ -44,7 +45,7 @@ const MIN_OBJECT = 8;
  * scale and the picture arrives at another scale, so the sample's size and place are searched
  * first (coarse grey correlation over geometric steps, then a finer step around the best). The
  * object is then cut again from the picture itself, at full detail, and matched in four quarter
- * turns; candidates are judged by shape and, unless like shapes come in many colours, by colour
+ * turns (eight turns when it does not look alike turned by an eighth); candidates are judged by shape and, unless like shapes come in many colours, by colour
  * and brightness, against thresholds set by how the picture's best matches vary.
  */
 export function detectOther(cv: Cv, img: RgbaImage, ctx: KindContext): Point[] {
@@ -101,11 +102,22 @@ export function detectOther(cv: Cv, img: RgbaImage, ctx: KindContext): Point[] {
     const obj = loose ? objectIn(cv, image, at) : boxOf(at);
     const own = cutGray(cv, image, obj);
     const around = cutGray(cv, image, grown(obj, CONTEXT));
+    // A side guessed inside a crowd's cut holds parts of neighbours, whose layout turned by
+    // an eighth is no crowd's own; an object of a few pixels turned by an eighth shows little
+    // but blur. Both turn by quarters only.
+    const eighths = !loose && Math.min(obj.width, obj.height) >= FINE_SIDE;
+    let cuts: TurnedCut[] = [];
     try {
+      cuts = turnedCuts(cv, image, obj, own, around, CONTEXT, eighths);
       // A cut that is the object (no margin, no repeat step) keeps matches nearly a side apart.
       const spacing = box || loose ? SPACING : TIGHT_SPACING;
-      const all = matchTurned(cv, image, own, around, FLOOR, spacing);
-      const shapes = shapesOf(cv, image, obj);
+      const all = matchTurned(cv, image, cuts, FLOOR, spacing);
+      const shapes = shapesOf(
+        cv,
+        image,
+        obj,
+        cuts.some((c) => c.diagonal),
+      );
       const first = likeTheObject(all, obj, img, shapes);
       // Objects shrinking with distance: the sizes of the objects found show it; each band of
       // like size is searched again at its own size.
@@ -117,18 +129,17 @@ export function detectOther(cv: Cv, img: RgbaImage, ctx: KindContext): Point[] {
           ? first
           : addNew(
               first,
-              likeTheObject(
-                matchBands(cv, image, own, around, spacing, field, bands),
-                obj,
-                img,
-                shapes,
-              ),
+              likeTheObject(matchBands(cv, image, cuts, spacing, field, bands), obj, img, shapes),
               spacing,
             );
       return found.map((m) => ({ x: m.x, y: m.y }));
     } finally {
       own.delete();
       around.delete();
+      for (const c of cuts) {
+        c.own.delete();
+        c.around.delete();
+      }
     }
   } finally {
     image.delete();
@@ -383,6 +394,9 @@ const CAP_SHARE = 0.5;
 /** Share of the best nearby likeness that a candidate needs at least. */
 const NEAR_SHARE = 0.5;
 
+/** Edge likeness at a place, for a side. */
+type Shapes = (x: number, y: number, signed: boolean, side: number) => number;
+
 interface Candidate extends Match {
   /** Likeness to the object: correlation weighed by how close colour and brightness are. */
   likeness: number;
@@ -400,12 +414,7 @@ interface Candidate extends Match {
  * cells), nearly as alike as the best-liked candidates' are: texture that happens to correlate
  * and share the colour rarely does.
  */
-function likeTheObject(
-  all: readonly Match[],
-  obj: Box,
-  img: RgbaImage,
-  shape: (x: number, y: number, signed: boolean, side: number) => number,
-): Match[] {
+function likeTheObject(all: readonly Match[], obj: Box, img: RgbaImage, shape: Shapes): Match[] {
   if (all.length === 0) return [];
   const cx = obj.x + obj.width / 2;
   const cy = obj.y + obj.height / 2;
@@ -528,14 +537,11 @@ const SHAPE_SIDE = 24;
 
 /**
  * How alike the gradient orientations around a place are to the object's own (cosine of
- * orientation histograms in cells, best of the four quarter turns), read on a copy of the grey
+ * orientation histograms in cells, best of the four quarter turns, and of the eighth turns when
+ * the object was cut in those too), read on a copy of the grey
  * picture shrunk so the object spans about SHAPE_SIDE pixels.
  */
-function shapesOf(
-  cv: Cv,
-  image: Mat,
-  obj: Box,
-): (x: number, y: number, signed: boolean, side: number) => number {
+function shapesOf(cv: Cv, image: Mat, obj: Box, diagonal: boolean): Shapes {
   const side = Math.sqrt(obj.width * obj.height);
   const k = Math.min(1, SHAPE_SIDE / side);
   const small = new cv.Mat();
@@ -550,15 +556,19 @@ function shapesOf(
   const ox = (obj.x + obj.width / 2) * k;
   const oy = (obj.y + obj.height / 2) * k;
   const refs = [true, false].map((signed) => orientationCells(plane, ox, oy, s, 0, signed));
+  // Cut in eighth turns too, the object may lie at any angle: each place is read tilted by an
+  // eighth as well.
+  const tilts = diagonal ? [0, Math.PI / 4] : [0];
   return (x, y, signed, at) => {
     const ref = refs[signed ? 0 : 1];
     let best = -1;
-    for (const cells of orientationTurns(plane, x * k, y * k, at * k, signed)) {
-      // Mostly past the picture's edge, a match is placed too roughly for its cells to line
-      // up with the object's: its correlation on the visible part has judged it already.
-      if (cells.seen.reduce((a, b) => a + b, 0) < cells.seen.length / 2) return Infinity;
-      best = Math.max(best, edgeLikeness(ref, cells));
-    }
+    for (const tilt of tilts)
+      for (const cells of orientationTurns(plane, x * k, y * k, at * k, signed, tilt)) {
+        // Mostly past the picture's edge, a match is placed too roughly for its cells to line
+        // up with the object's: its correlation on the visible part has judged it already.
+        if (cells.seen.reduce((a, b) => a + b, 0) < cells.seen.length / 2) return Infinity;
+        best = Math.max(best, edgeLikeness(ref, cells));
+      }
     return best;
   };
 }
@@ -680,13 +690,12 @@ function localSizes(cv: Cv, image: Mat, own: Mat, found: readonly Match[]): Size
 function matchBands(
   cv: Cv,
   image: Mat,
-  own: Mat,
-  around: Mat,
+  cuts: readonly TurnedCut[],
   spacing: number,
   field: SizeField,
   bands: readonly SizeBand[],
 ): Match[] {
-  const side = Math.min(own.cols, own.rows);
+  const side = Math.min(cuts[0].own.cols, cuts[0].own.rows);
   const all: Match[] = [];
   for (const band of bands) {
     const f = band.factor;
@@ -698,27 +707,32 @@ function matchBands(
     const x1 = Math.min(image.cols, Math.ceil(crop.x + crop.width + margin));
     const y1 = Math.min(image.rows, Math.ceil(crop.y + crop.height + margin));
     const part = cutGray(cv, image, { x: x0, y: y0, width: x1 - x0, height: y1 - y0 });
-    const o = new cv.Mat();
-    const a = new cv.Mat();
+    const size = (m: Mat) =>
+      new cv.Size(Math.max(3, Math.round(m.cols * f)), Math.max(3, Math.round(m.rows * f)));
+    const how = f < 1 ? cv.INTER_AREA : cv.INTER_LINEAR;
+    const scaled = cuts.map((c) => {
+      const o = new cv.Mat();
+      const a = new cv.Mat();
+      cv.resize(c.own, o, size(c.own), 0, 0, how);
+      cv.resize(c.around, a, size(c.around), 0, 0, how);
+      return { own: o, around: a, diagonal: c.diagonal };
+    });
     try {
-      const size = (m: Mat) =>
-        new cv.Size(Math.max(3, Math.round(m.cols * f)), Math.max(3, Math.round(m.rows * f)));
-      const how = f < 1 ? cv.INTER_AREA : cv.INTER_LINEAR;
-      cv.resize(own, o, size(own), 0, 0, how);
-      cv.resize(around, a, size(around), 0, 0, how);
-      if (o.cols > part.cols || o.rows > part.rows) continue;
+      if (scaled.some((c) => c.own.cols > part.cols || c.own.rows > part.rows)) continue;
       // Only the picture's own edges cut objects off; a part's inner borders lie a margin
       // away from every match that counts for the band.
       const edges = [x0 === 0, y0 === 0, x1 === image.cols, y1 === image.rows] as const;
-      for (const m of matchTurned(cv, part, o, a, FLOOR, spacing, edges)) {
+      for (const m of matchTurned(cv, part, scaled, FLOOR, spacing, edges)) {
         const x = m.x + x0;
         const y = m.y + y0;
         if (bandOf(bands, field, x, y) === band) all.push({ ...m, x, y });
       }
     } finally {
       part.delete();
-      o.delete();
-      a.delete();
+      for (const c of scaled) {
+        c.own.delete();
+        c.around.delete();
+      }
     }
   }
   return apartBySize(all, spacing);
@@ -736,11 +750,11 @@ function addNew(found: readonly Match[], more: readonly Match[], spacing: number
 }
 
 /** Strongest first, drops matches closer to a kept one than `spacing` of the smaller's side. */
-function apartBySize(matches: readonly Match[], spacing: number): Match[] {
+function apartBySize<M extends Match>(matches: readonly M[], spacing: number): M[] {
   const sorted = [...matches].sort((a, b) => b.score - a.score);
-  const kept: Match[] = [];
+  const kept: M[] = [];
   const reach = Math.max(1, ...matches.map((m) => Math.min(m.width, m.height))) * spacing;
-  const cells = new Map<number, Match[]>();
+  const cells = new Map<number, M[]>();
   const key = (cx: number, cy: number) => cx * 100003 + cy;
   for (const m of sorted) {
     const cx = Math.floor(m.x / reach);
@@ -796,16 +810,15 @@ export function otsuSplit(values: readonly number[]): number {
 }
 
 /**
- * Matches of the object in four quarter turns, so like objects lying the other way round count
- * too; where turns answer for the same object, the best one stays. A part of an object (a dark
+ * Matches of the object in each of its turned cuts, so like objects lying the other way round
+ * count too; where turns answer for the same object, the best one stays. A part of an object (a dark
  * wing, a head) can match the object's shape on its own, so each match is scored with the
  * object and with its surroundings (a larger cut), and the two correlations are averaged.
  */
 function matchTurned(
   cv: Cv,
   image: Mat,
-  own: Mat,
-  around: Mat,
+  cuts: readonly TurnedCut[],
   minScore: number,
   spacing: number,
   edges?: MatchSetup['edges'],
@@ -813,42 +826,33 @@ function matchTurned(
   const all: (Match & { raw: number })[] = [];
   const maps: ((x: number, y: number) => number)[] = [];
   const shrunk = new Map<number, Mat>();
+  const { own } = cuts[0];
   try {
-    for (const code of [-1, cv.ROTATE_90_CLOCKWISE, cv.ROTATE_180, cv.ROTATE_90_COUNTERCLOCKWISE]) {
-      const t1 = new cv.Mat();
-      const t2 = new cv.Mat();
-      try {
-        if (code < 0) {
-          own.copyTo(t1);
-          around.copyTo(t2);
-        } else {
-          cv.rotate(own, t1, code);
-          cv.rotate(around, t2, code);
-        }
-        const found = matchAt(
-          cv,
-          { image, sample: t1, edges, shrunk },
-          1,
-          minScore,
-          MATCH_SIDE,
-          undefined,
-          RIDGE,
-          (at) => maps.push(at),
-        );
-        const wide = scoresAt(cv, { image, sample: t2, edges, shrunk }, 1, found);
-        // Past the picture's edge the surroundings are unseen: the object alone speaks.
-        found.forEach((m, i) =>
-          all.push({
-            ...m,
-            raw: m.score,
-            score:
-              wide[i] < -0.5 ? m.score : (1 - CONTEXT_WEIGHT) * m.score + CONTEXT_WEIGHT * wide[i],
-          }),
-        );
-      } finally {
-        t1.delete();
-        t2.delete();
-      }
+    for (const cut of cuts) {
+      const found = matchAt(
+        cv,
+        { image, sample: cut.own, edges, shrunk },
+        1,
+        minScore,
+        MATCH_SIDE,
+        undefined,
+        RIDGE,
+        (at) => maps.push(at),
+      );
+      const wide = scoresAt(cv, { image, sample: cut.around, edges, shrunk }, 1, found);
+      // Past the picture's edge the surroundings are unseen: the object alone speaks.
+      // An eighth-turned cut is the square round the turned object: its matches keep the
+      // object's own size, so every turn's are weighed and parted alike.
+      const side = Math.sqrt(own.cols * own.rows);
+      found.forEach((m, i) =>
+        all.push({
+          ...m,
+          ...(cut.diagonal ? { width: side, height: side } : {}),
+          raw: m.score,
+          score:
+            wide[i] < -0.5 ? m.score : (1 - CONTEXT_WEIGHT) * m.score + CONTEXT_WEIGHT * wide[i],
+        }),
+      );
     }
   } finally {
     for (const m of shrunk.values()) m.delete();

@@ -8,6 +8,8 @@ const MIN_HOLE = 0.6;
 const SURROUNDED = 0.6;
 /** Share of rays that must trace the outline of an object found in a hole. */
 const HOLE_SUPPORT = 0.7;
+/** Largest room tried inside an outline, in common radii: a few missed ends side by side. */
+const WITHIN_ROOM = 3;
 /** Ring points sampled around a hole. */
 const RING = 24;
 
@@ -16,7 +18,9 @@ const RING = 24;
  * surroundings are brighter than it is, yet it leaves a hole of an object's size ringed by found
  * objects. Each such hole is checked for a closed outline of its own (a light disc falling to the
  * gap around it, or with `rising` the reverse); what passes joins the found objects. Holes beside
- * the packing (ground, sky) are not ringed and are not tried.
+ * the packing (ground, sky) are not ringed and are not tried. With `within` (the bundle's outline)
+ * a hole is tried wherever it lies inside it, ringed or not: a cluster of missed ends is no
+ * hole ringed by found ones.
  */
 export function fillHoles(
   plane: GrayPlane,
@@ -24,6 +28,7 @@ export function fillHoles(
   common: number,
   spread: readonly [number, number],
   rising: boolean,
+  within?: (x: number, y: number) => boolean,
 ): Blob[] {
   if (found.length < 6) return [...found];
   let maxR = 0;
@@ -52,7 +57,8 @@ export function fillHoles(
   const step = Math.max(1, 0.35 * common);
   const cols = Math.ceil(plane.width / step);
   const rows = Math.ceil(plane.height / step);
-  const far = spread[1] * common;
+  // Inside an outline the room of several missed ends together is tried from its middle out.
+  const far = (within ? WITHIN_ROOM : spread[1]) * common;
   const room = new Float32Array(cols * rows).fill(Infinity);
   for (const b of found) {
     const reach = b.r + far + step;
@@ -72,12 +78,14 @@ export function fillHoles(
   for (let j = 0; j < rows; j++) {
     for (let i = 0; i < cols; i++) {
       const v = room[j * cols + i];
-      if (v >= MIN_HOLE * common && v <= far)
-        holes.push({ x: i * step, y: j * step, r: v, strength: v });
+      if (v < MIN_HOLE * common || v > far) continue;
+      // Room beyond the outline is not tried, nor may it crowd out room just inside it.
+      if (within && !within(i * step, j * step)) continue;
+      holes.push({ x: i * step, y: j * step, r: v, strength: v });
     }
   }
-  const added: Blob[] = [];
-  for (const h of suppressOverlaps(holes, 1)) {
+  // Whether found objects cover most of the ring just outside a hole: a hole inside the packing.
+  const ringed = (h: Blob) => {
     const around = near(h.x, h.y, h.r + common + maxR);
     let inside = 0;
     let covered = 0;
@@ -89,11 +97,17 @@ export function fillHoles(
       inside++;
       if (around.some((b) => (b.x - x) ** 2 + (b.y - y) ** 2 <= (1.1 * b.r) ** 2)) covered++;
     }
-    if (inside < RING / 2 || covered < SURROUNDED * inside) continue;
+    return inside >= RING / 2 && covered >= SURROUNDED * inside;
+  };
+  const added: Blob[] = [];
+  for (const h of suppressOverlaps(holes, 1)) {
+    if (!within && !ringed(h)) continue;
     const fit = fitEdgeCircle(plane, h.x, h.y, Math.min(h.r, common), rising, 0.4, 1.6);
     if (!fit || fit.support < HOLE_SUPPORT) continue;
     if (fit.r < spread[0] * common || fit.r > spread[1] * common) continue;
-    if (Math.hypot(fit.x - h.x, fit.y - h.y) > 0.5 * h.r) continue;
+    // Inside an outline a room's middle lies off a missed end's when another one lies beside it.
+    const shift = within ? Math.max(h.r, common) : h.r;
+    if (Math.hypot(fit.x - h.x, fit.y - h.y) > 0.5 * shift) continue;
     added.push({ x: fit.x, y: fit.y, r: fit.r, strength: 0, edge: fit.contrast });
   }
   return [...found, ...added];

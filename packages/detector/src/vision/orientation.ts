@@ -45,17 +45,15 @@ const CELL_OF = Uint8Array.from({ length: GRID * GRID }, (_, q) => {
   return Math.floor((j * CELLS) / GRID) * CELLS + Math.floor((i * CELLS) / GRID);
 });
 
-/** Bilinear read of a plane, clamped at its edges. */
-function sample(p: Plane, x: number, y: number): number {
+/** Bilinear read of a plane at a place within it (0 ≤ x ≤ width − 1, 0 ≤ y ≤ height − 1). */
+function sampleInside(p: Plane, x: number, y: number): number {
   const { width: w, height: h, data } = p;
-  const xc = Math.min(w - 1, Math.max(0, x));
-  const yc = Math.min(h - 1, Math.max(0, y));
-  const x0 = Math.floor(xc);
-  const y0 = Math.floor(yc);
-  const x1 = Math.min(w - 1, x0 + 1);
-  const y1 = Math.min(h - 1, y0 + 1);
-  const fx = xc - x0;
-  const fy = yc - y0;
+  const x0 = Math.floor(x);
+  const y0 = Math.floor(y);
+  const x1 = x0 + 1 < w ? x0 + 1 : x0;
+  const y1 = y0 + 1 < h ? y0 + 1 : y0;
+  const fx = x - x0;
+  const fy = y - y0;
   const top = data[y0 * w + x0] * (1 - fx) + data[y0 * w + x1] * fx;
   const bottom = data[y1 * w + x0] * (1 - fx) + data[y1 * w + x1] * fx;
   return top * (1 - fy) + bottom * fy;
@@ -91,6 +89,8 @@ export function orientationCells(
 /**
  * The descriptors of `orientationCells` for all four quarter turns, from one reading of the
  * square: a quarter turn only moves grid points onto each other and turns each gradient.
+ * With `tilt` (radians), the square read is itself turned by it about its centre, and each
+ * gradient turned back with it: the four turns then lie that much past the quarter turns.
  */
 export function orientationTurns(
   p: Plane,
@@ -98,6 +98,7 @@ export function orientationTurns(
   cy: number,
   side: number,
   signed = true,
+  tilt = 0,
 ): Cells[] {
   const step = side / GRID;
   const h = Math.max(0.5, step);
@@ -105,18 +106,22 @@ export function orientationTurns(
   const mag = new Float32Array(n);
   const angle = new Float32Array(n);
   const ok = new Uint8Array(n);
+  const ct = Math.cos(tilt);
+  const st = Math.sin(tilt);
   for (let j = 0; j < GRID; j++) {
-    const y = cy + (j + 0.5 - GRID / 2) * step;
+    const v = (j + 0.5 - GRID / 2) * step;
     for (let i = 0; i < GRID; i++) {
-      const x = cx + (i + 0.5 - GRID / 2) * step;
+      const u = (i + 0.5 - GRID / 2) * step;
+      const x = cx + u * ct - v * st;
+      const y = cy + u * st + v * ct;
       // The gradient's reach must lie inside too: clamped pixels past the edge read as flat.
       if (x < h || y < h || x > p.width - 1 - h || y > p.height - 1 - h) continue;
       const k = j * GRID + i;
       ok[k] = 1;
-      const gx = sample(p, x + h, y) - sample(p, x - h, y);
-      const gy = sample(p, x, y + h) - sample(p, x, y - h);
+      const gx = sampleInside(p, x + h, y) - sampleInside(p, x - h, y);
+      const gy = sampleInside(p, x, y + h) - sampleInside(p, x, y - h);
       mag[k] = Math.sqrt(gx * gx + gy * gy);
-      angle[k] = Math.atan2(gy, gx);
+      angle[k] = Math.atan2(gy, gx) - tilt;
     }
   }
   const period = signed ? 2 * Math.PI : Math.PI;
@@ -133,8 +138,11 @@ export function orientationTurns(
       const c = CELL_OF[q];
       inside[c]++;
       if (mag[k] === 0) continue;
-      // Unsigned: objects lighter and darker than their ground alike.
-      let theta = (angle[k] - (turn * Math.PI) / 2 + Math.PI) % period;
+      // Unsigned: objects lighter and darker than their ground alike. The remainder by the
+      // period, as subtractions: each is exact here, as the remainder is.
+      let theta = angle[k] - (turn * Math.PI) / 2 + Math.PI;
+      while (theta >= period) theta -= period;
+      while (theta <= -period) theta += period;
       if (theta < 0) theta += period;
       const pos = (theta * BINS) / period - 0.5;
       const b0 = Math.floor(pos);
@@ -142,7 +150,9 @@ export function orientationTurns(
       hist[c * BINS + ((b0 + BINS) % BINS)] += mag[k] * (1 - f);
       hist[c * BINS + ((b0 + 1) % BINS)] += mag[k] * f;
     }
-    out.push({ hist, seen: Uint8Array.from(inside, (v) => (v === full ? 1 : 0)) });
+    const seen = new Uint8Array(inside.length);
+    for (let c = 0; c < inside.length; c++) seen[c] = inside[c] === full ? 1 : 0;
+    out.push({ hist, seen });
   }
   return out;
 }

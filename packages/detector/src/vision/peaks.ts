@@ -36,17 +36,31 @@ export function findPeaks(
   const kept: Peak[] = [];
   const ax = Math.max(1e-6, minDistX);
   const ay = Math.max(1e-6, minDistY);
+  // Kept peaks by cells at least the reach on each side: a clash lies in the 3 × 3 cells around.
+  const cw = Math.max(1, ax);
+  const ch = Math.max(1, ay);
+  const cols = Math.floor(width / cw) + 1;
+  const cells = new Map<number, Peak[]>();
   for (const c of cands) {
+    const cx = Math.floor(c.x / cw);
+    const cy = Math.floor(c.y / ch);
     let clash = false;
-    for (const k of kept) {
-      const dx = (c.x - k.x) / ax;
-      const dy = (c.y - k.y) / ay;
-      if (dx * dx + dy * dy < 1) {
-        clash = true;
-        break;
-      }
-    }
-    if (!clash) kept.push(c);
+    for (let j = Math.max(0, cy - 1); j <= cy + 1 && !clash; j++)
+      for (let i = Math.max(0, cx - 1); i <= cx + 1 && !clash; i++)
+        for (const k of cells.get(j * cols + i) ?? []) {
+          const dx = (c.x - k.x) / ax;
+          const dy = (c.y - k.y) / ay;
+          if (dx * dx + dy * dy < 1) {
+            clash = true;
+            break;
+          }
+        }
+    if (clash) continue;
+    kept.push(c);
+    const key = cy * cols + cx;
+    const cell = cells.get(key);
+    if (cell) cell.push(c);
+    else cells.set(key, [c]);
   }
   return kept;
 }

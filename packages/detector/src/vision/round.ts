@@ -5,6 +5,7 @@ import { ColourModel, discColour } from './colour.js';
 import type { GrayPlane } from './edgefit.js';
 import { keepPackedGroups } from './clusters.js';
 import { joinPieces } from './join.js';
+import { widenToPacking } from './packing.js';
 import { fillHoles } from './holes.js';
 import { findSmallerEnds } from './smaller.js';
 import { typicalRadius } from './size.js';
@@ -53,6 +54,11 @@ export interface RoundOptions {
   join?: boolean;
   /** Holes of an object's size ringed by found objects are checked for a missed one. */
   holes?: boolean;
+  /**
+   * Traced radii are widened to the packing's spacing where the objects sit on a regular packing
+   * (see `widenToPacking`).
+   */
+  packing?: boolean;
   /** Smaller objects packed among the found ones are looked for (see `findSmallerEnds`). */
   smaller?: boolean;
   /**
@@ -181,11 +187,11 @@ function selectObjects(
     if (opts.colourRescue) refined.push(...rescueByColour(refined, unsure, img, work));
     // Refined radii are measured, not guessed from a scale: holding them to their common value
     // drops what passed the check at another size (the small gaps between stacked tubes).
-    const common = typicalRadius(refined, 0);
+    const traced = typicalRadius(refined, 0);
     const spread = opts.spread ?? [0.6, 1.6];
     kept = refined;
-    if (common !== undefined) {
-      kept = refined.filter((b) => b.r >= common * spread[0] && b.r <= common * spread[1]);
+    if (traced !== undefined) {
+      kept = refined.filter((b) => b.r >= traced * spread[0] && b.r <= traced * spread[1]);
     }
     if (opts.minEdgeShare) dropWeakOutlines(kept, opts.minEdgeShare);
     kept = suppressOverlaps(kept, 0.9);
@@ -194,6 +200,12 @@ function selectObjects(
       const n = kept.length;
       kept = suppressOverlaps(joinPieces(plane, kept), 0.9);
       if (kept.length === n) break;
+    }
+    let common = traced;
+    const wide = opts.packing ? widenToPacking(kept) : kept;
+    if (wide !== kept) {
+      kept = wide;
+      common = typicalRadius(kept, 0) ?? traced;
     }
     // A second look fills holes next to holes just filled.
     for (let round = 0; opts.holes && common !== undefined && round < 2; round++) {

@@ -1,6 +1,7 @@
 import type { Cv } from '../opencv.js';
 import { findBlobsAtScales, type Blob } from './blobs.js';
-import { fitEdgeCircle, level, type GrayPlane } from './edgefit.js';
+import { fitEdgeCircle, level, type CircleFit, type GrayPlane } from './edgefit.js';
+import { fillHoles } from './holes.js';
 import { suppressOverlaps } from './suppress.js';
 
 type Mat = InstanceType<Cv['Mat']>;
@@ -20,7 +21,7 @@ const EDGE = 0.5;
  * patches between ends (a lit bark side in a gap) are more common than large ones.
  */
 const SMALL_EDGE = 0.7;
-const SMALL_STRENGTH = 0.6;
+const SMALL_STRENGTH = 0.35;
 const SMALL = 0.7;
 /**
  * Least distance between an added end and a found one, as a share of the sum of their radii:
@@ -61,9 +62,10 @@ const BRIDGE = 1.5;
  * The outline is the found ends' discs with the gaps of up to about one end between them closed
  * (so a missed end at the rim still lies within it). Inside it, light discs from 0.28 to 1.25
  * times the common radius where no found end lies are taken when they have a clear closed
- * outline of their own. Pebbles and grass against the rim lie beyond the outline and spots on an
- * end's face lie inside a found end: neither counts. Works on `g` (its plane `plane`), in its
- * pixels; answers the ends added.
+ * outline of their own, and so is the room left of an end's size (an end darker than its
+ * neighbours gives no blob). Pebbles and grass against the rim lie beyond the outline and spots
+ * on an end's face lie inside a found end: neither counts. Works on `g` (its plane `plane`), in
+ * its pixels; answers the ends added.
  */
 export function findSmallerEnds(
   cv: Cv,
@@ -86,55 +88,110 @@ export function findSmallerEnds(
     .sort((a, b) => a - b);
   const needEdge = edges.length ? EDGE * edges[edges.length >> 1] : 0;
   const first = outline(cv, found, common, plane.width, plane.height);
-  // Found ends that already cover their outline as densely as packed round ends do (their fitted
-  // discs and the gaps between them) leave no room for missed ones: the search is skipped.
-  if (!first.box || first.density >= FULL) return [];
-  let blobs = suppressOverlaps(
-    blobsIn(cv, g, first.box, radii, polarity, common).filter(
-      (b) => b.strength >= (b.r < SMALL * common ? SMALL_STRENGTH / STRENGTH : 1) * needStrength,
-    ),
-    0.9,
-  );
+  if (!first.box) return [];
   const added: Blob[] = [];
+  // Found ends that already cover their outline as densely as packed round ends do (their fitted
+  // discs and the gaps between them) leave little room for missed ones: the costly search for
+  // blobs is skipped, and only the room left inside the outline is tried below.
+  let blobs =
+    first.density >= FULL
+      ? []
+      : suppressOverlaps(
+          blobsIn(cv, g, first.box, radii, polarity, common).filter(
+            (b) =>
+              b.strength >= (b.r < SMALL * common ? SMALL_STRENGTH / STRENGTH : 1) * needStrength,
+          ),
+          0.9,
+        );
   // Ends added widen the outline: a cluster of missed ends is taken from its rim inwards.
   for (let round = 0; round < ROUNDS && blobs.length > 0; round++) {
     const ends = [...found, ...added];
     const { inside } = round === 0 ? first : outline(cv, ends, common, plane.width, plane.height);
-    const grid = new Grid(ends, common);
-    const free = (b: { x: number; y: number; r: number }, share: number) =>
-      grid.near(b.x, b.y).every((f) => Math.hypot(f.x - b.x, f.y - b.y) >= share * (f.r + b.r));
+    const check = new Checks(plane, ends, common, needEdge, inside);
     const now: Blob[] = [];
     const later: Blob[] = [];
     for (const b of blobs) {
-      if (!free(b, 0.8)) continue;
+      if (!check.free(b, 0.8)) continue;
       if (!inside(b.x, b.y)) {
         later.push(b);
         continue;
       }
-      const fit = fitEdgeCircle(plane, b.x, b.y, b.r, rising, 0.4, 1.8);
-      if (
-        !fit ||
-        fit.support < SUPPORT ||
-        fit.contrast < (fit.r < SMALL * common ? SMALL_EDGE / EDGE : 1) * needEdge * fit.r
-      )
-        continue;
-      if (fit.r > BAND[1] * 1.2 * common || fit.r < MIN_SMALL * common) continue;
-      if (fit.r < SMALL * common && fit.support < SMALL_SUPPORT) continue;
-      if (Math.hypot(fit.x - b.x, fit.y - b.y) > 0.5 * b.r || !inside(fit.x, fit.y)) continue;
-      const end = { x: fit.x, y: fit.y, r: fit.r, strength: b.strength, edge: fit.contrast };
-      if (!free(end, FREE)) continue;
-      // A light patch joined to a found end with nothing dark between is part of that end.
-      const touching = grid
-        .near(end.x, end.y)
-        .filter((f) => Math.hypot(f.x - end.x, f.y - end.y) < 1.5 * (f.r + end.r));
-      if (touching.every((f) => parted(plane, end, f))) now.push(end);
+      const end = check.end(b, fitEdgeCircle(plane, b.x, b.y, b.r, rising, 0.4, 1.8));
+      if (end) now.push(end);
     }
     const taken = suppressOverlaps(now, 1);
     if (taken.length === 0) break;
     added.push(...taken);
     blobs = later;
   }
+  // An end darker than the ends around it (weathered grey among warm ones, or in their shadow)
+  // gives a weak blob or none, but leaves room of an end's size inside the outline.
+  for (let round = 0; round < ROOM_ROUNDS; round++) {
+    const ends = [...found, ...added];
+    const { inside } = added.length ? outline(cv, ends, common, plane.width, plane.height) : first;
+    const check = new Checks(plane, ends, common, needEdge, inside);
+    const rooms = fillHoles(plane, ends, common, ROOM_SIZE, rising, inside).slice(ends.length);
+    const taken = suppressOverlaps(
+      rooms.flatMap((h) => check.end(h, { ...h, contrast: h.edge ?? 0, support: 1 }, false) ?? []),
+      1,
+    );
+    if (taken.length === 0) break;
+    added.push(...taken);
+  }
   return added;
+}
+
+/** Rounds of trying the room left, each with the ends the last one added. */
+const ROOM_ROUNDS = 2;
+/** Radii of an end taken in the room left inside the outline, as shares of the common radius. */
+const ROOM_SIZE: readonly [number, number] = [SMALL, BAND[1]];
+
+/** The checks an added end passes against the ends already there. */
+class Checks {
+  private readonly grid: Grid;
+  constructor(
+    private readonly plane: GrayPlane,
+    ends: readonly Blob[],
+    private readonly common: number,
+    private readonly needEdge: number,
+    private readonly inside: (x: number, y: number) => boolean,
+  ) {
+    this.grid = new Grid(ends, common);
+  }
+
+  /** Whether no end lies closer than `share` of the sum of the radii. */
+  free(b: { x: number; y: number; r: number }, share: number): boolean {
+    return this.grid
+      .near(b.x, b.y)
+      .every((f) => Math.hypot(f.x - b.x, f.y - b.y) >= share * (f.r + b.r));
+  }
+
+  /**
+   * The end traced as `fit` from candidate `b`, if it passes as one. With `apart` false the dark
+   * line to each touching neighbour is not asked for: a room's outline is traced in the room
+   * itself, clear of the found ends, and a grey end pressed against a warm one shows a step in
+   * brightness where they meet, no dark line.
+   */
+  end(b: Blob, fit: CircleFit | undefined, apart = true): Blob | undefined {
+    const { common, needEdge, inside, plane } = this;
+    if (
+      !fit ||
+      fit.support < SUPPORT ||
+      fit.contrast < (fit.r < SMALL * common ? SMALL_EDGE / EDGE : 1) * needEdge * fit.r
+    )
+      return undefined;
+    if (fit.r > BAND[1] * 1.2 * common || fit.r < MIN_SMALL * common) return undefined;
+    if (fit.r < SMALL * common && fit.support < SMALL_SUPPORT) return undefined;
+    if (Math.hypot(fit.x - b.x, fit.y - b.y) > 0.5 * b.r || !inside(fit.x, fit.y)) return undefined;
+    const end = { x: fit.x, y: fit.y, r: fit.r, strength: b.strength, edge: fit.contrast };
+    if (!this.free(end, FREE)) return undefined;
+    if (!apart) return end;
+    // A light patch joined to a found end with nothing dark between is part of that end.
+    const touching = this.grid
+      .near(end.x, end.y)
+      .filter((f) => Math.hypot(f.x - end.x, f.y - end.y) < 1.5 * (f.r + end.r));
+    return touching.every((f) => parted(plane, end, f)) ? end : undefined;
+  }
 }
 
 interface Box {

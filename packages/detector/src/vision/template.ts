@@ -301,18 +301,33 @@ export function apartByRidges<P extends { x: number; y: number }>(
   share: number,
 ): P[] {
   const kept: P[] = [];
+  // Kept peaks by cells of the reach on each side: a join lies in the 3 × 3 cells around.
+  const cw = Math.max(1e-6, RIDGE_REACH * w);
+  const ch = Math.max(1e-6, RIDGE_REACH * h);
+  const cells = new Map<string, P[]>();
+  const joins = (p: P, k: P, bar: number) => {
+    const dx = p.x - k.x;
+    const dy = p.y - k.y;
+    if ((dx / w) ** 2 + (dy / h) ** 2 >= RIDGE_REACH ** 2) return false;
+    const steps = Math.ceil((RIDGE_STEPS * Math.hypot(dx, dy)) / Math.min(w, h));
+    for (let i = 1; i < steps; i++)
+      if (at(k.x + (dx * i) / steps, k.y + (dy * i) / steps) < bar) return false;
+    return true;
+  };
   for (const p of peaks) {
     const bar = share * score(p);
-    const joined = kept.some((k) => {
-      const dx = p.x - k.x;
-      const dy = p.y - k.y;
-      if ((dx / w) ** 2 + (dy / h) ** 2 >= RIDGE_REACH ** 2) return false;
-      const steps = Math.ceil((RIDGE_STEPS * Math.hypot(dx, dy)) / Math.min(w, h));
-      for (let i = 1; i < steps; i++)
-        if (at(k.x + (dx * i) / steps, k.y + (dy * i) / steps) < bar) return false;
-      return true;
-    });
-    if (!joined) kept.push(p);
+    const cx = Math.floor(p.x / cw);
+    const cy = Math.floor(p.y / ch);
+    let joined = false;
+    for (let j = cy - 1; j <= cy + 1 && !joined; j++)
+      for (let i = cx - 1; i <= cx + 1 && !joined; i++)
+        joined = (cells.get(`${i},${j}`) ?? []).some((k) => joins(p, k, bar));
+    if (joined) continue;
+    kept.push(p);
+    const key = `${cx},${cy}`;
+    const cell = cells.get(key);
+    if (cell) cell.push(p);
+    else cells.set(key, [p]);
   }
   return kept;
 }
