@@ -31,6 +31,19 @@ describe('PDF page layout', () => {
     expect(currentPage(layout, h * 42, 600)).toBe(42);
   });
 
+  it('names the first page at the top and the last at the end, even for short pages', () => {
+    // Slides of 16:9 at the phone's width: about two and a half fit on one screen.
+    const slides = layoutPages(Array(16).fill({ width: 842, height: 474 }), 359);
+    const view = 560;
+    const end = slides.total - view;
+    expect(currentPage(slides, 0, view)).toBe(0);
+    expect(currentPage(slides, end, view)).toBe(15);
+    expect(currentPage(slides, end / 2, view)).toBeGreaterThan(5);
+    expect(currentPage(slides, end / 2, view)).toBeLessThan(10);
+    // A file shorter than the view is on its first page.
+    expect(currentPage(layoutPages([landscape], 359), 0, view)).toBe(0);
+  });
+
   it('paints a screen ahead and keeps only a few screens of a 300-page file', () => {
     const layout = layoutPages(Array(300).fill(a4), 359);
     const view = 600;

@@ -71,9 +71,16 @@ export function renderWindow(layout: PageLayout, scrollTop: number, viewHeight: 
   return { paint, keep };
 }
 
-/** The page (index) shown at the middle of the view, for the page counter. */
+/**
+ * The page (index) the page counter names. The probe line slides from the view's top edge (at
+ * the start of the file) to its bottom edge (at the end), so the first and last pages are named
+ * even when several short pages fit on one screen.
+ */
 export function currentPage(layout: PageLayout, scrollTop: number, viewHeight: number): number {
-  return pagesIn(layout, scrollTop + viewHeight / 2, scrollTop + viewHeight / 2)?.first ?? 0;
+  const range = layout.total - viewHeight;
+  const along = range > 0 ? Math.min(Math.max(scrollTop / range, 0), 1) : 0;
+  const probe = scrollTop + viewHeight * along;
+  return pagesIn(layout, probe, probe)?.first ?? 0;
 }
 
 /**
