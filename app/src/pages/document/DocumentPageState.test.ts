@@ -171,13 +171,17 @@ describe('selection and its actions', () => {
       '计数',
     ]);
     expect(page.allSelected.value).toBe(true);
+    expect(page.selectAllTicked.value).toBe(true);
     page.selectAll();
     expect(page.selection.value.size).toBe(0);
+    expect(page.selectAllTicked.value).toBe(false);
     // An empty shown list counts as all selected: select all empties the selection.
     page.tapRecord(page.shownList.value[0]!);
     page.setSearchText('nothing');
     await flush();
     expect(page.allSelected.value).toBe(true);
+    // ...but its control is not shown ticked over nothing.
+    expect(page.selectAllTicked.value).toBe(false);
     page.selectAll();
     expect(page.selection.value.size).toBe(0);
     expect(page.showActionBar.value).toBe(false);

@@ -85,6 +85,10 @@ export class DocumentPageState {
   readonly allSelected = computed(() =>
     this._shownList.value.every((b) => this.isSelectedIn(this._selection.value, b)),
   );
+  /** The select-all control shows ticked: never over an empty list, where nothing is picked. */
+  readonly selectAllTicked = computed(
+    () => this._shownList.value.length > 0 && this.allSelected.value,
+  );
   readonly kindCounts = computed(() => kindCounts(this._searchedList.value));
   /** The action bar shows in selection mode while something is selected. */
   readonly showActionBar = computed(() => this._selecting.value && this._selection.value.size > 0);
