@@ -4,7 +4,7 @@ import { defineConfig } from 'vitest/config';
 // seconds, which says nothing about speed (the bench measures that).
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'bench/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'bench/**/*.test.ts', 'train/**/*.test.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
   },

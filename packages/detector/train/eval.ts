@@ -9,14 +9,14 @@ import { parseArgs } from 'node:util';
 import * as ort from 'onnxruntime-web';
 import sharp from 'sharp';
 import { HELD_OUT, f1, readManifest, sharedData, truthOf } from '../bench/truth.js';
-import { generateBundles } from '../bench/synth/bundles.js';
+import { generateBundles, generateMixedBundle } from '../bench/synth/bundles.js';
 import { generatePile } from '../bench/synth/piles.js';
 import type { SynthPicture, TruthObject } from '../bench/synth/render.js';
 import { detect } from '../src/index.js';
 import type { Point } from '../src/types.js';
 import { nodeDecoder } from '../src/decode/node.js';
 import { heatmapPeaks, type Peak } from './heatmap.js';
-import { agreed, apartByRadius, boundByClassic, ownPacking } from './hybrid.js';
+import { agreed, apartByRadius, boundByClassic, ownPacking, pickEnds } from './hybrid.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const { values } = parseArgs({
@@ -24,9 +24,16 @@ const { values } = parseArgs({
     model: { type: 'string', default: '/tmp/ends.onnx' },
     threshold: { type: 'string' },
     'long-side': { type: 'string' },
+    // Black margin (input pixels) round the picture, so ends cut by its edge look as in training.
+    pad: { type: 'string', default: '0' },
     'no-classic': { type: 'boolean', default: false },
     cache: { type: 'string' },
     hybrid: { type: 'boolean', default: false },
+    // Threshold, edge relief, radius suppression and own packing swept over cached peaks (cache
+    // them with a low --threshold first).
+    sweep: { type: 'boolean', default: false },
+    // A chosen setting, printed as the path `chosen`: threshold,edge,apart,lone,weak.
+    pick: { type: 'string' },
     // Parts to print (tuning, held-out, counting-dev, synthetic): sweeps look at tuning and synthetic only.
     part: { type: 'string', multiple: true },
   },
@@ -105,6 +112,14 @@ async function synthCases(): Promise<Case[]> {
   }
   for (let i = 0; i < 6; i++) {
     const [width, height] = PHONE_SIZES[i % 5];
+    specs.push({
+      name: `bamboo-mixed-${3700 + i}`,
+      variant: 'mixed',
+      make: () => generateMixedBundle({ width, height, seed: 3700 + i }),
+    });
+  }
+  for (let i = 0; i < 6; i++) {
+    const [width, height] = PHONE_SIZES[i % 5];
     const material = i % 3 === 2 ? 'steel' : 'wood';
     specs.push({
       name: `bamboo-pile-${material}-${5000 + i}`,
@@ -155,14 +170,15 @@ async function modelCount(file: string): Promise<{ points: Peak[]; ms: number }>
   const w = Math.round(W * s);
   const h = Math.round(H * s);
   const img = await opened.read({ x: 0, y: 0, width: W, height: H }, w, h);
-  const pw = Math.ceil(w / 32) * 32;
-  const ph = Math.ceil(h / 32) * 32;
+  const pad = Number(values.pad);
+  const pw = Math.ceil((w + 2 * pad) / 32) * 32;
+  const ph = Math.ceil((h + 2 * pad) / 32) * 32;
   const plane = pw * ph;
   const x = new Float32Array(3 * plane);
   for (let y = 0; y < h; y++) {
     for (let i = 0; i < w; i++) {
       const p = (y * w + i) * 4;
-      const q = y * pw + i;
+      const q = (y + pad) * pw + i + pad;
       x[q] = img.data[p] / 255;
       x[plane + q] = img.data[p + 1] / 255;
       x[2 * plane + q] = img.data[p + 2] / 255;
@@ -179,12 +195,18 @@ async function modelCount(file: string): Promise<{ points: Peak[]; ms: number }>
     meta.stride,
     out.radius.data as Float32Array,
   )
-    .filter((p) => p.x < w && p.y < h)
+    .map((p) => ({ ...p, x: p.x - pad, y: p.y - pad }))
+    .filter((p) => p.x >= 0 && p.y >= 0 && p.x < w && p.y < h)
     .map((p) => ({ ...p, x: (p.x * W) / w - 0.5, y: (p.y * H) / h - 0.5, r: p.r / s }));
   return { points, ms: performance.now() - t0 };
 }
 
-const cases = [...realCases(), ...(await synthCases())];
+// Parts not asked for are not even counted, so a sweep never computes the held-out figures.
+const inParts = (c: Case) =>
+  !values.part ||
+  values.part.includes(c.set) ||
+  (c.source === 'counting-dev' && values.part.includes('counting-dev'));
+const cases = [...realCases(), ...(await synthCases())].filter(inParts);
 const rows: string[] = [];
 type Result = {
   model: { points: Peak[]; ms: number };
@@ -264,7 +286,7 @@ if (values.hybrid) {
 }
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 const label = (c: Case) => (c.variant ? `bamboo/${c.variant}` : 'bamboo');
-for (const kind of ['bamboo', 'bamboo/steel', 'bamboo/pile']) {
+for (const kind of ['bamboo', 'bamboo/steel', 'bamboo/mixed', 'bamboo/pile']) {
   for (const [set, inSet] of [
     ['tuning', (c: Case) => c.set === 'tuning'],
     ['held-out', (c: Case) => c.set === 'held-out'],
@@ -286,6 +308,17 @@ for (const kind of ['bamboo', 'bamboo/steel', 'bamboo/pile']) {
       ['classic', (c) => results.get(c)!.classic],
     ];
     if (values.hybrid) paths.push(...hybrids);
+    if (values.pick) {
+      const [t, edge, apart, lone, weak] = values.pick.split(',').map(Number);
+      const settings = { threshold: t, edge, apart, lone, weak };
+      paths.push([
+        `chosen ${values.pick}`,
+        (c) => {
+          const { model, size } = results.get(c)!;
+          return pickEnds(model.points, size!.width, size!.height, settings);
+        },
+      ]);
+    }
     rows.push(
       `${kind.padEnd(13)} ${set.padEnd(13)} ${String(group.length).padEnd(3)} ` +
         paths.map(([name, pick]) => `${name}: ${fig(pick)}`).join('  |  '),
@@ -297,3 +330,62 @@ console.log(
   `\nthreshold ${threshold}, long side ${longSide}, model median ${times[times.length >> 1].toFixed(0)} ms (decode, resize, run; one thread)`,
 );
 console.log(rows.join('\n'));
+
+if (values.sweep) {
+  const groups = [
+    ['tuning', (c: Case) => c.set === 'tuning'],
+    ['synthetic', (c: Case) => c.set === 'synthetic' && !c.variant],
+    ['steel', (c: Case) => c.variant === 'steel'],
+    ['mixed', (c: Case) => c.variant === 'mixed'],
+    ['pile', (c: Case) => c.variant === 'pile'],
+  ] as const;
+  const figures = (pick: (c: Case) => Point[] | undefined) =>
+    groups.map(([, inGroup]) => {
+      const group = cases.filter(inGroup);
+      if (group.length === 0 || group.some((c) => !pick(c))) return [NaN, NaN];
+      const err = mean(group.map((c) => Math.abs(pick(c)!.length - c.count) / c.count));
+      const withTruth = group.filter((c) => c.truth);
+      return [err, mean(withTruth.map((c) => f1(pick(c)!, c.truth!)))];
+    });
+  const show = (figs: number[][]) =>
+    figs.map(([e, f]) => `${(100 * e).toFixed(1)}% / ${f.toFixed(3)}`).join(', ');
+  const classic = figures((c) => results.get(c)!.classic);
+  console.log(`\nsweep: ${groups.map(([g]) => `${g} err / F1`).join(', ')}`);
+  console.log(`classic: ${show(classic)}`);
+  const lines: { err: number; fair: boolean; counts: string; text: string }[] = [];
+  for (let t = 0.3; t <= 0.5001; t += 0.025)
+    for (const edge of [1, 0.7, 0.5])
+      for (const apart of [0, 0.5, 0.7])
+        for (const [lone, weak] of [
+          [0, 0],
+          [0.3, 0.8],
+          [0.45, 0.9],
+        ]) {
+          const settings = { threshold: t, edge, apart, lone, weak };
+          const pick = (c: Case) => {
+            const { model, size } = results.get(c)!;
+            return pickEnds(model.points, size!.width, size!.height, settings);
+          };
+          const figs = figures(pick);
+          // No worse than the classic path on any synthetic family (where it was counted).
+          const fair = figs.slice(1).every(([e], i) => !(e > classic[i + 1][0] + 1e-9));
+          lines.push({
+            err: figs[0][0],
+            fair,
+            counts: cases
+              .filter((c) => c.set === 'tuning')
+              .map((c) => `${pick(c).length}/${c.count}`)
+              .join(' '),
+            text: `t ${t.toFixed(3)} edge ${edge} apart ${apart} own ${lone}/${weak}: ${show(figs)}`,
+          });
+        }
+  lines.sort((a, b) => a.err - b.err);
+  // The best few (and the best few no worse than classic on synthetic) with their tuning counts.
+  for (const [title, list] of [
+    ['best on tuning', lines],
+    ['best on tuning, synthetic no worse than classic', lines.filter((l) => l.fair)],
+  ] as const) {
+    console.log(`\n${title}:`);
+    for (const l of list.slice(0, 8)) console.log(`${l.text}\n    ${l.counts}`);
+  }
+}

@@ -79,3 +79,46 @@ export function apartByRadius(model: readonly Peak[], share: number): Peak[] {
   }
   return kept;
 }
+
+/** How the model's peaks become ends (the sweep in eval.ts varies these). */
+export interface EndSettings {
+  /** Least heatmap score of an end. */
+  threshold: number;
+  /** Share of the threshold an end whose disc crosses the picture's edge needs. */
+  edge: number;
+  /** A peak within this share of a stronger peak's radius is the same end (0: no check). */
+  apart: number;
+  /** An end standing alone (ring cover under `lone`) and weak (under `weak` of the median) goes. */
+  lone: number;
+  weak: number;
+}
+
+/**
+ * The ends among the model's peaks: the threshold, eased where a peak's disc crosses the
+ * picture's edge (an end cut by the border shows the network less of its rim); one end per place
+ * (a large end's rings can give two or three peaks well inside its radius); packed groups only,
+ * with lone weak peaks dropped.
+ */
+export function pickEnds(
+  peaks: readonly Peak[],
+  width: number,
+  height: number,
+  { threshold, edge, apart, lone, weak }: EndSettings,
+): Peak[] {
+  let ends = peaks.filter((p) => {
+    const cut = p.x < p.r || p.y < p.r || p.x > width - 1 - p.r || p.y > height - 1 - p.r;
+    return p.score >= (cut ? edge * threshold : threshold);
+  });
+  if (apart > 0) ends = apartByRadius(ends, apart);
+  const packed = keepPackedGroups(
+    ends.map((p) => ({ ...p, strength: p.score })),
+    1.6,
+  );
+  if (packed.length === 0) return [];
+  const cover = packingCover(packed, width, height);
+  const scores = packed.map((p) => p.score).sort((a, b) => a - b);
+  const need = weak * scores[scores.length >> 1];
+  return packed
+    .filter((p, i) => cover[i] >= lone || p.score >= need)
+    .map(({ x, y, r, score }) => ({ x, y, r, score }));
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { edgeLikeness, orientationCells, type Plane } from './orientation.js';
+import { edgeLikeness, orientationCells, orientationTurns, type Plane } from './orientation.js';
 
 /** A plane of `bg` with pixels set where `ink(x, y)` holds. */
 function plane(w: number, h: number, ink: (x: number, y: number) => boolean, fg = 40, bg = 210) {
@@ -28,6 +28,22 @@ describe('orientationCells / edgeLikeness', () => {
     );
     expect(scores[k]).toBeGreaterThan(0.95);
     for (let t = 0; t < 4; t++) if (t !== k) expect(scores[t]).toBeLessThan(scores[k] - 0.2);
+  });
+
+  it('finds the L turned by an eighth alike when read tilted by an eighth', () => {
+    // Turned by an eighth (about its centre), the L matches no quarter turn read straight; read
+    // with the square tilted by the same eighth, one of the quarter turns finds it again.
+    const [c, s] = [Math.cos(Math.PI / 4), Math.sin(Math.PI / 4)];
+    const p = plane(101, 101, (x, y) => {
+      const [u, v] = [x - 50.5, y - 50.5];
+      return el(Math.round(u * c + v * s + 50.5), Math.round(-u * s + v * c + 50.5));
+    });
+    const best = (tilt: number) =>
+      Math.max(
+        ...orientationTurns(p, 50.5, 50.5, 32, true, tilt).map((t) => edgeLikeness(upright, t)),
+      );
+    expect(best(Math.PI / 4)).toBeGreaterThan(0.85);
+    expect(best(0)).toBeLessThan(best(Math.PI / 4) - 0.2);
   });
 
   it('tells a dark object from a light one unless orientations are unsigned', () => {
