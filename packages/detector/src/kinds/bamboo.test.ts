@@ -41,6 +41,22 @@ describe('detectBamboo', () => {
     expect(matchF1(found, truth)).toBeGreaterThan(0.9);
   });
 
+  it('leaves out patches of rough ground against a steel bundle, outlined only toward it', () => {
+    const { image, truth } = generateBundles({
+      width: 2000,
+      height: 1500,
+      seed: 24,
+      count: 250,
+      material: 'steel',
+    });
+    const found = detectBamboo(cv, image, { scale: 1 });
+    const off = found.filter(
+      (p) => !truth.some((t) => Math.hypot(p.x - t.x, p.y - t.y) < 0.5 * t.r),
+    );
+    expect(off.length).toBeLessThanOrEqual(3);
+    expect(found.length - off.length).toBeGreaterThanOrEqual(truth.length - 3);
+  });
+
   it.each([
     [31, 'wood'],
     [33, 'steel'],

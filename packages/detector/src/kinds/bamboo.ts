@@ -18,6 +18,12 @@ const RETRY_SUPPORT = 0.7;
  * edge only toward the bundle, an end shows one all round.
  */
 const EDGE_SHARE = 0.3;
+/**
+ * Share of the median end's outline support an end at the packing's rim needs: where the ends
+ * show their outline all round, a patch of ground against the rim, outlined only toward the
+ * bundle, falls short.
+ */
+const SUPPORT_SHARE = 0.6;
 /** Ends drawn out less than this are taken as round. */
 const ROUND_ENOUGH = 1.1;
 /** Largest tilt of the ends' long axis from the picture's axes that is straightened (radians). */
@@ -188,17 +194,32 @@ function endsOn(
     // A blob found at another size (a large end's pith or texture) is taken only when the
     // common-sized outline around it is traced clearly, near where the blob was.
     minEdgeShare: EDGE_SHARE,
+    minSupportShare: SUPPORT_SHARE,
     retry: (plane, b) => {
       const fit = fitEdgeCircle(plane, b.x, b.y, b.r, false, 0.4, 1.6);
       if (!fit || fit.support < RETRY_SUPPORT) return undefined;
       if (Math.hypot(fit.x - b.x, fit.y - b.y) > 0.6 * b.r) return undefined;
-      return { x: fit.x, y: fit.y, r: fit.r, strength: b.strength, edge: fit.contrast };
+      return {
+        x: fit.x,
+        y: fit.y,
+        r: fit.r,
+        strength: b.strength,
+        edge: fit.contrast,
+        support: fit.support,
+      };
     },
     // An end is a closed outline falling to the dark gap around it; texture is not.
     refine: (plane, b) => {
       const fit = fitEdgeCircle(plane, b.x, b.y, b.r, false, 0.4, 2);
       if (!fit || fit.support < SUPPORT) return undefined;
-      return { x: fit.x, y: fit.y, r: fit.r, strength: b.strength, edge: fit.contrast };
+      return {
+        x: fit.x,
+        y: fit.y,
+        r: fit.r,
+        strength: b.strength,
+        edge: fit.contrast,
+        support: fit.support,
+      };
     },
   });
   return dropLoneWeak(blobs, img.width, img.height);

@@ -11,6 +11,8 @@ export interface Blob {
   strength: number;
   /** Contrast across the traced outline, where one was traced. */
   edge?: number;
+  /** Share of rays that found the traced outline, where one was traced. */
+  support?: number;
 }
 
 export interface BlobOptions {

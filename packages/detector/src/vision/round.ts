@@ -3,7 +3,7 @@ import type { RgbaImage } from '../types.js';
 import { findBlobs, findBlobsAtScales, type Blob } from './blobs.js';
 import { ColourModel, discColour } from './colour.js';
 import type { GrayPlane } from './edgefit.js';
-import { keepPackedGroups } from './clusters.js';
+import { keepPackedGroups, packingCover } from './clusters.js';
 import { joinPieces } from './join.js';
 import { widenToPacking } from './packing.js';
 import { fillHoles } from './holes.js';
@@ -45,6 +45,11 @@ export interface RoundOptions {
    * dropped: a patch of ground beside a bundle has a clear edge only on the bundle's side.
    */
   minEdgeShare?: number;
+  /**
+   * Traced objects whose outline `support` is below this share of the median traced one are
+   * dropped: where objects show their outline all round, one outlined half round is not one.
+   */
+  minSupportShare?: number;
   /**
    * Blobs the caller already found with `surveyBlobs` on `channel` at `surveyFactor`: the size
    * survey is not run twice.
@@ -194,6 +199,7 @@ function selectObjects(
       kept = refined.filter((b) => b.r >= traced * spread[0] && b.r <= traced * spread[1]);
     }
     if (opts.minEdgeShare) dropWeakOutlines(kept, opts.minEdgeShare);
+    if (opts.minSupportShare) dropOpenOutlines(kept, opts.minSupportShare, g.cols, g.rows);
     kept = suppressOverlaps(kept, 0.9);
     // An end in three or more pieces is joined a pair at a time.
     for (let round = 0; opts.join && round < 3; round++) {
@@ -255,6 +261,27 @@ function dropWeakOutlines(refined: Blob[], share: number): void {
   const kept = refined.filter((b) => b.edge === undefined || b.edge >= need);
   refined.length = 0;
   refined.push(...kept);
+}
+
+/** Ring cover (see `packingCover`) below which an object lies at the packing's rim. */
+const RIM = 0.6;
+
+/**
+ * Removes from `objs` the traced objects at the packing's rim whose outline support is low next
+ * to the median one. Inside the packing an open outline is left alone: there it is a large
+ * object's, traced across the pieces it holds.
+ */
+function dropOpenOutlines(objs: Blob[], share: number, width: number, height: number): void {
+  const supports = objs.flatMap((b) => (b.support === undefined ? [] : [b.support]));
+  if (supports.length === 0) return;
+  supports.sort((a, b) => a - b);
+  const need = share * supports[supports.length >> 1];
+  const cover = packingCover(objs, width, height);
+  const kept = objs.filter(
+    (b, i) => b.support === undefined || b.support >= need || cover[i] >= RIM,
+  );
+  objs.length = 0;
+  objs.push(...kept);
 }
 
 function rescueByColour(
