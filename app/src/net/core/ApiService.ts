@@ -39,9 +39,15 @@ async function loginHostValues(): Promise<LoginHostValues> {
 async function call<T>(
   operation: (apis: Apis) => Promise<HttpResponse<T>>,
   onError?: ApiErrorCallback,
+  userStarted = true,
 ): Promise<T> {
   const apis = new AppServiceClient().getService();
-  const response = await requestService(() => operation(apis), onError);
+  const response = await requestService(
+    () => operation(apis),
+    onError,
+    accountClientEnv,
+    userStarted,
+  );
   if (!response) throw new ApiCallFailed('account call failed');
   return response.body.data;
 }
@@ -49,7 +55,8 @@ async function call<T>(
 /** The account service's operations for the pages. Each resolves with its record or rejects. */
 export class ApiService {
   static getUserCenterInfo(): Promise<RespCenterInfo> {
-    return call((apis) => apis.userCenterInfoPost(new ReqEmpty()));
+    // A refresh in the background: offline, the stored centre stays and nothing is said.
+    return call((apis) => apis.userCenterInfoPost(new ReqEmpty()), undefined, false);
   }
 
   static sendSms(mobile: string, onError?: ApiErrorCallback): Promise<RespCommonLogin> {
