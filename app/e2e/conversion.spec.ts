@@ -116,6 +116,12 @@ test('a picked PDF converts to a real Word file through the viewer', async ({ pa
     .replace(/\s+/g, ' ');
   expect(text).toContain(SENTENCE);
   await snap(page, testInfo, '06-documents');
+
+  // Opened from the list, the browser build hands the Word file over under its own name.
+  await page.getByRole('button', { name: '取消选择' }).tap();
+  const opened = page.waitForEvent('download');
+  await listed.first().tap();
+  expect((await opened).suggestedFilename()).toBe('booktabs.docx');
 });
 
 test('giving up a running conversion leaves no record and no file', async ({ page }, testInfo) => {

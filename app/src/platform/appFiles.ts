@@ -103,18 +103,33 @@ export const appFiles: AppFiles = {
   },
 };
 
+/** Kinds a browser tab shows itself; the rest are handed over as downloads. */
+const SHOWN_IN_A_TAB = /^(text\/|image\/|application\/pdf$)/;
+
 /** Keeps a browser tab's object URL long enough for the tab to load it. */
 const OPENED_URL_LIFETIME_MS = 60_000;
 
-/** `@capacitor-community/file-opener` on the phone; a new browser tab in the web build. */
+/** `@capacitor-community/file-opener` on the phone; a browser tab or a download in the web build. */
 export const appFileOpener: FileOpener = {
   async open(path) {
     if (native()) {
       await NativeFileOpener.open({ filePath: path, contentType: mimeTypeOf(path) });
       return;
     }
-    const url = URL.createObjectURL(await readBlob(path));
-    window.open(url, '_blank', 'noopener');
+    const blob = await readBlob(path);
+    const url = URL.createObjectURL(blob);
     setTimeout(() => URL.revokeObjectURL(url), OPENED_URL_LIFETIME_MS);
+    if (SHOWN_IN_A_TAB.test(blob.type)) {
+      window.open(url, '_blank', 'noopener');
+      return;
+    }
+    // A tab cannot show office files: the browser would save them under a random name.
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = path.slice(path.lastIndexOf('/') + 1) || 'file';
+    link.style.display = 'none';
+    document.body.append(link);
+    link.click();
+    link.remove();
   },
 };
