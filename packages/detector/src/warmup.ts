@@ -3,6 +3,7 @@ import { detectCoins } from './kinds/coin.js';
 import { detectOther } from './kinds/other.js';
 import { detectTube } from './kinds/tube.js';
 import type { Cv } from './opencv.js';
+import { createImage, type Rgb } from './picture.js';
 import type { RgbaImage } from './types.js';
 
 // The first count of a kind runs its code unoptimised (the engines compile hot JavaScript and
@@ -12,18 +13,7 @@ import type { RgbaImage } from './types.js';
 const WIDTH = 360;
 const HEIGHT = 270;
 
-type Rgb = readonly [number, number, number];
-
-function canvas(bg: Rgb): RgbaImage {
-  const data = new Uint8ClampedArray(WIDTH * HEIGHT * 4);
-  for (let i = 0; i < data.length; i += 4) {
-    data[i] = bg[0];
-    data[i + 1] = bg[1];
-    data[i + 2] = bg[2];
-    data[i + 3] = 255;
-  }
-  return { width: WIDTH, height: HEIGHT, data };
-}
+const canvas = (bg: Rgb): RgbaImage => createImage(WIDTH, HEIGHT, bg);
 
 /** A disc of radius `r`, shaded a little darker toward its rim. */
 function disc(img: RgbaImage, cx: number, cy: number, r: number, c: Rgb): void {

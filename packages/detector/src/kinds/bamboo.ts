@@ -1,6 +1,6 @@
 import type { Cv } from '../opencv.js';
 import type { KindContext, Point, RgbaImage } from '../types.js';
-import { fitEdgeCircle } from '../vision/edgefit.js';
+import { fitEdgeCircle, type CircleFit } from '../vision/edgefit.js';
 import { measureElongation, stretchRgba } from '../vision/elongation.js';
 import { grayFloat, grayShrunkFloat, scaled, warmFloat } from '../vision/gray.js';
 import type { Blob } from '../vision/blobs.js';
@@ -199,27 +199,13 @@ function endsOn(
       const fit = fitEdgeCircle(plane, b.x, b.y, b.r, false, 0.4, 1.6);
       if (!fit || fit.support < RETRY_SUPPORT) return undefined;
       if (Math.hypot(fit.x - b.x, fit.y - b.y) > 0.6 * b.r) return undefined;
-      return {
-        x: fit.x,
-        y: fit.y,
-        r: fit.r,
-        strength: b.strength,
-        edge: fit.contrast,
-        support: fit.support,
-      };
+      return tracedEnd(b, fit);
     },
     // An end is a closed outline falling to the dark gap around it; texture is not.
     refine: (plane, b) => {
       const fit = fitEdgeCircle(plane, b.x, b.y, b.r, false, 0.4, 2);
       if (!fit || fit.support < SUPPORT) return undefined;
-      return {
-        x: fit.x,
-        y: fit.y,
-        r: fit.r,
-        strength: b.strength,
-        edge: fit.contrast,
-        support: fit.support,
-      };
+      return tracedEnd(b, fit);
     },
   });
   return dropLoneWeak(blobs, img.width, img.height);
@@ -235,6 +221,18 @@ const LONE_WEAK = 0.5;
  * bundle, joined to it only by a loose chain. A faint end within the packing, or a clear one at
  * its edge, stays.
  */
+/** A blob moved onto the outline traced around it, keeping its blob strength. */
+function tracedEnd(b: Blob, fit: CircleFit): Blob {
+  return {
+    x: fit.x,
+    y: fit.y,
+    r: fit.r,
+    strength: b.strength,
+    edge: fit.contrast,
+    support: fit.support,
+  };
+}
+
 function dropLoneWeak(blobs: Blob[], width: number, height: number): Blob[] {
   if (blobs.length === 0) return blobs;
   const cover = packingCover(blobs, width, height);

@@ -1,6 +1,7 @@
+import { createImage, type Rgb } from '../picture.js';
 import type { RgbaImage } from '../types.js';
 
-export type Rgb = readonly [number, number, number];
+export { createImage, type Rgb };
 
 /** Small seeded generator so synthetic pictures are the same on every run. */
 export function rng(seed: number): () => number {
@@ -18,17 +19,6 @@ export function rng(seed: number): () => number {
 export function gauss(rand: () => number): number {
   const u = Math.max(rand(), 1e-12);
   return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * rand());
-}
-
-export function createImage(width: number, height: number, bg: Rgb = [255, 255, 255]): RgbaImage {
-  const data = new Uint8ClampedArray(width * height * 4);
-  for (let i = 0; i < data.length; i += 4) {
-    data[i] = bg[0];
-    data[i + 1] = bg[1];
-    data[i + 2] = bg[2];
-    data[i + 3] = 255;
-  }
-  return { width, height, data };
 }
 
 /**
