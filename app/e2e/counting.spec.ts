@@ -142,6 +142,18 @@ async function shownMarkers(page: Page): Promise<Point[]> {
   return found.discs.map(({ x, y }) => ({ x, y }));
 }
 
+/** The shown markers once the layer holds `count` of them: it repaints on the next frame. */
+async function markersOnceCounted(page: Page, count: number): Promise<Point[]> {
+  let shown: Point[] = [];
+  await expect
+    .poll(async () => {
+      shown = await shownMarkers(page);
+      return shown.length;
+    })
+    .toBe(count);
+  return shown;
+}
+
 /** Each expected point has a shown marker of its own within `tolerance`, and none is left over. */
 function expectMarkersAt(shown: Point[], expected: Point[], tolerance: number) {
   expect(shown).toHaveLength(expected.length);
@@ -275,7 +287,7 @@ test('coins: photograph, count, correct, finish and save the marked picture', as
   await tapPicture(page, picture, spot);
   await expect(page.getByTestId('count')).toHaveText(String(found + 1));
   // The new marker is centred on the touch point; the others stay.
-  const withAdded = await shownMarkers(page);
+  const withAdded = await markersOnceCounted(page, found + 1);
   expectMarkersAt(withAdded, [...before, spot], 0.5);
   const added = withAdded.find((m) => Math.hypot(m.x - spot.x, m.y - spot.y) <= 0.5)!;
   expect((await markerPixels(page, [added]))[0]!.centre).toBe('red');
@@ -312,7 +324,11 @@ test('coins: photograph, count, correct, finish and save the marked picture', as
   const first = before[0]!;
   await tapPicture(page, picture, first);
   await expect(page.getByTestId('count')).toHaveText(String(found));
-  expectMarkersAt(await shownMarkers(page), [...before.slice(1, -1), added, target], 0.5);
+  expectMarkersAt(
+    await markersOnceCounted(page, found),
+    [...before.slice(1, -1), added, target],
+    0.5,
+  );
   await step(page, testInfo, '07-removed');
 
   const shown = await stableBox(page.getByTestId('counter-view'));
