@@ -150,17 +150,6 @@ test('the login page refuses bad input with its toasts', async ({ page }, testIn
   await login.getByRole('button', { name: '微信登录' }).tap();
   await expectToast(page, '请先安装微信');
 
-  // With the service out of reach, a tap says so and no countdown starts.
-  await page.route('**/api/**', (route) => route.abort('connectionrefused'));
-  await sendCode.tap();
-  await expectToast(page, '网络连接失败，请检查网络后重试');
-  await expect(sendCode).toBeVisible();
-  await expect(page.getByTestId('toast')).toBeHidden();
-  await login.getByRole('button', { name: '完成' }).tap();
-  await expectToast(page, '网络连接失败，请检查网络后重试');
-  await expect(login).toBeVisible();
-  await page.unroute('**/api/**');
-
   // Leaving and coming back starts afresh.
   await login.getByRole('button', { name: '返回' }).tap();
   await expect(login).toBeHidden();

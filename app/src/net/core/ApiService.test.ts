@@ -10,7 +10,6 @@ import { ApiCallFailed, ApiService } from './ApiService';
 import { FORMAT_ERROR_TOAST } from './CommonConverter';
 import { createFetchHttp } from '@/platform/fetchHttp';
 import { httpClientTransport } from './HttpTransport';
-import { CONNECTION_FAILED_TOAST } from './AppServiceClient';
 import { RespExpType, type ResponseException } from './ResponseException';
 
 const fetchTransport = httpClientTransport(createFetchHttp);
@@ -141,7 +140,7 @@ describe('ApiService failure table, against a scripted server', () => {
     expect(errors).toEqual([]);
   });
 
-  it('a refused connection fails without callback; the user hears of it, a refresh is quiet', async () => {
+  it('a refused connection fails without toast or callback', async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
@@ -151,10 +150,7 @@ describe('ApiService failure table, against a scripted server', () => {
     await expect(ApiService.usersUnregisterPost((e) => errors.push(e))).rejects.toThrow(
       ApiCallFailed,
     );
-    await expect(ApiService.sendSms('138', (e) => errors.push(e))).rejects.toThrow(ApiCallFailed);
-    expect(toasts).toEqual([CONNECTION_FAILED_TOAST, CONNECTION_FAILED_TOAST]);
-    await expect(ApiService.getUserCenterInfo()).rejects.toThrow(ApiCallFailed);
-    expect(toasts).toHaveLength(2);
+    expect(toasts).toEqual([]);
     expect(errors).toEqual([]);
   });
 

@@ -39,15 +39,9 @@ async function loginHostValues(): Promise<LoginHostValues> {
 async function call<T>(
   operation: (apis: Apis) => Promise<HttpResponse<T>>,
   onError?: ApiErrorCallback,
-  userStarted = true,
 ): Promise<T> {
   const apis = new AppServiceClient().getService();
-  const response = await requestService(
-    () => operation(apis),
-    onError,
-    accountClientEnv,
-    userStarted,
-  );
+  const response = await requestService(() => operation(apis), onError);
   if (!response) throw new ApiCallFailed('account call failed');
   return response.body.data;
 }
@@ -55,8 +49,7 @@ async function call<T>(
 /** The account service's operations for the pages. Each resolves with its record or rejects. */
 export class ApiService {
   static getUserCenterInfo(): Promise<RespCenterInfo> {
-    // A refresh in the background: offline, the stored centre stays and nothing is said.
-    return call((apis) => apis.userCenterInfoPost(new ReqEmpty()), undefined, false);
+    return call((apis) => apis.userCenterInfoPost(new ReqEmpty()));
   }
 
   static sendSms(mobile: string, onError?: ApiErrorCallback): Promise<RespCommonLogin> {

@@ -23,9 +23,7 @@ export class AppServiceClient implements RecordPoster {
     const request = await BasePostHeaderInterceptor.onRequest(converted, env);
     // Method, URL and status only: headers and bodies carry the token, codes and login answers.
     env.log(`--> ${request.method} ${url}`);
-    const response = await env.transport.send(request).catch((error: unknown) => {
-      throw new ConnectionFailed(error instanceof Error ? error.name : typeof error);
-    });
+    const response = await env.transport.send(request);
     env.log(`<-- ${response.status} ${request.method} ${url}`);
     if (response.status < 200 || response.status > 299) {
       ErrorResponseConverter.convertError(response, env);
@@ -37,30 +35,19 @@ export class AppServiceClient implements RecordPoster {
   }
 }
 
-/** No answer came: no connection, a DNS or socket failure, or the time-out. */
-export class ConnectionFailed extends Error {
-  override name = 'ConnectionFailed';
-}
-
-/** Said when a request the user started got no answer, so the tap does not look dead. */
-export const CONNECTION_FAILED_TOAST = '网络连接失败，请检查网络后重试';
-
 /**
  * Runs one call; every failure becomes `undefined`. A `ResponseException` goes to the error
- * callback, if there is one; its toast has already been shown. A call that got no answer shows
- * `CONNECTION_FAILED_TOAST` when `toastOffline` is set (calls the user started, not refreshes).
+ * callback, if there is one; its toast has already been shown.
  */
 export async function requestService<T>(
   call: () => Promise<T>,
   onError?: (error: ResponseException) => void,
   env: AccountClientEnv = accountClientEnv,
-  toastOffline = false,
 ): Promise<T | undefined> {
   try {
     return await call();
   } catch (error) {
     env.log(`account request failed: ${describeFailure(error)}`);
-    if (error instanceof ConnectionFailed && toastOffline) env.toast(CONNECTION_FAILED_TOAST);
     if (error instanceof ResponseException && onError) {
       try {
         onError(error);
@@ -85,4 +72,4 @@ function describeFailure(error: unknown): string {
   return typeof error;
 }
 
-const OWN_ERRORS = [ResultDecodeError, RecordFormatError, FactoryNotFoundError, ConnectionFailed];
+const OWN_ERRORS = [ResultDecodeError, RecordFormatError, FactoryNotFoundError];
