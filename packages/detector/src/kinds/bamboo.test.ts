@@ -157,27 +157,17 @@ describe('detectBamboo', () => {
     },
   );
 
-  it.each([6, 7])(
-    'counts weathered grey ends among warm ones by the packing, not by colour (seed %d)',
-    (seed) => {
-      const { image, ends } = packedEnds(seed, 1, 0, 0.25);
-      const found = detectBamboo(cv, image, { scale: 1 });
-      const on = (p: { x: number; y: number }, e: { x: number; y: number; r: number }) =>
-        Math.hypot(p.x - e.x, p.y - e.y) < 0.5 * e.r;
-      const grey = ends.filter((e) => e.grey);
-      expect(grey.filter((e) => found.some((p) => on(p, e))).length).toBeGreaterThan(
-        0.6 * grey.length,
-      );
-      expect(found.filter((p) => !ends.some((e) => on(p, e)))).toEqual([]);
-    },
-  );
-
-  it.each([6, 7])(
-    'counts grey ends lying side by side, not ringed by found ends, in a dense bundle (seed %d)',
-    (seed) => {
-      // So many grey ends that they touch each other: the found warm ends cover the bundle
-      // densely, yet the grey ones leave room of an end's size inside its outline.
-      const { image, ends } = packedEnds(seed, 1, 0, 0.4);
+  // A quarter of grey ends sit ringed by warm ones; at 0.4 they touch each other, so the warm
+  // ends cover the bundle densely, yet the grey ones leave room of an end's size in its outline.
+  it.each([
+    [6, 0.25],
+    [7, 0.25],
+    [6, 0.4],
+    [7, 0.4],
+  ])(
+    'counts weathered grey ends among warm ones by the packing (seed %d, grey share %s)',
+    (seed, share) => {
+      const { image, ends } = packedEnds(seed, 1, 0, share);
       const found = detectBamboo(cv, image, { scale: 1 });
       const on = (p: { x: number; y: number }, e: { x: number; y: number; r: number }) =>
         Math.hypot(p.x - e.x, p.y - e.y) < 0.5 * e.r;
