@@ -10,7 +10,7 @@ import { loadCv, type Cv } from '../opencv.js';
 import { addNoise, boxBlur, createImage, fillDisc, rng } from '../testing/draw.js';
 import { stretchRgba } from '../vision/elongation.js';
 import { detectBamboo } from './bamboo.js';
-import { matchF1, readRgba } from './testPictures.js';
+import { matchF1, offEnds, onEnd, readRgba } from './testPictures.js';
 
 let cv: Cv;
 beforeAll(async () => {
@@ -50,9 +50,7 @@ describe('detectBamboo', () => {
       material: 'steel',
     });
     const found = detectBamboo(cv, image, { scale: 1 });
-    const off = found.filter(
-      (p) => !truth.some((t) => Math.hypot(p.x - t.x, p.y - t.y) < 0.5 * t.r),
-    );
+    const off = offEnds(found, truth);
     expect(off.length).toBeLessThanOrEqual(3);
     expect(found.length - off.length).toBeGreaterThanOrEqual(truth.length - 3);
   });
@@ -85,9 +83,7 @@ describe('detectBamboo', () => {
       material: 'steel',
     });
     const found = detectBamboo(cv, image, { scale: 1 });
-    const off = found.filter(
-      (p) => !truth.some((t) => Math.hypot(p.x - t.x, p.y - t.y) < 0.5 * t.r),
-    );
+    const off = offEnds(found, truth);
     expect(off.length).toBeLessThanOrEqual(truth.length * 0.12);
   });
 
@@ -130,13 +126,13 @@ describe('detectBamboo', () => {
   it.each([4, 5])('finds dim ends in shadow among bright ones (seed %d)', (seed) => {
     const { image, ends } = packedEnds(seed, 1, 0.1);
     const found = detectBamboo(cv, image, { scale: 1 });
-    const on = (p: { x: number; y: number }, e: { x: number; y: number; r: number }) =>
-      Math.hypot(p.x - e.x, p.y - e.y) < 0.5 * e.r;
     const dim = ends.filter((e) => e.dim);
     // They give no blob of their own (brighter ends all round); the holes they leave are found.
-    expect(dim.filter((e) => found.some((p) => on(p, e))).length).toBeGreaterThan(0.4 * dim.length);
+    expect(dim.filter((e) => found.some((p) => onEnd(p, e))).length).toBeGreaterThan(
+      0.4 * dim.length,
+    );
     // Nothing is marked in a gap between ends.
-    expect(found.filter((p) => !ends.some((e) => on(p, e)))).toEqual([]);
+    expect(offEnds(found, ends)).toEqual([]);
   });
 
   it.each([11, 12])(
@@ -146,14 +142,12 @@ describe('detectBamboo', () => {
       const found = detectBamboo(cv, image, { scale: 1 });
       const largest = Math.max(...truth.map((t) => t.r));
       const small = truth.filter((t) => t.r < 0.7 * largest);
-      const on = (p: { x: number; y: number }, t: { x: number; y: number; r: number }) =>
-        Math.hypot(p.x - t.x, p.y - t.y) < 0.5 * t.r;
-      expect(small.filter((t) => found.some((p) => on(p, t))).length).toBeGreaterThan(
+      expect(small.filter((t) => found.some((p) => onEnd(p, t))).length).toBeGreaterThan(
         0.6 * small.length,
       );
       expect(matchF1(found, truth)).toBeGreaterThan(0.8);
       // Grass and pebbles against the rim lie beyond the bundle's outline.
-      expect(found.filter((p) => !truth.some((t) => on(p, t))).length).toBeLessThanOrEqual(3);
+      expect(offEnds(found, truth).length).toBeLessThanOrEqual(3);
     },
   );
 
@@ -169,13 +163,11 @@ describe('detectBamboo', () => {
     (seed, share) => {
       const { image, ends } = packedEnds(seed, 1, 0, share);
       const found = detectBamboo(cv, image, { scale: 1 });
-      const on = (p: { x: number; y: number }, e: { x: number; y: number; r: number }) =>
-        Math.hypot(p.x - e.x, p.y - e.y) < 0.5 * e.r;
       const grey = ends.filter((e) => e.grey);
-      expect(grey.filter((e) => found.some((p) => on(p, e))).length).toBeGreaterThan(
+      expect(grey.filter((e) => found.some((p) => onEnd(p, e))).length).toBeGreaterThan(
         0.6 * grey.length,
       );
-      expect(found.filter((p) => !ends.some((e) => on(p, e)))).toEqual([]);
+      expect(offEnds(found, ends)).toEqual([]);
     },
   );
 

@@ -34,6 +34,15 @@ export async function displaySample(
   return readRgba(cut);
 }
 
+type Disc = { x: number; y: number; r: number };
+
+/** Whether a found centre lies on an object: within half its radius. */
+export const onEnd = (p: Point, t: Disc): boolean => Math.hypot(p.x - t.x, p.y - t.y) < 0.5 * t.r;
+
+/** Found centres that lie on no object. */
+export const offEnds = (found: readonly Point[], truth: readonly Disc[]): Point[] =>
+  found.filter((p) => !truth.some((t) => onEnd(p, t)));
+
 /** Point-match F1: a found centre matches a true object within half its radius, one to one. */
 export function matchF1(
   found: readonly Point[],
