@@ -1,3 +1,4 @@
+import { bucketCells } from './cells.js';
 import type { Candidate } from './suppress.js';
 
 /**
@@ -11,15 +12,7 @@ function cellGrid(
   let maxR = 0;
   for (const c of cands) maxR = Math.max(maxR, c.r);
   const cell = Math.max(1, 2 * maxR * scale);
-  const grid = new Map<number, number[]>();
-  const key = (i: number, j: number) => i * 1_000_003 + j;
-  cands.forEach((c, idx) => {
-    const k = key(Math.floor(c.x / cell), Math.floor(c.y / cell));
-    const list = grid.get(k);
-    if (list) list.push(idx);
-    else grid.set(k, [idx]);
-  });
-  return { cell, maxR, at: (i, j) => grid.get(key(i, j)) ?? [] };
+  return { cell, maxR, at: bucketCells(cands, cell) };
 }
 
 /**

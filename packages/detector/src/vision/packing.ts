@@ -1,4 +1,5 @@
 import type { Blob } from './blobs.js';
+import { bucketCells } from './cells.js';
 
 /** Nearest-neighbour distances within this share of their median count as one spacing. */
 const SPACING_BAND: readonly [number, number] = [0.8, 1.25];
@@ -46,21 +47,14 @@ function nearestDistances(blobs: readonly Blob[]): number[] {
   for (const b of blobs) maxR = Math.max(maxR, b.r);
   // Neighbours further than a few radii are not a packing's: their distance is read as such.
   const cell = 6 * maxR;
-  const grid = new Map<number, number[]>();
-  const key = (i: number, j: number) => i * 1_000_003 + j;
-  blobs.forEach((b, idx) => {
-    const k = key(Math.floor(b.x / cell), Math.floor(b.y / cell));
-    const list = grid.get(k);
-    if (list) list.push(idx);
-    else grid.set(k, [idx]);
-  });
+  const at = bucketCells(blobs, cell);
   return blobs.map((b, idx) => {
     const ci = Math.floor(b.x / cell);
     const cj = Math.floor(b.y / cell);
     let best = Infinity;
     for (let i = ci - 1; i <= ci + 1; i++)
       for (let j = cj - 1; j <= cj + 1; j++)
-        for (const o of grid.get(key(i, j)) ?? []) {
+        for (const o of at(i, j)) {
           if (o === idx) continue;
           best = Math.min(best, Math.hypot(blobs[o].x - b.x, blobs[o].y - b.y));
         }

@@ -1,6 +1,7 @@
 import type { Cv } from '../opencv.js';
 import { findBlobsAtScales, type Blob } from './blobs.js';
 import { fitEdgeCircle, level, type CircleFit, type GrayPlane } from './edgefit.js';
+import { bucketCells } from './cells.js';
 import { fillHoles } from './holes.js';
 import { suppressOverlaps } from './suppress.js';
 
@@ -392,22 +393,16 @@ function parted(p: GrayPlane, a: Blob, b: Blob): boolean {
 
 /** Found ends bucketed by cells of twice the largest radius, for neighbour look-ups. */
 class Grid {
-  private readonly cells = new Map<number, Blob[]>();
+  private readonly at: (i: number, j: number) => readonly number[];
   private readonly cell: number;
-  constructor(blobs: readonly Blob[], common: number) {
+  constructor(
+    private readonly blobs: readonly Blob[],
+    common: number,
+  ) {
     let maxR = common;
     for (const b of blobs) maxR = Math.max(maxR, b.r);
     this.cell = 2 * maxR;
-    for (const b of blobs) {
-      const k = this.key(Math.floor(b.x / this.cell), Math.floor(b.y / this.cell));
-      const list = this.cells.get(k);
-      if (list) list.push(b);
-      else this.cells.set(k, [b]);
-    }
-  }
-
-  private key(i: number, j: number): number {
-    return i * 1_000_003 + j;
+    this.at = bucketCells(blobs, this.cell);
   }
 
   /** Ends whose cells lie around (x, y): every end within one cell's side of it. */
@@ -416,7 +411,7 @@ class Grid {
     const cj = Math.floor(y / this.cell);
     const out: Blob[] = [];
     for (let i = ci - 1; i <= ci + 1; i++)
-      for (let j = cj - 1; j <= cj + 1; j++) out.push(...(this.cells.get(this.key(i, j)) ?? []));
+      for (let j = cj - 1; j <= cj + 1; j++) for (const k of this.at(i, j)) out.push(this.blobs[k]);
     return out;
   }
 }
