@@ -1,4 +1,5 @@
 import type { Blob } from './blobs.js';
+import { bucketCells } from './cells.js';
 import { fitEdgeCircle, type GrayPlane } from './edgefit.js';
 import { suppressOverlaps } from './suppress.js';
 
@@ -34,22 +35,14 @@ export function fillHoles(
   let maxR = 0;
   for (const b of found) maxR = Math.max(maxR, b.r);
   const cell = Math.max(1, 2 * maxR);
-  const grid = new Map<number, Blob[]>();
-  const key = (i: number, j: number) => i * 1_000_003 + j;
-  for (const b of found) {
-    const k = key(Math.floor(b.x / cell), Math.floor(b.y / cell));
-    const list = grid.get(k);
-    if (list) list.push(b);
-    else grid.set(k, [b]);
-  }
+  const at = bucketCells(found, cell);
   const near = (x: number, y: number, reach: number): Blob[] => {
     const out: Blob[] = [];
     const span = Math.ceil(reach / cell);
     const ci = Math.floor(x / cell);
     const cj = Math.floor(y / cell);
     for (let i = ci - span; i <= ci + span; i++)
-      for (let j = cj - span; j <= cj + span; j++)
-        for (const b of grid.get(key(i, j)) ?? []) out.push(b);
+      for (let j = cj - span; j <= cj + span; j++) for (const k of at(i, j)) out.push(found[k]);
     return out;
   };
   // Room left at each point of a grid: the distance to the nearest found object's outline, as
