@@ -167,7 +167,8 @@ it('gives a job to a loaded worker, and starts the successor of a retired one at
   });
   await pool.warm(2);
   const job = (id: string, body: string) => threadOf(pool, dir, id, body);
-  const loaded = new Set(await Promise.all([job('a', 'THREAD'), job('b', 'THREAD')]));
+  // slow enough that the second starts while the first still runs, however loaded the machine
+  const loaded = new Set(await Promise.all([job('a', 'SLOW THREAD'), job('b', 'SLOW THREAD')]));
   expect(loaded.size).toBe(2);
   const retired = await job('keep', 'KEEP THREAD');
   expect(loaded.has(retired)).toBe(true);
