@@ -14,6 +14,7 @@ import { generateCoins } from './synth/coins.js';
 import { generateCrowd } from './synth/crowds.js';
 import { generateObjects, GROUNDS, SHAPES } from './synth/objects.js';
 import { generatePile } from './synth/piles.js';
+import { generateSlantedBundle } from './synth/slanted.js';
 import type { SynthPicture, TruthObject } from './synth/render.js';
 import { generateTubes } from './synth/tubes.js';
 import { HELD_OUT, f1, readManifest, sharedData, truthOf } from './truth.js';
@@ -318,6 +319,17 @@ async function synthCases(): Promise<Case[]> {
         generateThinBundle({ width, height, seed: 3900 + i }),
       );
       cases.push({ ...c, variant: 'thin' });
+    }
+    // Bundles photographed at a slant outdoors: ends as ellipses, strong side light with deep
+    // shadow between the ends, straps across them, wet or dirty ends.
+    for (let i = 0; i < n; i++) {
+      const [width, height] = size(i);
+      const c = await writeSynth(
+        'bamboo',
+        `bamboo-slanted-${4300 + i}`,
+        generateSlantedBundle({ width, height, seed: 4300 + i }),
+      );
+      cases.push({ ...c, variant: 'slanted' });
     }
     // Piles on the ground outdoors: ends of mixed sizes, bark sides, cracks, paint marks, stones
     // and twigs, logs or bars.

@@ -410,3 +410,33 @@ describe('detectOther', () => {
     expect(found.length).toBeGreaterThan(0.75 * pic.truth.length);
   });
 });
+
+describe('detectOther from the loose default selector on a small crowd under uneven light', () => {
+  // The selector's square holds dozens of objects a few display units across. Light varying
+  // across it made its middle correlate with every place in it, so neither the repeat of the
+  // crowd nor the end of one object showed, and the whole square was matched as one object.
+  it.each([
+    ['disc', 'plain', 7020],
+    ['star', 'plain', 7040],
+    ['ellipse', 'plain', 7044],
+  ] as const)('counts %s on %s ground (seed %d)', async (shape, ground, seed) => {
+    const [width, height] = [1024, 768];
+    const pic = generateObjects({ width, height, seed, small: true, shape, ground });
+    const png = await sharp(Buffer.from(pic.image.data.buffer), {
+      raw: { width, height, channels: 4 },
+    })
+      .png()
+      .toBuffer();
+    // 100 display units around the sample's object, as the app cuts the default selector.
+    const half = 50 / Math.min(375 / width, 528 / height);
+    const [x1, y1, x2, y2] = pic.sampleBox;
+    const [cx, cy] = [(x1 + x2) / 2, (y1 + y2) / 2];
+    const left = Math.min(Math.max(0, cx - half), width - 2 * half);
+    const top = Math.min(Math.max(0, cy - half), height - 2 * half);
+    const cut = await displaySample(png, [left, top, left + 2 * half, top + 2 * half]);
+    const found = detectOther(cv, pic.image, { scale: 1, sample: cut });
+    // Matched as one object, the square found a few dozen at most.
+    expect(found.length).toBeGreaterThan(0.5 * pic.truth.length);
+    expect(found.length).toBeLessThan(1.5 * pic.truth.length);
+  });
+});
