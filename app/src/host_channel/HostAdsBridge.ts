@@ -1,8 +1,14 @@
-import {
-  HostAdsBridgeChannel,
-  type HostAdsBridgePlugin,
-  type InitAdOptions,
-} from './HostAdsBridgePlugin';
+import { registerPlugin } from '@capacitor/core';
+import type { HostAdsBridgePlugin, InitAdOptions } from './HostAdsBridgePlugin';
+
+const builtInHost = () => import('@/host/HostAdsBridgeWeb').then((m) => new m.HostAdsBridgeWeb());
+
+// A native host that registers "HostAdsBridge" answers on the phone; without one, the built-in
+// host's settings answer there too, so the phone build starts on its own.
+const HostAdsBridgeChannel = registerPlugin<HostAdsBridgePlugin>('HostAdsBridge', {
+  web: builtInHost,
+  android: builtInHost,
+});
 
 /** A missing answer becomes ""; a host that answers a number or flag is read as its text. */
 function text(value: unknown): string {

@@ -1,5 +1,3 @@
-import { registerPlugin } from '@capacitor/core';
-
 export interface InitAdOptions {
   channel: string;
   realChannel: string;
@@ -24,12 +22,3 @@ export interface HostAdsBridgePlugin {
   getModel(): Promise<StringAnswer>;
   isBlack(): Promise<{ value: boolean | null }>;
 }
-
-const builtInHost = () => import('@/host/HostAdsBridgeWeb').then((m) => new m.HostAdsBridgeWeb());
-
-// A native host that registers "HostAdsBridge" answers on the phone; without one, the built-in
-// host's settings answer there too, so the phone build starts on its own.
-export const HostAdsBridgeChannel = registerPlugin<HostAdsBridgePlugin>('HostAdsBridge', {
-  web: builtInHost,
-  android: builtInHost,
-});

@@ -1,8 +1,17 @@
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, registerPlugin } from '@capacitor/core';
 import type { Rect } from '@local/detector/types';
 import { GlobalConfig } from '@/config/GlobalConfig';
 import { LogUtil } from '@/utils/LogUtil';
-import { TsPluginNative, type ChannelBytes, type TsPluginChannel } from './TsPluginChannel';
+import type { ChannelBytes, TsPluginChannel } from './TsPluginChannel';
+
+const builtInHost = () => import('@/host/TsPluginWeb').then((m) => new m.TsPluginWeb());
+
+// A native host that registers "TsPlugin" answers on the phone; without one, the built-in host
+// serves there too, so the phone build counts on its own.
+const TsPluginNative = registerPlugin<TsPluginChannel>('TsPlugin', {
+  web: builtInHost,
+  android: builtInHost,
+});
 
 /** A returned object position in picture pixels (relative to the region when one was given). */
 export interface DetectedPoint {

@@ -1,5 +1,3 @@
-import { registerPlugin } from '@capacitor/core';
-
 /** Bytes travel as they are to the built-in host, and base64-encoded over the native bridge. */
 export type ChannelBytes = Uint8Array | string;
 
@@ -24,12 +22,3 @@ export interface TsPluginChannel {
   /** Loads the detector ahead of the first count; a host without it answers with an error. */
   warm?(): Promise<void>;
 }
-
-const builtInHost = () => import('@/host/TsPluginWeb').then((m) => new m.TsPluginWeb());
-
-// A native host that registers "TsPlugin" answers on the phone; without one, the built-in host
-// serves there too, so the phone build counts on its own.
-export const TsPluginNative = registerPlugin<TsPluginChannel>('TsPlugin', {
-  web: builtInHost,
-  android: builtInHost,
-});

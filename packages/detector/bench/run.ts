@@ -14,6 +14,7 @@ import { generateCoins } from './synth/coins.js';
 import { generateCrowd } from './synth/crowds.js';
 import { generateObjects, GROUNDS, SHAPES } from './synth/objects.js';
 import { generatePile } from './synth/piles.js';
+import { generateSlantedBundle } from './synth/slanted.js';
 import type { SynthPicture, TruthObject } from './synth/render.js';
 import { generateTubes } from './synth/tubes.js';
 import { HELD_OUT, f1, readManifest, sharedData, truthOf } from './truth.js';
@@ -229,6 +230,27 @@ async function synthCases(): Promise<Case[]> {
         cases.push({ ...c, sampleCut: how, sample });
       }
     }
+    // Objects on ground that partly resembles them, part of the scene in a cast shadow: the
+    // shaded ones are duller in colour as well as darker than the sample.
+    for (let i = 0; i < n; i++) {
+      const [width, height] = OBJECT_SIZES[i % OBJECT_SIZES.length];
+      const seed = 6200 + i;
+      const pic = generateObjects({
+        width,
+        height,
+        seed,
+        shadow: true,
+        shape: SHAPES[(3 * i) % SHAPES.length],
+        ground: GROUNDS[i % GROUNDS.length],
+      });
+      const name = `other-shaded-${pic.shape}-${pic.ground}-${seed}`;
+      const c = await writeSynth('other', name, pic);
+      for (const how of ['tight', 'loose'] as const) {
+        const sample = join(out, `${name}.${how}.sample.png`);
+        await cutSample(c.file, pic.sampleBox, sample, how);
+        cases.push({ ...c, variant: `shaded/${how}`, sample });
+      }
+    }
     // Phone-sized photos for `other` (the real ones are small): coins on a table, the sample cut
     // around the first coin at display scale as the app cuts it. A yardstick for time only: the
     // coins differ in metal and size, so not all of them are like the sample.
@@ -318,6 +340,17 @@ async function synthCases(): Promise<Case[]> {
         generateThinBundle({ width, height, seed: 3900 + i }),
       );
       cases.push({ ...c, variant: 'thin' });
+    }
+    // Bundles photographed at a slant outdoors: ends as ellipses, strong side light with deep
+    // shadow between the ends, straps across them, wet or dirty ends.
+    for (let i = 0; i < n; i++) {
+      const [width, height] = size(i);
+      const c = await writeSynth(
+        'bamboo',
+        `bamboo-slanted-${4300 + i}`,
+        generateSlantedBundle({ width, height, seed: 4300 + i }),
+      );
+      cases.push({ ...c, variant: 'slanted' });
     }
     // Piles on the ground outdoors: ends of mixed sizes, bark sides, cracks, paint marks, stones
     // and twigs, logs or bars.

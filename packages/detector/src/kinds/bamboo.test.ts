@@ -111,10 +111,16 @@ describe('detectBamboo', () => {
     }
   });
 
+  // At seeds 2 and 8 (2.6×) and 4 and 7 (3×) the pieces on its rings lie too far apart to be
+  // joined a pair at a time, and none has an outline of its own.
   it.each([
     [2.6, 1],
+    [2.6, 2],
+    [2.6, 8],
     [3, 1],
     [3, 2],
+    [3, 4],
+    [3, 7],
   ])('marks an end %f times the usual size once, not once per ring (seed %d)', (big, seed) => {
     const { image, centre, radius } = packedEnds(seed, big);
     const found = detectBamboo(cv, image, { scale: 1 });

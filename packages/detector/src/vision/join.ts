@@ -105,3 +105,80 @@ function gapBetween(p: GrayPlane, a: Blob, b: Blob, r: number): boolean {
   }
   return false;
 }
+
+/** Sizes a large end is traced at from one of its pieces, in common radii. */
+const LARGE_GUESSES = [2.4, 3.2];
+/** Smallest and largest end taken as large, in common radii. */
+const LARGE: readonly [number, number] = [1.8, 3.6];
+/**
+ * Share of the points sampled inside a large end's outline that may be dark: a large end is
+ * light all through (a crack or pith is thin), while a ring of several ends traced as one circle
+ * has the dark gaps between them inside it.
+ */
+const DARK_INSIDE = 0.1;
+
+/**
+ * Pieces of a large end lying too far apart for `joinPieces`: an end 2.5–3.5 times the usual size
+ * gives blobs of the usual size here and there on its rings, none of whose own outline could be
+ * traced. From each such untraced piece the outline of a large end is traced; when it is closed,
+ * light all through, and holds at least two pieces, those pieces become that one end. Found
+ * objects with an outline of their own (ends of the usual size) are never started from.
+ */
+export function joinAroundPieces(plane: GrayPlane, blobs: readonly Blob[], common: number): Blob[] {
+  const gone = new Set<number>();
+  const added: Blob[] = [];
+  const order = blobs
+    .map((b, i) => i)
+    .filter((i) => blobs[i].edge === undefined)
+    .sort((i, j) => blobs[j].strength - blobs[i].strength);
+  for (const i of order) {
+    if (gone.has(i)) continue;
+    const b = blobs[i];
+    for (const guess of LARGE_GUESSES) {
+      const fit = fitEdgeCircle(plane, b.x, b.y, guess * common, false, 0.15, 1.4);
+      if (!fit || fit.support < WHOLE_SUPPORT) continue;
+      if (fit.r < LARGE[0] * common || fit.r > LARGE[1] * common) continue;
+      if (Math.hypot(b.x - fit.x, b.y - fit.y) + b.r > 1.1 * fit.r) continue;
+      const pieces: number[] = [];
+      for (let k = 0; k < blobs.length; k++) {
+        const p = blobs[k];
+        if (!gone.has(k) && Math.hypot(p.x - fit.x, p.y - fit.y) + 0.5 * p.r < fit.r)
+          pieces.push(k);
+      }
+      if (pieces.length < 2 || pieces.some((k) => blobs[k].r > 0.8 * fit.r)) continue;
+      if (!lightThrough(plane, fit)) continue;
+      for (const k of pieces) gone.add(k);
+      added.push({
+        x: fit.x,
+        y: fit.y,
+        r: fit.r,
+        strength: pieces.reduce((s, k) => s + blobs[k].strength, 0),
+        edge: fit.contrast,
+        support: fit.support,
+      });
+      break;
+    }
+  }
+  return added.length ? [...blobs.filter((_, k) => !gone.has(k)), ...added] : [...blobs];
+}
+
+/**
+ * Whether the disc is light all through: few of the points on rings inside it fall below the
+ * level midway between its inside and the ground just beyond its outline.
+ */
+function lightThrough(p: GrayPlane, c: { x: number; y: number; r: number }): boolean {
+  const ring = (share: number, n: number) =>
+    Array.from({ length: n }, (_, k) => {
+      const a = (2 * Math.PI * k) / n;
+      return level(p, c.x + share * c.r * Math.cos(a), c.y + share * c.r * Math.sin(a));
+    });
+  const inside = [...ring(0.3, 16), ...ring(0.55, 32), ...ring(0.8, 48)];
+  const outside = ring(1.2, 48).sort((a, b) => a - b);
+  const mid = (medianOf(inside) + outside[outside.length >> 1]) / 2;
+  return inside.filter((v) => v < mid).length <= DARK_INSIDE * inside.length;
+}
+
+function medianOf(xs: readonly number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[s.length >> 1];
+}

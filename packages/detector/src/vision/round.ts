@@ -4,7 +4,7 @@ import { findBlobs, findBlobsAtScales, type Blob } from './blobs.js';
 import { ColourModel, discColour } from './colour.js';
 import type { GrayPlane } from './edgefit.js';
 import { keepPackedGroups, packingCover } from './clusters.js';
-import { joinPieces } from './join.js';
+import { joinAroundPieces, joinPieces } from './join.js';
 import { widenToPacking } from './packing.js';
 import { fillHoles } from './holes.js';
 import { findSmallerEnds } from './smaller.js';
@@ -206,6 +206,10 @@ function selectObjects(
       const n = kept.length;
       kept = suppressOverlaps(joinPieces(plane, kept), 0.9);
       if (kept.length === n) break;
+    }
+    // Pieces of a larger end lying too far apart to be joined a pair at a time.
+    if (opts.join && traced !== undefined) {
+      kept = suppressOverlaps(joinAroundPieces(plane, kept, traced), 0.9);
     }
     let common = traced;
     const wide = opts.packing ? widenToPacking(kept) : kept;

@@ -1,4 +1,5 @@
 import type { Cv } from '../opencv.js';
+import { matchNormed } from './ccoeff.js';
 import { findPeaks, type Peak } from './peaks.js';
 
 type Mat = InstanceType<Cv['Mat']>;
@@ -105,7 +106,7 @@ function correlate(
       0,
       factor * down < 1 ? cv.INTER_AREA : cv.INTER_LINEAR,
     );
-    cv.matchTemplate(img, tpl, map, cv.TM_CCOEFF_NORMED);
+    matchNormed(cv, img, tpl, map);
     if (pad) keptTpl = new Uint8Array(tpl.data);
   } catch (err) {
     map.delete();
@@ -159,20 +160,21 @@ export function searchScale(
 ): ScaleScore[] {
   const out: ScaleScore[] = [];
   // Most factors shrink the picture past the search's cap: those copies are made from one copy
-  // at the cap, a fraction of the whole picture's pixels.
+  // at the cap, a fraction of the whole picture's pixels, kept in `s.shrunk` for the next
+  // search on the same picture.
   const cap = Math.min(1, SEARCH_SIDE / Math.max(s.image.cols, s.image.rows));
   const capped = new cv.Mat();
   try {
     if (cap < 1) {
-      const size = new cv.Size(Math.round(s.image.cols * cap), Math.round(s.image.rows * cap));
-      cv.resize(s.image, capped, size, 0, 0, cv.INTER_AREA);
+      const [w, h] = [Math.round(s.image.cols * cap), Math.round(s.image.rows * cap)];
+      shrinkInto(cv, s, cap, w, h, capped);
     }
     for (const factor of factors) {
       const down = searchShrink(s, factor, side);
       const m =
         cap < 1 && down <= cap
           ? correlate(cv, { ...s, image: capped, shrunk: undefined }, factor * cap, down / cap)
-          : correlate(cv, s, factor, down);
+          : correlate(cv, { ...s, shrunk: undefined }, factor, down);
       if (!m) continue;
       try {
         out.push({ factor, score: maxOf(m.map) });
@@ -259,9 +261,9 @@ export function matchAt(
     const tplSpread = spreadOf(m.tpl!, m.tw, 0, 0, m.tw, m.th);
     // Correlation ignores contrast: a faint patch of background can match the sample's shape.
     // A match must show at least part of the sample's contrast.
+    const { width: iw, height: ih, data } = m.img!;
     return peaks
       .filter((p) => {
-        const { width: iw, height: ih, data } = m.img!;
         const x0 = Math.max(0, p.x - m.offX);
         const y0 = Math.max(0, p.y - m.offY);
         const x1 = Math.min(iw, p.x - m.offX + m.tw);

@@ -20,8 +20,9 @@ import { LocalQueue } from './queue.ts';
 import { runJob } from './run-job.ts';
 import { DEV_APPCODE } from './settings.ts';
 import type { Settings } from './settings.ts';
-import { JobStore, LocalFiles, SECRET_RE, TARGETS } from './store.ts';
-import type { Target } from './store.ts';
+import { SECRET_RE, TARGETS } from './job.ts';
+import type { Target } from './job.ts';
+import { JobStore, LocalFiles } from './store.ts';
 
 export interface ServiceOptions {
   settings: Settings;

@@ -19,7 +19,8 @@ import { sharedParts } from './scale.ts';
 import type { SharedParts } from './scale.ts';
 import { loadSettings } from './settings.ts';
 import type { Settings } from './settings.ts';
-import { JobStore, LocalFiles, newSecret } from './store.ts';
+import { newSecret } from './job.ts';
+import { JobStore, LocalFiles } from './store.ts';
 import { APPCODE, FAKE, settle, submit } from './testing/harness.ts';
 import type { Harness } from './testing/harness.ts';
 import {

@@ -1,5 +1,5 @@
 import type { Readable } from 'node:stream';
-import type { Job, Target } from './store.ts';
+import type { Job, Target } from './job.ts';
 
 // The three parts a deployment chooses: where jobs are recorded, how they reach a
 // worker, and where their files live. The embedded ones keep everything in one process

@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { Job as BullJob, Queue, Worker } from 'bullmq';
 import { Redis } from 'ioredis';
 import type { JobQueue, JobTable, QueueItem } from './parts.ts';
-import { newSecret, SECRET_RE, TARGETS } from './store.ts';
-import type { Job, JobStatus, Target } from './store.ts';
+import { newSecret, SECRET_RE, TARGETS } from './job.ts';
+import type { Job, JobStatus, Target } from './job.ts';
 
 // The scale mode's job table and queue, both in one Redis: any API node answers for any
 // token, and any worker process on any machine takes the next job.

@@ -4,8 +4,8 @@ import type { FileStore, JobTable, QueueItem } from './parts.ts';
 import { JobFailure } from './pool.ts';
 import type { WorkerPool } from './pool.ts';
 import type { Settings } from './settings.ts';
-import { newSecret } from './store.ts';
-import type { Target } from './store.ts';
+import { newSecret } from './job.ts';
+import type { Target } from './job.ts';
 
 export interface JobLog {
   info(obj: object, msg: string): void;

@@ -13,8 +13,8 @@ import {
   S3Client,
 } from '@aws-sdk/client-s3';
 import type { FileStore, StoredFile } from './parts.ts';
-import { newSecret } from './store.ts';
-import type { Target } from './store.ts';
+import { newSecret } from './job.ts';
+import type { Target } from './job.ts';
 
 type Env = Record<string, string | undefined>;
 

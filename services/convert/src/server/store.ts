@@ -2,37 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { copyFile, mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { newSecret, SECRET_RE, TARGETS } from './job.ts';
+import type { Job, Target } from './job.ts';
 import type { FileStore, JobTable, StoredFile } from './parts.ts';
-
-export type Target = 'docx' | 'pptx' | 'xlsx' | 'pdf';
-export const TARGETS: readonly Target[] = ['docx', 'pptx', 'xlsx', 'pdf'];
-
-/** "queued" and "working" are the in-progress states the app keeps polling on. */
-export type JobStatus = 'queued' | 'working' | 'Done' | 'Failed';
-
-export interface Job {
-  /** Short id for logs; tokens and file ids are capabilities and never logged. */
-  id: string;
-  token: string;
-  type: Target;
-  /** Display name for the download, already stripped of path parts. */
-  name: string;
-  status: JobStatus;
-  createdAt: number;
-  startedAt?: number;
-  finishedAt?: number;
-  /** Set once the result file is in place. */
-  fileId?: string;
-  /** Why the job failed; kept for the log and operators, not served. */
-  reason?: string;
-}
-
-/** 128 random bits as hex: unguessable and safe in a URL without escaping. */
-export function newSecret(): string {
-  return randomBytes(16).toString('hex');
-}
-
-export const SECRET_RE = /^[0-9a-f]{32}$/;
 
 const JOBS_FILE = 'jobs.json';
 

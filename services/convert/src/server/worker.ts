@@ -5,7 +5,7 @@ import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import type { DecodeLimits } from '../pdf/budget.ts';
 import type { PdfPage } from '../pdf/model.ts';
 import type { PageReader } from '../pdf/read.ts';
-import type { Target } from './store.ts';
+import type { Target } from './job.ts';
 
 export interface WorkerTask {
   id: string;

@@ -1,7 +1,7 @@
 // Stand-in converter for the service's own tests: it behaves according to a keyword in
 // the input so that every way a job can end is reachable without real PDFs.
 import { threadId } from 'node:worker_threads';
-import type { Target } from '../store.ts';
+import type { Target } from '../job.ts';
 
 // What a KEEP job leaves behind in its worker, as a leaking converter would.
 const kept: Buffer[] = [];
