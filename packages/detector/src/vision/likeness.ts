@@ -2,6 +2,7 @@ import { shrinkCopy } from '../cvutil.js';
 import type { Cv } from '../opencv.js';
 import type { RgbaImage } from '../types.js';
 import { appearanceAt } from './appearance.js';
+import { groundColourDistance } from './ground.js';
 import { type Box, medianOf } from './objectSize.js';
 import { edgeLikeness, orientationCells, orientationTurns, type Plane } from './orientation.js';
 import type { Match } from './template.js';
@@ -69,7 +70,14 @@ export function likeTheObject(
     .filter((c) => c.dist >= NEAR[0])
     .sort((a, b) => b.m.score - a.m.score)
     .slice(0, BEST_SHAPES);
-  const tc = Math.max(MIN_COLOUR_TOLERANCE, SPREAD_TOLERANCE * upper(best.map((c) => c.colour)));
+  // Colour is weighed against how far the picture's ground lies from the object: where it lies
+  // far (fruit on a cloth of another colour), a shaded object, duller but far nearer than the
+  // ground, still counts.
+  const tc = Math.max(
+    MIN_COLOUR_TOLERANCE,
+    SPREAD_TOLERANCE * upper(best.map((c) => c.colour)),
+    groundColourDistance(img, all, ref, obj.width, obj.height) ?? 0,
+  );
   const tl = Math.max(
     MIN_BRIGHTNESS_TOLERANCE,
     SPREAD_TOLERANCE * upper(best.map((c) => c.brightness)),
