@@ -112,8 +112,10 @@ describe('detectBamboo', () => {
   });
 
   // At seeds 2 and 8 (2.6×) and 4 and 7 (3×) the pieces on its rings lie too far apart to be
-  // joined a pair at a time, and none has an outline of its own.
+  // joined a pair at a time, and none has an outline of its own; at 2.2× (seed 8) the end is
+  // traced whole, over twice the common size.
   it.each([
+    [2.2, 8],
     [2.6, 1],
     [2.6, 2],
     [2.6, 8],
