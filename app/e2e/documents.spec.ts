@@ -148,6 +148,18 @@ test('25 records: filter by kind, search, reverse, layouts, delete two, share on
   await sheet.getByRole('button', { name: '关闭' }).tap();
   await page.getByRole('button', { name: '取消选择' }).tap();
   await expect(bar).toBeHidden();
+  // The system back action in selection mode leaves it and keeps the app open; only the next
+  // press asks to press again to exit.
+  await page.getByRole('button', { name: '多选' }).tap();
+  await cells(page).nth(0).tap();
+  await expect(bar).toBeVisible();
+  await page.goBack();
+  await expect(bar).toBeHidden();
+  await expect(page.getByRole('button', { name: '多选' })).toBeVisible();
+  await expect(page.getByTestId('toast')).toHaveCount(0);
+  await page.goBack();
+  await expect(page.getByTestId('toast')).toHaveText('再次点击退出应用');
+  await expect(docPage(page)).toBeVisible();
   // The list shows only the rows near the view; the kind dialog counts them all.
   await page.getByTestId('doc-filter').tap();
   expect(await kindCount(page, '所有文档')).toBe(23);

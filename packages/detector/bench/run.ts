@@ -230,6 +230,27 @@ async function synthCases(): Promise<Case[]> {
         cases.push({ ...c, sampleCut: how, sample });
       }
     }
+    // Objects on ground that partly resembles them, part of the scene in a cast shadow: the
+    // shaded ones are duller in colour as well as darker than the sample.
+    for (let i = 0; i < n; i++) {
+      const [width, height] = OBJECT_SIZES[i % OBJECT_SIZES.length];
+      const seed = 6200 + i;
+      const pic = generateObjects({
+        width,
+        height,
+        seed,
+        shadow: true,
+        shape: SHAPES[(3 * i) % SHAPES.length],
+        ground: GROUNDS[i % GROUNDS.length],
+      });
+      const name = `other-shaded-${pic.shape}-${pic.ground}-${seed}`;
+      const c = await writeSynth('other', name, pic);
+      for (const how of ['tight', 'loose'] as const) {
+        const sample = join(out, `${name}.${how}.sample.png`);
+        await cutSample(c.file, pic.sampleBox, sample, how);
+        cases.push({ ...c, variant: `shaded/${how}`, sample });
+      }
+    }
     // Phone-sized photos for `other` (the real ones are small): coins on a table, the sample cut
     // around the first coin at display scale as the app cuts it. A yardstick for time only: the
     // coins differ in metal and size, so not all of them are like the sample.

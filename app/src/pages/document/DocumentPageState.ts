@@ -138,6 +138,13 @@ export class DocumentPageState {
     this._selection.value = new Map();
   }
 
+  /** The back action in selection mode leaves it, as "取消选择" does; otherwise it is not taken. */
+  backPressed(): boolean {
+    if (!this._selecting.value) return false;
+    this.cancelSelecting();
+    return true;
+  }
+
   chooseFilter(item: FileTypeItem): void {
     this._filter.value = item;
   }

@@ -101,7 +101,11 @@ describe('SkinPhoneLoginLogic code countdown', () => {
     expect(toasts).toEqual(['验证码发送成功']);
     expect(api.calls).toEqual([['sendSms', '13800138000']]);
     expect(logic.codeLabel.value).toBe(CODE_LABEL);
-    await vi.advanceTimersByTimeAsync(1000);
+    // A second tap just after the answer, while the label still reads "获取验证码".
+    await vi.advanceTimersByTimeAsync(300);
+    await logic.onTapSendCode();
+    expect(api.calls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(700);
     expect(logic.codeLabel.value).toBe('59s');
     await vi.advanceTimersByTimeAsync(22_000);
     expect(logic.codeLabel.value).toBe('37s');

@@ -68,7 +68,9 @@ export class SkinPhoneLoginLogic extends PageLogic {
   }
 
   async onTapSendCode(): Promise<void> {
-    if (this.countdown !== COUNTDOWN || this.sending) return;
+    // The label shows the seconds only from the first tick on; a running timer already means a
+    // code went out, so a tap in that first second asks for no second one.
+    if (this.countdown !== COUNTDOWN || this.timer !== undefined || this.sending) return;
     if (!this.checkPhone()) return;
     this.sending = true;
     try {

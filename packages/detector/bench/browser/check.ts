@@ -1,8 +1,9 @@
 // Runs the worker detector in Chromium: builds a test page with Vite, serves it on loopback and
 // counts pictures through createWorkerDetector. Prints counts, times and the page's worst lag.
-//   npm run bench:browser -w packages/detector [-- --cold]
+//   npm run bench:browser -w packages/detector [-- --cold] [--only crowd] [--repeat 5]
 // The detector is warmed first as the app warms it when idle; `--cold` leaves that out, so each
-// kind's first picture also pays for its code's first run.
+// kind's first picture also pays for its code's first run. `--only` keeps the cases whose file
+// name holds that text; `--repeat` counts each case that many times in a row, to see the spread.
 import { existsSync, mkdirSync, readFileSync, copyFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -200,7 +201,14 @@ try {
     const ms = await page.evaluate(() => (window as unknown as { warm(): Promise<number> }).warm());
     console.log(`warm-up: ${Math.round(ms)} ms`);
   }
-  for (const c of cases) {
+  const arg = (name: string) => {
+    const i = process.argv.indexOf(name);
+    return i < 0 ? undefined : process.argv[i + 1];
+  };
+  const only = arg('--only');
+  const repeat = Math.max(1, Number(arg('--repeat') ?? 1));
+  const chosen = cases.filter((c) => !only || c.file.includes(only));
+  for (const c of chosen.flatMap((c) => Array.from({ length: repeat }, () => c))) {
     const result = await page.evaluate(
       async ([kind, file, rect, sample]) => {
         const w = window as unknown as {

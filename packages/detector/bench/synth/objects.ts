@@ -34,6 +34,11 @@ export interface ObjectsOptions extends SynthOptions {
   ground?: Ground;
   /** Small objects (a few pixels at display scale), many of them. */
   small?: boolean;
+  /**
+   * A shadow cast over part of the scene: a soft-edged half-plane where the light falls to
+   * 0.45–0.7, so shaded objects are duller in colour as well as darker.
+   */
+  shadow?: boolean;
 }
 
 export interface ObjectsPicture extends SynthPicture {
@@ -322,6 +327,8 @@ export function generateObjects(opts: ObjectsOptions): ObjectsPicture {
   }
 
   canvas.light(makeUnevenLight(width, height, rng, 0.7));
+  // Its own stream, so the scenes without a shadow stay as they were.
+  if (opts.shadow) canvas.light(makeShadow(width, height, makeRng(opts.seed ^ 0x5ad0)));
   canvas.blur(rng() < 0.5 ? 1 : 0);
   const image = canvas.toRgba(2 + 4 * rng(), rng);
 
@@ -362,4 +369,22 @@ function drawBlob(
       canvas.g[i] += (tone[1] - canvas.g[i]) * cover;
       canvas.b[i] += (tone[2] - canvas.b[i]) * cover;
     }
+}
+
+/** Light over a soft-edged half-plane in shadow, crossing the picture's middle part. */
+function makeShadow(
+  width: number,
+  height: number,
+  rng: () => number,
+): (x: number, y: number) => number {
+  const angle = rng() * Math.PI * 2;
+  const [c, s] = [Math.cos(angle), Math.sin(angle)];
+  const px = width * (0.3 + 0.4 * rng());
+  const py = height * (0.3 + 0.4 * rng());
+  const low = 0.45 + 0.25 * rng();
+  const soft = 0.04 * Math.min(width, height);
+  return (x, y) => {
+    const t = Math.min(1, Math.max(0, 0.5 + ((x - px) * c + (y - py) * s) / soft));
+    return 1 - (1 - low) * t;
+  };
 }

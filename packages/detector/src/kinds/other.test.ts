@@ -7,7 +7,7 @@ import { addNoise, createImage, fillDisc, gauss, rng } from '../testing/draw.js'
 import type { RgbaImage } from '../types.js';
 import { cropRgba } from '../vision/sampleCrop.js';
 import { detectOther } from './other.js';
-import { displaySample, readRgba, resized } from './testPictures.js';
+import { displaySample, matchF1, readRgba, resized } from './testPictures.js';
 
 let cv: Cv;
 const candiesFile = fileURLToPath(new URL('./fixtures/candies_14.png', import.meta.url));
@@ -408,5 +408,68 @@ describe('detectOther', () => {
     const found = detectOther(cv, pic.image, { scale: 1, sample: cut });
     expect(found.length).toBeLessThan(1.75 * pic.truth.length);
     expect(found.length).toBeGreaterThan(0.75 * pic.truth.length);
+  });
+
+  // Fruit on a cloth of another colour, a third of it in shadow: shade dulls an object's colour
+  // along with its brightness, so the shaded ones lay far outside the colour the best-lit
+  // matches set and were dropped, though they lie far nearer the object's colour than the cloth.
+  it('counts shaded objects as well as lit ones on ground of another colour', () => {
+    const rand = rng(71);
+    const img = createImage(640, 480, [50, 90, 170]);
+    const centres: [number, number][] = [];
+    for (let j = 0; j < 5; j++)
+      for (let i = 0; i < 7; i++)
+        centres.push([60 + i * 86 + 16 * (rand() - 0.5), 60 + j * 90 + 16 * (rand() - 0.5)]);
+    const dome = (dx: number, dy: number) => 1.1 - (0.3 * Math.hypot(dx + 5, dy + 5)) / 18;
+    for (const [x, y] of centres) fillDisc(img, x, y, 18, [235, 130, 35], dome);
+    // The shadow over the right third, then sensor noise.
+    for (let y = 0; y < img.height; y++)
+      for (let x = Math.round(img.width * 0.62); x < img.width; x++)
+        for (let c = 0; c < 3; c++) img.data[(y * img.width + x) * 4 + c] *= 0.7;
+    addNoise(img, 8, rand);
+    const [tx, ty] = centres[0];
+    const cut = cropRgba(img, {
+      x: Math.round(tx - 22),
+      y: Math.round(ty - 22),
+      width: 44,
+      height: 44,
+    });
+    const found = detectOther(cv, img, { scale: 1, sample: cut });
+    expect(
+      matchF1(
+        found,
+        centres.map(([x, y]) => ({ x, y, r: 18 })),
+      ),
+    ).toBeGreaterThan(0.95);
+  });
+});
+
+describe('detectOther from the loose default selector on a small crowd under uneven light', () => {
+  // The selector's square holds dozens of objects a few display units across. Light varying
+  // across it made its middle correlate with every place in it, so neither the repeat of the
+  // crowd nor the end of one object showed, and the whole square was matched as one object.
+  it.each([
+    ['disc', 'plain', 7020],
+    ['star', 'plain', 7040],
+    ['ellipse', 'plain', 7044],
+  ] as const)('counts %s on %s ground (seed %d)', async (shape, ground, seed) => {
+    const [width, height] = [1024, 768];
+    const pic = generateObjects({ width, height, seed, small: true, shape, ground });
+    const png = await sharp(Buffer.from(pic.image.data.buffer), {
+      raw: { width, height, channels: 4 },
+    })
+      .png()
+      .toBuffer();
+    // 100 display units around the sample's object, as the app cuts the default selector.
+    const half = 50 / Math.min(375 / width, 528 / height);
+    const [x1, y1, x2, y2] = pic.sampleBox;
+    const [cx, cy] = [(x1 + x2) / 2, (y1 + y2) / 2];
+    const left = Math.min(Math.max(0, cx - half), width - 2 * half);
+    const top = Math.min(Math.max(0, cy - half), height - 2 * half);
+    const cut = await displaySample(png, [left, top, left + 2 * half, top + 2 * half]);
+    const found = detectOther(cv, pic.image, { scale: 1, sample: cut });
+    // Matched as one object, the square found a few dozen at most.
+    expect(found.length).toBeGreaterThan(0.5 * pic.truth.length);
+    expect(found.length).toBeLessThan(1.5 * pic.truth.length);
   });
 });

@@ -49,10 +49,12 @@ export function detectOther(cv: Cv, img: RgbaImage, ctx: KindContext): Point[] {
   if (cut.width * ctx.scale > img.width || cut.height * ctx.scale > img.height) return [];
   const image = toGray(cv, img);
   const tpl = toGray(cv, sample);
+  const shrunk = new Map<number, InstanceType<Cv['Mat']>>();
   try {
     // A sample without contrast (one flat colour) matches anything and nothing.
     if (contrastOf(tpl) < MIN_CONTRAST) return [];
-    const s: MatchSetup = { image, sample: tpl };
+    // The size searches share the picture shrunk to their cap.
+    const s: MatchSetup = { image, sample: tpl, shrunk };
     const sw = sample.width;
     const sh = sample.height;
     // The app cuts the sample from the picture fitted into its picture area (about 375 × 528
@@ -132,6 +134,7 @@ export function detectOther(cv: Cv, img: RgbaImage, ctx: KindContext): Point[] {
       }
     }
   } finally {
+    for (const m of shrunk.values()) m.delete();
     image.delete();
     tpl.delete();
   }

@@ -65,14 +65,55 @@ function objectSide(cv: Cv, image: Mat, box: Box): number | undefined {
     // width of the middle's own correlation peak is the last resort. A middle that correlates
     // with the whole box (a few objects on an even ground) shows no crowd: the box stays.
     const profile = middleProfile(cv, small);
-    const blob = profile && blobSide(profile);
-    const side =
-      (profile && firstRepeat(profile)) ??
-      (blob === undefined ? undefined : (sideByMatches(cv, small) ?? blob));
-    return side === undefined ? undefined : side / k;
+    const side = sideFrom(cv, small, profile);
+    if (side !== undefined || !profile) return side === undefined ? undefined : side / k;
+    // Light that varies across the cut correlates everywhere: the profile keeps a floor and
+    // shows neither a repeat nor the object's end. With the light evened out, it may.
+    const even = evenLit(cv, small, Math.min(small.cols, small.rows) / LIGHT_SCALE);
+    try {
+      const lit = middleProfile(cv, even);
+      // Evened out, an object larger than the blur is ringed by its own opposite, and the
+      // middle anticorrelates with that ring: no small crowd, the cut is one object.
+      if (!lit || Math.min(...lit) < LIT_DIP) return undefined;
+      const litSide = sideFrom(cv, even, lit);
+      return litSide === undefined ? undefined : litSide / k;
+    } finally {
+      even.delete();
+    }
   } finally {
     patch.delete();
     small.delete();
+  }
+}
+
+/** Side from a ring profile: its first repeat; else, where it falls to 0, the side matches show. */
+function sideFrom(cv: Cv, small: Mat, profile: Float64Array | undefined): number | undefined {
+  if (!profile) return undefined;
+  const blob = blobSide(profile);
+  return (
+    firstRepeat(profile) ?? (blob === undefined ? undefined : (sideByMatches(cv, small) ?? blob))
+  );
+}
+
+/** Lowest ring mean of the evened-out cut's profile a crowd of small objects shows. */
+const LIT_DIP = -0.1;
+/** Blur, as a share of the cut's shorter side, that evening out the light takes off. */
+const LIGHT_SCALE = 8;
+
+/** A float copy of `src` less its blur of `sigma`: light varying over more than that goes. */
+function evenLit(cv: Cv, src: Mat, sigma: number): Mat {
+  const f = new cv.Mat();
+  const blur = new cv.Mat();
+  try {
+    src.convertTo(f, cv.CV_32F);
+    cv.GaussianBlur(f, blur, new cv.Size(0, 0), sigma, sigma, cv.BORDER_REFLECT);
+    cv.subtract(f, blur, f);
+    return f;
+  } catch (err) {
+    f.delete();
+    throw err;
+  } finally {
+    blur.delete();
   }
 }
 

@@ -45,20 +45,6 @@ const CELL_OF = Uint8Array.from({ length: GRID * GRID }, (_, q) => {
   return Math.floor((j * CELLS) / GRID) * CELLS + Math.floor((i * CELLS) / GRID);
 });
 
-/** Bilinear read of a plane at a place within it (0 ≤ x ≤ width − 1, 0 ≤ y ≤ height − 1). */
-function sampleInside(p: Plane, x: number, y: number): number {
-  const { width: w, height: h, data } = p;
-  const x0 = Math.floor(x);
-  const y0 = Math.floor(y);
-  const x1 = x0 + 1 < w ? x0 + 1 : x0;
-  const y1 = y0 + 1 < h ? y0 + 1 : y0;
-  const fx = x - x0;
-  const fy = y - y0;
-  const top = data[y0 * w + x0] * (1 - fx) + data[y0 * w + x1] * fx;
-  const bottom = data[y1 * w + x0] * (1 - fx) + data[y1 * w + x1] * fx;
-  return top * (1 - fy) + bottom * fy;
-}
-
 /**
  * Gradient-orientation histograms in a 4 × 4 grid of cells over the square of `side` pixels
  * centred on (cx, cy), read as if the square were turned back by `turn` quarter turns: a like
@@ -103,11 +89,26 @@ export function orientationTurns(
   const step = side / GRID;
   const h = Math.max(0.5, step);
   const n = GRID * GRID;
-  const mag = new Float32Array(n);
-  const angle = new Float32Array(n);
-  const ok = new Uint8Array(n);
+  // Scratch shared by all calls: this runs thousands of times per picture.
+  const { mag, angle, ok } = SCRATCH;
+  ok.fill(0);
   const ct = Math.cos(tilt);
   const st = Math.sin(tilt);
+  const { width: w, height: ph, data } = p;
+  // Bilinear read at a place within the plane (0 ≤ x ≤ width − 1, 0 ≤ y ≤ height − 1).
+  const read = (x: number, y: number): number => {
+    const x0 = Math.floor(x);
+    const y0 = Math.floor(y);
+    const x1 = x0 + 1 < w ? x0 + 1 : x0;
+    const y1 = y0 + 1 < ph ? y0 + 1 : y0;
+    const fx = x - x0;
+    const fy = y - y0;
+    const top = data[y0 * w + x0] * (1 - fx) + data[y0 * w + x1] * fx;
+    const bottom = data[y1 * w + x0] * (1 - fx) + data[y1 * w + x1] * fx;
+    return top * (1 - fy) + bottom * fy;
+  };
+  const xMax = w - 1 - h;
+  const yMax = ph - 1 - h;
   for (let j = 0; j < GRID; j++) {
     const v = (j + 0.5 - GRID / 2) * step;
     for (let i = 0; i < GRID; i++) {
@@ -115,11 +116,11 @@ export function orientationTurns(
       const x = cx + u * ct - v * st;
       const y = cy + u * st + v * ct;
       // The gradient's reach must lie inside too: clamped pixels past the edge read as flat.
-      if (x < h || y < h || x > p.width - 1 - h || y > p.height - 1 - h) continue;
+      if (x < h || y < h || x > xMax || y > yMax) continue;
       const k = j * GRID + i;
       ok[k] = 1;
-      const gx = sampleInside(p, x + h, y) - sampleInside(p, x - h, y);
-      const gy = sampleInside(p, x, y + h) - sampleInside(p, x, y - h);
+      const gx = read(x + h, y) - read(x - h, y);
+      const gy = read(x, y + h) - read(x, y - h);
       mag[k] = Math.sqrt(gx * gx + gy * gy);
       angle[k] = Math.atan2(gy, gx) - tilt;
     }
@@ -127,28 +128,32 @@ export function orientationTurns(
   const period = signed ? 2 * Math.PI : Math.PI;
   const full = (GRID / CELLS) ** 2;
   const out: Cells[] = [];
+  const inside = SCRATCH.inside;
   for (let turn = 0; turn < 4; turn++) {
     const hist = new Float32Array(CELLS * CELLS * BINS);
-    const inside = new Uint16Array(CELLS * CELLS);
+    inside.fill(0);
     // The point each grid point of this turn reads, and its gradient turned back with it.
     const reads = READS[turn];
+    const shift = (turn * Math.PI) / 2;
     for (let q = 0; q < n; q++) {
       const k = reads[q];
       if (!ok[k]) continue;
       const c = CELL_OF[q];
       inside[c]++;
-      if (mag[k] === 0) continue;
+      const m = mag[k];
+      if (m === 0) continue;
       // Unsigned: objects lighter and darker than their ground alike. The remainder by the
       // period, as subtractions: each is exact here, as the remainder is.
-      let theta = angle[k] - (turn * Math.PI) / 2 + Math.PI;
+      let theta = angle[k] - shift + Math.PI;
       while (theta >= period) theta -= period;
       while (theta <= -period) theta += period;
       if (theta < 0) theta += period;
       const pos = (theta * BINS) / period - 0.5;
       const b0 = Math.floor(pos);
       const f = pos - b0;
-      hist[c * BINS + ((b0 + BINS) % BINS)] += mag[k] * (1 - f);
-      hist[c * BINS + ((b0 + 1) % BINS)] += mag[k] * f;
+      // pos lies in [-0.5, BINS - 0.5): b0 in [-1, BINS - 1].
+      hist[c * BINS + (b0 < 0 ? b0 + BINS : b0)] += m * (1 - f);
+      hist[c * BINS + (b0 + 1 === BINS ? 0 : b0 + 1)] += m * f;
     }
     const seen = new Uint8Array(inside.length);
     for (let c = 0; c < inside.length; c++) seen[c] = inside[c] === full ? 1 : 0;
@@ -156,6 +161,13 @@ export function orientationTurns(
   }
   return out;
 }
+
+const SCRATCH = {
+  mag: new Float32Array(GRID * GRID),
+  angle: new Float32Array(GRID * GRID),
+  ok: new Uint8Array(GRID * GRID),
+  inside: new Uint16Array(CELLS * CELLS),
+};
 
 /** Cells both descriptors see, unit length, each entry clipped so one strong edge does not rule. */
 function visible(a: Cells, b: Cells): Float32Array {

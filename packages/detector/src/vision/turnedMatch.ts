@@ -86,7 +86,11 @@ export function matchTurned(
   }
   // A part of an object may match best in another turn than the whole did: ridges are read
   // again across turns, on the best correlation any turn has at each place.
-  const best = (x: number, y: number) => Math.max(...maps.map((at) => at(x, y)));
+  const best = (x: number, y: number) => {
+    let top = -Infinity;
+    for (const at of maps) top = Math.max(top, at(x, y));
+    return top;
+  };
   return apartByRidges(
     suppressNear(all, Math.min(own.cols, own.rows) * spacing),
     (m) => m.raw,
