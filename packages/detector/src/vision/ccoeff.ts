@@ -36,31 +36,49 @@ export function matchNormed(cv: Cv, image: Mat, tpl: Mat, map: Mat): void {
     templNorm = Math.sqrt(templNorm);
     templNorm /= Math.sqrt(invArea);
     (cv as unknown as Integral2).integral2(image, sum, sq, cv.CV_64F, cv.CV_64F);
-    const s = sum.data64F;
-    const q = sq.data64F;
-    const step = sum.cols;
-    const down = th * step;
-    const mw = map.cols;
-    const mh = map.rows;
-    for (let i = 0; i < mh; i++) {
-      const row = i * mw;
-      for (let j = 0, idx = i * step; j < mw; j++, idx++) {
-        let num = out[row + j];
-        const t = s[idx] - s[idx + tw] - s[idx + down] + s[idx + down + tw];
-        num -= t * templMean;
-        const wndMean2 = t * t * invArea;
-        const wndSum2 = q[idx] - q[idx + tw] - q[idx + down] + q[idx + down + tw];
-        const norm = Math.sqrt(Math.max(wndSum2 - wndMean2, 0)) * templNorm;
-        if (Math.abs(num) < norm) num /= norm;
-        else if (Math.abs(num) < norm * 1.125) num = num > 0 ? 1 : -1;
-        else num = 0;
-        out[row + j] = num;
-      }
-    }
+    normalise(map.data32F, map.cols, map.rows, sum.data64F, sq.data64F, sum.cols, tw, th, {
+      templMean,
+      templNorm,
+      invArea,
+    });
   } finally {
     mean.delete();
     sdv.delete();
     sum.delete();
     sq.delete();
+  }
+}
+
+/**
+ * The map of plain correlations, `mw` × `mh`, normalised in place by the window sums read off
+ * running sums `s` and `q` (`step` wide). Apart from its caller, so the engine optimises this
+ * loop alone, on numbers and typed arrays only.
+ */
+function normalise(
+  out: Float32Array,
+  mw: number,
+  mh: number,
+  s: Float64Array,
+  q: Float64Array,
+  step: number,
+  tw: number,
+  th: number,
+  { templMean, templNorm, invArea }: { templMean: number; templNorm: number; invArea: number },
+): void {
+  const down = th * step;
+  for (let i = 0; i < mh; i++) {
+    const row = i * mw;
+    for (let j = 0, idx = i * step; j < mw; j++, idx++) {
+      let num = out[row + j];
+      const t = s[idx] - s[idx + tw] - s[idx + down] + s[idx + down + tw];
+      num -= t * templMean;
+      const wndMean2 = t * t * invArea;
+      const wndSum2 = q[idx] - q[idx + tw] - q[idx + down] + q[idx + down + tw];
+      const norm = Math.sqrt(Math.max(wndSum2 - wndMean2, 0)) * templNorm;
+      if (Math.abs(num) < norm) num /= norm;
+      else if (Math.abs(num) < norm * 1.125) num = num > 0 ? 1 : -1;
+      else num = 0;
+      out[row + j] = num;
+    }
   }
 }

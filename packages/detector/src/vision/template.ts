@@ -376,8 +376,6 @@ function rescoreEdges(cv: Cv, m: Correlation): void {
       ts[k] = v + ts[k - 1] + ts[k - tw1] - ts[k - tw1 - 1];
       tq[k] = v * v + tq[k - 1] + tq[k - tw1] - tq[k - tw1 - 1];
     }
-  const rect = (a: Float64Array, w1: number, x0: number, y0: number, x1: number, y1: number) =>
-    a[y1 * w1 + x1] - a[y0 * w1 + x1] - a[y1 * w1 + x0] + a[y0 * w1 + x0];
   const zt = cv.matFromArray(
     th,
     tw,
@@ -386,7 +384,7 @@ function rescoreEdges(cv: Cv, m: Correlation): void {
   );
   try {
     for (const [mx0, my0, mx1, my1] of strips)
-      if (mx1 > mx0 && my1 > my0) rescoreStrip(cv, m, zt, mean, ts, tq, rect, mx0, my0, mx1, my1);
+      if (mx1 > mx0 && my1 > my0) rescoreStrip(cv, m, zt, mean, ts, tq, mx0, my0, mx1, my1);
   } finally {
     zt.delete();
   }
@@ -400,7 +398,6 @@ function rescoreStrip(
   mean: number,
   ts: Float64Array,
   tq: Float64Array,
-  rect: (a: Float64Array, w1: number, x0: number, y0: number, x1: number, y1: number) => number,
   mx0: number,
   my0: number,
   mx1: number,
@@ -408,64 +405,125 @@ function rescoreStrip(
 ): void {
   const { width: iw, height: ih, data: im } = m.img!;
   const { tw, th, offX, offY } = m;
-  const mw = m.map.cols;
-  const out = m.map.data32F;
   // The strip of the zero-padded picture that the windows of these places cover.
   const sw = mx1 - mx0 + tw - 1;
   const sh = my1 - my0 + th - 1;
-  const px0 = mx0 - offX;
-  const py0 = my0 - offY;
   const strip = new cv.Mat(sh, sw, cv.CV_32F);
   const prod = new cv.Mat();
-  const sw1 = sw + 1;
-  const ss = new Float64Array(sw1 * (sh + 1));
-  const sq = new Float64Array(sw1 * (sh + 1));
+  const ss = new Float64Array((sw + 1) * (sh + 1));
+  const sq = new Float64Array((sw + 1) * (sh + 1));
   try {
-    const d = strip.data32F;
-    for (let y = 0; y < sh; y++) {
-      const py = py0 + y;
-      for (let x = 0; x < sw; x++) {
-        const px = px0 + x;
-        const v = px >= 0 && py >= 0 && px < iw && py < ih ? im[py * iw + px] : 0;
-        d[y * sw + x] = v;
-        const k = (y + 1) * sw1 + x + 1;
-        ss[k] = v + ss[k - 1] + ss[k - sw1] - ss[k - sw1 - 1];
-        sq[k] = v * v + sq[k - 1] + sq[k - sw1] - sq[k - sw1 - 1];
-      }
-    }
+    fillStrip(strip.data32F, ss, sq, im, iw, ih, mx0 - offX, my0 - offY, sw, sh);
     cv.matchTemplate(strip, zt, prod, cv.TM_CCORR);
-    const pd = prod.data32F;
-    const pw = prod.cols;
-    const tw1 = tw + 1;
-    for (let my = my0; my < my1; my++) {
-      const y0 = my - offY;
-      const ay = Math.max(0, -y0);
-      const by = Math.min(th, ih - y0);
-      for (let mx = mx0; mx < mx1; mx++) {
-        const x0 = mx - offX;
-        const ax = Math.max(0, -x0);
-        const bx = Math.min(tw, iw - x0);
-        const k = (bx - ax) * (by - ay);
-        const at = my * mw + mx;
-        if (bx <= ax || by <= ay || k < 0.5 * tw * th) {
-          out[at] = -1;
-          continue;
-        }
-        const st = rect(ts, tw1, ax, ay, bx, by);
-        const stt = rect(tq, tw1, ax, ay, bx, by);
-        const sx = mx - mx0;
-        const sy = my - my0;
-        const si = rect(ss, sw1, sx, sy, sx + tw, sy + th);
-        const sii = rect(sq, sw1, sx, sy, sx + tw, sy + th);
-        const sti = pd[sy * pw + sx] + mean * si;
-        const vt = stt - (st * st) / k;
-        const vi = sii - (si * si) / k;
-        out[at] = vt > 1e-6 && vi > 1e-6 ? (sti - (st * si) / k) / Math.sqrt(vt * vi) : 0;
-      }
-    }
+    scoreStrip(m.map.data32F, m.map.cols, prod.data32F, prod.cols, ss, sq, sw + 1, ts, tq, {
+      tw,
+      th,
+      iw,
+      ih,
+      offX,
+      offY,
+      mean,
+      mx0,
+      my0,
+      mx1,
+      my1,
+    });
   } finally {
     strip.delete();
     prod.delete();
+  }
+}
+
+// The strip's two loops stand apart from the OpenCV calls around them, on numbers and typed
+// arrays only, so the engine keeps them optimised from one call to the next.
+
+/**
+ * The `sw` × `sh` strip of the picture `im` (`iw` × `ih`) from (px0, py0), zeros past its
+ * edge, into `d`, with running sums of it and of its squares.
+ */
+function fillStrip(
+  d: Float32Array,
+  ss: Float64Array,
+  sq: Float64Array,
+  im: Uint8Array,
+  iw: number,
+  ih: number,
+  px0: number,
+  py0: number,
+  sw: number,
+  sh: number,
+): void {
+  const sw1 = sw + 1;
+  for (let y = 0; y < sh; y++) {
+    const py = py0 + y;
+    for (let x = 0; x < sw; x++) {
+      const px = px0 + x;
+      const v = px >= 0 && py >= 0 && px < iw && py < ih ? im[py * iw + px] : 0;
+      d[y * sw + x] = v;
+      const k = (y + 1) * sw1 + x + 1;
+      ss[k] = v + ss[k - 1] + ss[k - sw1] - ss[k - sw1 - 1];
+      sq[k] = v * v + sq[k - 1] + sq[k - sw1] - sq[k - sw1 - 1];
+    }
+  }
+}
+
+/** Sum over [x0, x1) × [y0, y1) from running sums `a`, `w1` wide. */
+function boxSum(a: Float64Array, w1: number, x0: number, y0: number, x1: number, y1: number) {
+  return a[y1 * w1 + x1] - a[y0 * w1 + x1] - a[y1 * w1 + x0] + a[y0 * w1 + x0];
+}
+
+/** The places' correlations over the visible part, from the strip's products `pd` and sums. */
+function scoreStrip(
+  out: Float32Array,
+  mw: number,
+  pd: Float32Array,
+  pw: number,
+  ss: Float64Array,
+  sq: Float64Array,
+  sw1: number,
+  ts: Float64Array,
+  tq: Float64Array,
+  p: {
+    tw: number;
+    th: number;
+    iw: number;
+    ih: number;
+    offX: number;
+    offY: number;
+    mean: number;
+    mx0: number;
+    my0: number;
+    mx1: number;
+    my1: number;
+  },
+): void {
+  const { tw, th, iw, ih, offX, offY, mean, mx0, my0, mx1, my1 } = p;
+  const tw1 = tw + 1;
+  for (let my = my0; my < my1; my++) {
+    const y0 = my - offY;
+    const ay = Math.max(0, -y0);
+    const by = Math.min(th, ih - y0);
+    for (let mx = mx0; mx < mx1; mx++) {
+      const x0 = mx - offX;
+      const ax = Math.max(0, -x0);
+      const bx = Math.min(tw, iw - x0);
+      const k = (bx - ax) * (by - ay);
+      const at = my * mw + mx;
+      if (bx <= ax || by <= ay || k < 0.5 * tw * th) {
+        out[at] = -1;
+        continue;
+      }
+      const st = boxSum(ts, tw1, ax, ay, bx, by);
+      const stt = boxSum(tq, tw1, ax, ay, bx, by);
+      const sx = mx - mx0;
+      const sy = my - my0;
+      const si = boxSum(ss, sw1, sx, sy, sx + tw, sy + th);
+      const sii = boxSum(sq, sw1, sx, sy, sx + tw, sy + th);
+      const sti = pd[sy * pw + sx] + mean * si;
+      const vt = stt - (st * st) / k;
+      const vi = sii - (si * si) / k;
+      out[at] = vt > 1e-6 && vi > 1e-6 ? (sti - (st * si) / k) / Math.sqrt(vt * vi) : 0;
+    }
   }
 }
 
