@@ -38,13 +38,19 @@ describe('objectBox', () => {
   });
 
   it.each([
-    ['the border runs through other objects', true],
-    ['nothing stands out', false],
-  ])('gives no box when %s', (_name, heap) => {
-    const s = createImage(40, 40, [200, 200, 200]);
-    if (heap)
+    ['the border runs through other objects', 40, 'heap'],
+    ['nothing stands out', 40, 'none'],
+    // A tight cut of an object a few display pixels across: what stands out is a part of it
+    // (here a dark part of a rim), and boxing that part made the sample half the object.
+    ['the cut is only a few pixels across', 8, 'corner'],
+  ] as const)('gives no box when %s', (_name, side, content) => {
+    const s = createImage(side, side, [200, 200, 200]);
+    if (content === 'heap')
       for (let x = 0; x < 40; x += 10)
         for (let y = 0; y < 40; y += 10) fillDisc(s, x, y, 5, [30, 30, 30]);
+    if (content === 'corner')
+      for (let y = 3; y < 7; y++)
+        for (let x = 1; x < 5; x++) s.data.fill(60, (y * side + x) * 4, (y * side + x) * 4 + 3);
     expect(objectBox(s)).toBeUndefined();
   });
 });

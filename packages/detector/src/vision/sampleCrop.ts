@@ -20,11 +20,14 @@ const MARGIN = 0.25;
  * centre, where the user tapped; other objects showing in the cut stay out. The user's selector is a
  * fixed-size square centred on the tap, so the object is often smaller than the sample and off
  * its centre; matching with the object's own box puts markers on object centres. Undefined
- * when the border is not one background (a heap) or nothing stands out.
+ * when the border is not one background (a heap), nothing stands out, or the cut is too small
+ * to hold a whole object and its background.
  */
 export function objectBox(sample: RgbaImage): Box | undefined {
   const { width: w, height: h, data } = sample;
-  if (w < 6 || h < 6) return undefined;
+  // Under MIN_PATCH_SIDE a cut holds no patch that is surely one whole object, so any box
+  // inside it is a part of one: a tight cut of a small ring boxed a corner of its rim.
+  if (Math.min(w, h) < MIN_PATCH_SIDE) return undefined;
   const px = (x: number, y: number): [number, number, number] => {
     const i = (y * w + x) * 4;
     return [data[i], data[i + 1], data[i + 2]];
