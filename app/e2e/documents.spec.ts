@@ -274,11 +274,16 @@ test('missing, damaged and nameless files say so instead of showing blank pages'
     { name: '已删', fileType: 3, missingPath: '/DATA/file/已删.pdf' },
     { name: '坏的', fileType: 3, file: 'file/bad.pdf', bytes: damagedPdf() },
     { fileType: 0, missingPath: '/DATA/img/1.png' },
+    { name: '删掉的报告', fileType: 1, missingPath: '/DATA/file/删掉的报告.docx' },
   ]);
   await launchToHome(page);
   await openDocuments(page);
   await page.getByRole('button', { name: '切换布局' }).tap();
-  const nameless = cells(page).nth(0);
+  // A Word file goes to the default application; a gone one says so instead of doing nothing.
+  await cells(page).filter({ hasText: '删掉的报告' }).tap();
+  await expect(page.getByTestId('toast')).toHaveText('文件不存在或已被删除');
+  await expect(docPage(page)).toBeVisible();
+  const nameless = cells(page).nth(1);
   await expect(nameless).toContainText('文件已丢失');
   await snap(page, testInfo, '01-list');
 

@@ -6,6 +6,7 @@ import { AppPages } from '@/routes/AppPages';
 import { RouteNames } from '@/routes/RouteNames';
 import { createFakePlatform } from '@/platform/fakePlatform';
 import { installPlatform } from '@/platform/platform';
+import { recordToasts } from './fakeAccountApi';
 import { FileUtil, safeFileName } from './FileUtil';
 
 describe('getFileType', () => {
@@ -185,5 +186,32 @@ describe('openFile', () => {
     FileUtil.openFile(bean);
     expect(fake.opened).toEqual([path]);
     expect(navigator.top).toBeUndefined();
+  });
+});
+
+describe('openFile when the default application refuses', () => {
+  it.each([
+    ['the file is gone', false, ['文件不存在或已被删除']],
+    ['the file is there', true, []],
+  ])('says so only when %s', async (_case, present, expected) => {
+    const fake = createFakePlatform();
+    installPlatform(fake.platform);
+    installNavigator(new Navigator(AppPages.pages));
+    const files = fake.platform.files;
+    const path = `${await files.documentsDir()}/file/a.docx`;
+    if (present) {
+      await files.mkdirs(`${await files.documentsDir()}/file`);
+      await files.writeBytes(path, new Uint8Array([1]));
+    }
+    const recorded = recordToasts();
+    try {
+      const refusing = { open: () => Promise.reject(new Error('no file or no application')) };
+      FileUtil.openFile({ fileType: FileType.doc, url: path }, refusing, files);
+      await vi.waitFor(() => expect(recorded.texts).toEqual(expected));
+      await new Promise((r) => setTimeout(r, 20));
+      expect(recorded.texts).toEqual(expected);
+    } finally {
+      recorded.stop();
+    }
   });
 });

@@ -4,6 +4,8 @@ import { nav } from '@/app/nav';
 import { platform } from '@/platform/platform';
 import type { AppFiles, FileOpener } from '@/platform/files';
 import { RouteNames } from '@/routes/RouteNames';
+import { FILE_MISSING_TOAST } from '@/views/dialog/shareSheet';
+import { showToast } from '@/views/toast/toast';
 import { LogUtil } from './LogUtil';
 
 const extensionKinds: ReadonlyArray<readonly [readonly string[], FileType]> = [
@@ -127,15 +129,25 @@ export class FileUtil {
 
   /**
    * Opens a tapped record: PDFs and pictures in the app's viewers, anything else in the
-   * device's default application, whose outcome is not looked at.
+   * device's default application. When that fails because the file is gone, the user is told.
    */
-  static openFile(bean: FileBean, opener: FileOpener = platform().fileOpener): void {
+  static openFile(
+    bean: FileBean,
+    opener: FileOpener = platform().fileOpener,
+    files: AppFiles = platform().files,
+  ): void {
     if (bean.fileType === FileType.pdf) {
       void nav().push(RouteNames.pdfViewPage, { fileBean: bean });
     } else if (bean.fileType === FileType.pic) {
       void nav().push(RouteNames.picViewPage, { fileBean: bean });
     } else {
-      opener.open(bean.url ?? '').catch((e: unknown) => LogUtil.d(`open file: ${e}`));
+      const path = bean.url ?? '';
+      void opener.open(path).catch(async (e: unknown) => {
+        LogUtil.d(`open file: ${e}`);
+        // A file deleted outside the app would otherwise leave the tap without an answer.
+        const stat = path === '' ? undefined : await files.stat(path).catch(() => undefined);
+        if (stat?.type !== 'file') showToast(FILE_MISSING_TOAST);
+      });
     }
   }
 }

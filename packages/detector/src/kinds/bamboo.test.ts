@@ -112,8 +112,10 @@ describe('detectBamboo', () => {
   });
 
   // At seeds 2 and 8 (2.6×) and 4 and 7 (3×) the pieces on its rings lie too far apart to be
-  // joined a pair at a time, and none has an outline of its own.
+  // joined a pair at a time, and none has an outline of its own; at 2.2× (seed 8) the end is
+  // traced whole, over twice the common size.
   it.each([
+    [2.2, 8],
     [2.6, 1],
     [2.6, 2],
     [2.6, 8],
@@ -129,13 +131,20 @@ describe('detectBamboo', () => {
     expect(Math.hypot(inside[0].x - centre.x, inside[0].y - centre.y)).toBeLessThan(0.25 * radius);
   });
 
-  it.each([4, 5])('finds dim ends in shadow among bright ones (seed %d)', (seed) => {
-    const { image, ends } = packedEnds(seed, 1, 0.1);
+  // At a share of 0.4 dim ends often touch: their room is no hole ringed by bright ends, and its
+  // outline is as faint as their faces are dim (seeds 1 and 4 found 31 of 98 and 38 of 90).
+  it.each([
+    [4, 0.1, 0.4],
+    [5, 0.1, 0.4],
+    [1, 0.4, 0.6],
+    [4, 0.4, 0.6],
+  ])('finds dim ends in shadow among bright ones (seed %d, dim share %s)', (seed, share, need) => {
+    const { image, ends } = packedEnds(seed, 1, share);
     const found = detectBamboo(cv, image, { scale: 1 });
     const dim = ends.filter((e) => e.dim);
-    // They give no blob of their own (brighter ends all round); the holes they leave are found.
+    // They give no blob of their own (brighter ends all round); the room they leave is tried.
     expect(dim.filter((e) => found.some((p) => onEnd(p, e))).length).toBeGreaterThan(
-      0.4 * dim.length,
+      need * dim.length,
     );
     // Nothing is marked in a gap between ends.
     expect(offEnds(found, ends)).toEqual([]);

@@ -163,6 +163,15 @@ export function joinAroundPieces(plane: GrayPlane, blobs: readonly Blob[], commo
 }
 
 /**
+ * Whether a traced object larger than the size band holds is one large end: at most
+ * `LARGE[1]` common radii, its outline traced nearly all round, and light all through (a circle
+ * traced round several ends has the dark gaps between them inside it).
+ */
+export function isLargeEnd(plane: GrayPlane, b: Blob, common: number): boolean {
+  return b.r <= LARGE[1] * common && (b.support ?? 0) >= WHOLE_SUPPORT && lightThrough(plane, b);
+}
+
+/**
  * Whether the disc is light all through: few of the points on rings inside it fall below the
  * level midway between its inside and the ground just beyond its outline.
  */

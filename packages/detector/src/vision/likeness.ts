@@ -18,12 +18,10 @@ const BEST_SHAPES = 6;
 const SPREAD_TOLERANCE = 2.5;
 /** Colour distance beyond which the best shapes count as objects of other colours. */
 const MANY_COLOURS = 120;
-/** Neighbours: candidates this far from the object, in object sizes. */
-const NEAR: readonly [number, number] = [0.7, 3];
+/** Candidates nearer the object than this, in object sizes, are the object itself. */
+const OWN = 0.7;
 /** Most the threshold asks, as a share of the best likeness after the object's own. */
 const CAP_SHARE = 0.5;
-/** Share of the best nearby likeness that a candidate needs at least. */
-const NEAR_SHARE = 0.5;
 
 /** Edge likeness at a place, for a side. */
 type Shapes = (x: number, y: number, signed: boolean, side: number) => number;
@@ -31,8 +29,6 @@ type Shapes = (x: number, y: number, signed: boolean, side: number) => number;
 interface Candidate extends Match {
   /** Likeness to the object: correlation weighed by how close colour and brightness are. */
   likeness: number;
-  /** Distance to the object, in object sizes. */
-  dist: number;
 }
 
 /**
@@ -40,7 +36,7 @@ interface Candidate extends Match {
  * have it too, so each candidate is weighed by how far its colour and brightness lie from the
  * object's, with tolerances set by the candidates whose shape matches best (like objects of
  * several colours widen them). The threshold then splits likeness into two groups
- * (like and unlike, Otsu's split), never below a share of the best neighbour's likeness.
+ * (like and unlike, Otsu's split).
  * Those kept must also have edges arranged like the object's (orientation histograms in
  * cells), nearly as alike as the best-liked candidates' are: texture that happens to correlate
  * and share the colour rarely does.
@@ -68,7 +64,7 @@ export function likeTheObject(
   });
   // The best shapes elsewhere show how much like objects vary in colour and brightness here.
   const best = looks
-    .filter((c) => c.dist >= NEAR[0])
+    .filter((c) => c.dist >= OWN)
     .sort((a, b) => b.m.score - a.m.score)
     .slice(0, BEST_SHAPES);
   // Colour is weighed against how far the picture's ground lies from the object: where it lies
@@ -88,21 +84,15 @@ export function likeTheObject(
   const manyColours = upper(best.map((c) => c.colour)) > MANY_COLOURS;
   const cands: Candidate[] = looks.map((c) => ({
     ...c.m,
-    dist: c.dist,
     likeness: manyColours
       ? c.m.score
       : c.m.score * Math.exp(-((c.colour / tc) ** 2) - (c.brightness / tl) ** 2),
   }));
-  const closest = cands
-    .filter((c) => c.dist >= NEAR[0] && c.dist <= NEAR[1])
-    .sort((a, b) => a.dist - b.dist)
-    .slice(0, 8);
-  const nearBest = closest.length ? Math.max(...closest.map((c) => c.likeness)) : 1;
   // In a clean scene every candidate may be an object: the split then only parts the best
   // from the good, so it never asks more than a share of the best match after the object's own.
   const likeness = cands.map((c) => c.likeness).sort((a, b) => b - a);
   const second = likeness[Math.min(1, likeness.length - 1)];
-  const t = Math.max(Math.min(otsuSplit(likeness), CAP_SHARE * second), NEAR_SHARE * nearBest);
+  const t = Math.min(otsuSplit(likeness), CAP_SHARE * second);
   // Correlation and mean colour can agree by chance on texture; the arrangement of edges in
   // cells rarely does. The best-liked candidates show how alike true objects' edges are here.
   // Signed unless like shapes come in many colours, some lighter and some darker than the ground.

@@ -4,7 +4,7 @@ import { findBlobs, findBlobsAtScales, type Blob } from './blobs.js';
 import { ColourModel, discColour } from './colour.js';
 import type { GrayPlane } from './edgefit.js';
 import { keepPackedGroups, packingCover } from './clusters.js';
-import { joinAroundPieces, joinPieces } from './join.js';
+import { isLargeEnd, joinAroundPieces, joinPieces } from './join.js';
 import { widenToPacking } from './packing.js';
 import { fillHoles } from './holes.js';
 import { findSmallerEnds } from './smaller.js';
@@ -197,6 +197,12 @@ function selectObjects(
     kept = refined;
     if (traced !== undefined) {
       kept = refined.filter((b) => b.r >= traced * spread[0] && b.r <= traced * spread[1]);
+      // A large end traced whole is one end, however much larger than the others.
+      if (opts.join) {
+        kept.push(
+          ...refined.filter((b) => b.r > traced * spread[1] && isLargeEnd(plane, b, traced)),
+        );
+      }
     }
     if (opts.minEdgeShare) dropWeakOutlines(kept, opts.minEdgeShare);
     if (opts.minSupportShare) dropOpenOutlines(kept, opts.minSupportShare, g.cols, g.rows);

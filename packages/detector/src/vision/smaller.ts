@@ -88,6 +88,12 @@ export function findSmallerEnds(
     .flatMap((b) => (b.edge === undefined ? [] : [b.edge / b.r]))
     .sort((a, b) => a - b);
   const needEdge = edges.length ? EDGE * edges[edges.length >> 1] : 0;
+  // The same per level of the end's face: an end in shadow or wet is dimmer all over, its
+  // outline's contrast with it.
+  const shaded = found
+    .flatMap((b) => (b.edge === undefined ? [] : [b.edge / b.r / face(plane, b)]))
+    .sort((a, b) => a - b);
+  const needShaded = shaded.length ? EDGE * shaded[shaded.length >> 1] : 0;
   const first = outline(cv, found, common, plane.width, plane.height);
   if (!first.box) return [];
   const added: Blob[] = [];
@@ -108,7 +114,7 @@ export function findSmallerEnds(
   for (let round = 0; round < ROUNDS && blobs.length > 0; round++) {
     const ends = [...found, ...added];
     const { inside } = round === 0 ? first : outline(cv, ends, common, plane.width, plane.height);
-    const check = new Checks(plane, ends, common, needEdge, inside);
+    const check = new Checks(plane, ends, common, needEdge, inside, needShaded);
     const now: Blob[] = [];
     const later: Blob[] = [];
     for (const b of blobs) {
@@ -130,7 +136,7 @@ export function findSmallerEnds(
   for (let round = 0; round < ROOM_ROUNDS; round++) {
     const ends = [...found, ...added];
     const { inside } = added.length ? outline(cv, ends, common, plane.width, plane.height) : first;
-    const check = new Checks(plane, ends, common, needEdge, inside);
+    const check = new Checks(plane, ends, common, needEdge, inside, needShaded);
     const rooms = fillHoles(plane, ends, common, ROOM_SIZE, rising, inside).slice(ends.length);
     const taken = suppressOverlaps(
       rooms.flatMap((h) => check.end(h, { ...h, contrast: h.edge ?? 0, support: 1 }, false) ?? []),
@@ -156,6 +162,7 @@ class Checks {
     private readonly common: number,
     private readonly needEdge: number,
     private readonly inside: (x: number, y: number) => boolean,
+    private readonly needShaded: number,
   ) {
     this.grid = new Grid(ends, common);
   }
@@ -175,10 +182,13 @@ class Checks {
    */
   end(b: Blob, fit: CircleFit | undefined, apart = true): Blob | undefined {
     const { common, needEdge, inside, plane } = this;
+    if (!fit || fit.support < SUPPORT) return undefined;
+    // A room's end may instead be as clearly outlined for its face's level: dimmer all over
+    // (in shadow, wet), it shows a weaker outline, and no blob of its own among brighter ends.
+    const small = fit.r < SMALL * common ? SMALL_EDGE / EDGE : 1;
     if (
-      !fit ||
-      fit.support < SUPPORT ||
-      fit.contrast < (fit.r < SMALL * common ? SMALL_EDGE / EDGE : 1) * needEdge * fit.r
+      fit.contrast < small * needEdge * fit.r &&
+      (apart || fit.contrast < small * this.needShaded * fit.r * face(plane, fit))
     )
       return undefined;
     if (fit.r > BAND[1] * 1.2 * common || fit.r < MIN_SMALL * common) return undefined;
@@ -414,4 +424,16 @@ class Grid {
       for (let j = cj - 1; j <= cj + 1; j++) for (const k of this.at(i, j)) out.push(this.blobs[k]);
     return out;
   }
+}
+
+/** Mean level of an end's face: its middle and four points half way to its outline. */
+function face(p: GrayPlane, b: { x: number; y: number; r: number }): number {
+  const h = 0.5 * b.r;
+  const sum =
+    level(p, b.x, b.y) +
+    level(p, b.x + h, b.y) +
+    level(p, b.x - h, b.y) +
+    level(p, b.x, b.y + h) +
+    level(p, b.x, b.y - h);
+  return Math.max(1, sum / 5);
 }
