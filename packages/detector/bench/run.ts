@@ -17,6 +17,7 @@ import { generatePile } from './synth/piles.js';
 import { generateSlantedBundle } from './synth/slanted.js';
 import type { SynthPicture, TruthObject } from './synth/render.js';
 import { generateTubes } from './synth/tubes.js';
+import { generateVariedTubes } from './synth/tubesVaried.js';
 import { HELD_OUT, f1, readManifest, sharedData, truthOf } from './truth.js';
 
 const run = promisify(execFile);
@@ -296,6 +297,19 @@ async function synthCases(): Promise<Case[]> {
           generateTubes({ width, height, seed: 2000 + i }),
         ),
       );
+    }
+    // Stacks the tube path was never tuned on: PVC, thin steel and cardboard cores, hexagonal or
+    // square packing, slanted ends, deep bores, cut by the border, among floor, wall and labels.
+    for (let i = 0; i < 2 * n; i++) {
+      const [width, height] = size(i);
+      const seed = 2500 + i;
+      const pic = generateVariedTubes({ width, height, seed });
+      const c = await writeSynth(
+        'tube',
+        `tube-varied-${pic.material}-${pic.packing}-${pic.outline}-${seed}`,
+        pic,
+      );
+      cases.push({ ...c, variant: 'varied' });
     }
   }
   if (kinds.has('bamboo')) {

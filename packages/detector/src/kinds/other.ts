@@ -1,7 +1,14 @@
 import { toGray } from '../cvutil.js';
 import type { Cv } from '../opencv.js';
 import type { KindContext, Point, RgbaImage } from '../types.js';
-import { addNew, BAND_STEP, FIELD_RANGE, localSizes, matchBands } from '../vision/bandSearch.js';
+import {
+  addNew,
+  BAND_STEP,
+  FIELD_RANGE,
+  localSizes,
+  matchBands,
+  settledBy,
+} from '../vision/bandSearch.js';
 import { FINE_SIDE, likeTheObject, shapesOf } from '../vision/likeness.js';
 import { boxOf, cutGray, grown, objectIn } from '../vision/objectSize.js';
 import { cropRgba, objectBox } from '../vision/sampleCrop.js';
@@ -116,14 +123,18 @@ export function detectOther(cv: Cv, img: RgbaImage, ctx: KindContext): Point[] {
       const sizes = localSizes(cv, image, own, first);
       const field = fitSizeField(sizes);
       const bands = field && sizeBands(field, image.cols, image.rows, BAND_STEP, ...FIELD_RANGE);
-      const found =
+      const more =
         !field || !bands || bands.length < 2
-          ? first
-          : addNew(
-              first,
-              likeTheObject(matchBands(cv, image, cuts, spacing, field, bands), obj, img, shapes),
-              spacing,
-            );
+          ? undefined
+          : matchBands(cv, image, cuts, spacing, field, bands);
+      // Band matches on an object found already are dropped whatever their look.
+      const found = more
+        ? addNew(
+            first,
+            likeTheObject(more, obj, img, shapes, settledBy(first, more, spacing)),
+            spacing,
+          )
+        : first;
       return found.map((m) => ({ x: m.x, y: m.y }));
     } finally {
       own.delete();

@@ -175,11 +175,38 @@ export function matchBands(
 
 /** `found` and those of `more` that lie apart from every one of them. */
 export function addNew(found: readonly Match[], more: readonly Match[], spacing: number): Match[] {
-  const top = Math.max(1, ...more.map((m) => m.score)) + 1;
+  const top = liftOver(more);
   // The first list wins every clash: lift its scores above the rest while they are parted.
-  const kept = apartBySize(
-    [...found.map((m) => ({ ...m, score: m.score + top })), ...more],
-    spacing,
-  );
+  const kept = apartBySize([...lifted(found, top), ...more], spacing);
   return kept.map((m) => (m.score >= top ? { ...m, score: m.score - top } : m));
+}
+
+/** What `addNew` adds to the scores of its first list. */
+function liftOver(more: readonly Match[]): number {
+  return Math.max(1, ...more.map((m) => m.score)) + 1;
+}
+
+function lifted(found: readonly Match[], top: number): Match[] {
+  return found.map((m) => ({ ...m, score: m.score + top }));
+}
+
+/**
+ * Which matches `addNew(found, some, spacing)` drops whatever `some` holds, for any `some`
+ * drawn from `more`: those clashing with one of `found` that it keeps (all of `found` go
+ * first, so which of them it keeps never depends on `some`). Their other checks can be left
+ * out. With a score above 1 in `more` the lift could depend on `some`, and none is settled.
+ */
+export function settledBy(
+  found: readonly Match[],
+  more: readonly Match[],
+  spacing: number,
+): (m: Match) => boolean {
+  if (more.some((m) => !(m.score <= 1))) return () => false;
+  const top = liftOver([]);
+  const kept = apartBySize(lifted(found, top), spacing);
+  return (m) =>
+    kept.some(
+      (k) =>
+        Math.hypot(k.x - m.x, k.y - m.y) < spacing * Math.min(k.width, k.height, m.width, m.height),
+    );
 }

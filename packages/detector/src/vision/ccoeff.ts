@@ -10,8 +10,8 @@ interface Integral2 {
 /**
  * `cv.matchTemplate(image, tpl, map, cv.TM_CCOEFF_NORMED)` for a grey image, with the same
  * float map bit for bit: OpenCV's plain correlation, then its own normalisation by window sums
- * repeated here in doubles, in its order. That normalisation is a third of the call in
- * OpenCV.js, which is built without SIMD; in JavaScript it costs about half as much.
+ * repeated here in doubles, in its order. With OpenCV.js (built without SIMD) the whole call
+ * costs about a fifth less in Node and a few per cent less in Chromium.
  */
 export function matchNormed(cv: Cv, image: Mat, tpl: Mat, map: Mat): void {
   cv.matchTemplate(image, tpl, map, cv.TM_CCORR);
@@ -68,15 +68,22 @@ function normalise(
   const down = th * step;
   for (let i = 0; i < mh; i++) {
     const row = i * mw;
-    for (let j = 0, idx = i * step; j < mw; j++, idx++) {
+    // The window's four corners in the running sums, moved along the row together.
+    let a = i * step;
+    let b = a + tw;
+    let c = a + down;
+    let d = c + tw;
+    for (let j = 0; j < mw; j++, a++, b++, c++, d++) {
       let num = out[row + j];
-      const t = s[idx] - s[idx + tw] - s[idx + down] + s[idx + down + tw];
+      const t = s[a] - s[b] - s[c] + s[d];
       num -= t * templMean;
       const wndMean2 = t * t * invArea;
-      const wndSum2 = q[idx] - q[idx + tw] - q[idx + down] + q[idx + down + tw];
-      const norm = Math.sqrt(Math.max(wndSum2 - wndMean2, 0)) * templNorm;
-      if (Math.abs(num) < norm) num /= norm;
-      else if (Math.abs(num) < norm * 1.125) num = num > 0 ? 1 : -1;
+      const wndSum2 = q[a] - q[b] - q[c] + q[d];
+      const spread = wndSum2 - wndMean2;
+      const norm = Math.sqrt(spread > 0 ? spread : 0) * templNorm;
+      const size = num < 0 ? -num : num;
+      if (size < norm) num /= norm;
+      else if (size < norm * 1.125) num = num > 0 ? 1 : -1;
       else num = 0;
       out[row + j] = num;
     }

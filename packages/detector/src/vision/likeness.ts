@@ -46,6 +46,7 @@ export function likeTheObject(
   obj: Box,
   img: RgbaImage,
   shape: Shapes,
+  settled: (m: Match) => boolean = () => false,
 ): Match[] {
   if (all.length === 0) return [];
   const cx = obj.x + obj.width / 2;
@@ -118,6 +119,8 @@ export function likeTheObject(
   // resembles the object (grain, clutter, texture in its colour) matches about as well all
   // round, and shows no such peak.
   return passed.filter((c) => {
+    // Whose fate is settled elsewhere needs no look at its edges: it is left out.
+    if (settled(c)) return false;
     const e = edges(c);
     if (e < floor) return false;
     const s = Math.sqrt(c.width * c.height);
