@@ -150,7 +150,9 @@ describe('detectBamboo', () => {
     expect(offEnds(found, ends)).toEqual([]);
   });
 
-  it.each([11, 12])(
+  // At seed 17 the small ends trace a little inside their rim, under a third of the common
+  // radius (66 of 183 were found).
+  it.each([11, 12, 17])(
     'finds the small ends packed between large ones in a bundle of two sizes (seed %d)',
     (seed) => {
       const { image, truth } = generateMixedBundle({ width: 1000, height: 750, seed });

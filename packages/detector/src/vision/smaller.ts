@@ -36,6 +36,13 @@ const FREE = 0.95;
  */
 const MIN_SMALL = 0.34;
 const SMALL_SUPPORT = 0.85;
+/**
+ * Smallest end taken when its outline is traced round on nearly every ray: that void is
+ * three-cornered and never traces so round, while a small end traced a little inside its rim
+ * (its face darkens toward the edge) may trace under `MIN_SMALL`.
+ */
+const TINY = 0.26;
+const TINY_SUPPORT = 0.95;
 /** Blob strength needed, as a share of the median found end's. */
 const STRENGTH = 0.35;
 /** Found ends needed before more are looked for: a packing to have an outline. */
@@ -191,7 +198,9 @@ class Checks {
       (apart || fit.contrast < small * this.needShaded * fit.r * face(plane, fit))
     )
       return undefined;
-    if (fit.r > BAND[1] * 1.2 * common || fit.r < MIN_SMALL * common) return undefined;
+    if (fit.r > BAND[1] * 1.2 * common) return undefined;
+    if (fit.r < MIN_SMALL * common && (fit.r < TINY * common || fit.support < TINY_SUPPORT))
+      return undefined;
     if (fit.r < SMALL * common && fit.support < SMALL_SUPPORT) return undefined;
     if (Math.hypot(fit.x - b.x, fit.y - b.y) > 0.5 * b.r || !inside(fit.x, fit.y)) return undefined;
     const end = { x: fit.x, y: fit.y, r: fit.r, strength: b.strength, edge: fit.contrast };
