@@ -10,9 +10,8 @@ interface Integral2 {
 /**
  * `cv.matchTemplate(image, tpl, map, cv.TM_CCOEFF_NORMED)` for a grey image, with the same
  * float map bit for bit: OpenCV's plain correlation, then its own normalisation by window sums
- * repeated here in doubles, in its order. That normalisation is over a third of the call in
- * OpenCV.js, which is built without SIMD; here it costs about a third less, the whole call
- * about a fifth less.
+ * repeated here in doubles, in its order. With OpenCV.js (built without SIMD) the whole call
+ * costs about a fifth less in Node and a few per cent less in Chromium.
  */
 export function matchNormed(cv: Cv, image: Mat, tpl: Mat, map: Mat): void {
   cv.matchTemplate(image, tpl, map, cv.TM_CCORR);
