@@ -11,6 +11,7 @@ import sharp from 'sharp';
 import type { Kind, Point, Rect } from '../src/types.js';
 import { generateBundles, generateMixedBundle, generateThinBundle } from './synth/bundles.js';
 import { generateCoins } from './synth/coins.js';
+import { generateVariedCoins } from './synth/coinsVaried.js';
 import { generateCrowd } from './synth/crowds.js';
 import { generateObjects, GROUNDS, SHAPES } from './synth/objects.js';
 import { generatePile } from './synth/piles.js';
@@ -204,6 +205,15 @@ async function synthCases(): Promise<Case[]> {
           ),
         );
       }
+    }
+    // A handful of coins of mixed currencies on busy ground (cloth, wood grain, printed paper),
+    // some touching, one or two partly hidden: scenes the coin path was not tuned on.
+    for (let i = 0; i < 2 * n; i++) {
+      const [width, height] = size(i);
+      const seed = 1500 + i;
+      const pic = generateVariedCoins({ width, height, seed });
+      const c = await writeSynth('coin', `coin-varied-${pic.ground}-${seed}`, pic);
+      cases.push({ ...c, variant: 'varied' });
     }
   }
   if (kinds.has('other')) {

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { generateTubes } from '../../bench/synth/tubes.js';
 import { loadCv, type Cv } from '../opencv.js';
-import { createImage, fillRing } from '../testing/draw.js';
+import { addNoise, createImage, fillDisc, fillRing, rng } from '../testing/draw.js';
 import { detectTube } from './tube.js';
 import { matchF1 } from './testPictures.js';
 
@@ -42,6 +42,40 @@ describe('detectTube', () => {
       expect(Math.min(...found.map((p) => Math.hypot(p.x - x, p.y - y)))).toBeLessThan(4);
     }
   });
+
+  it.each([
+    ['blue-walled', [60, 95, 160], 0.8],
+    ['thin bright-rimmed', [215, 218, 222], 0.93],
+  ] as const)(
+    'counts a stack of %s tubes that reads as one dark disc as a whole',
+    (_name, wall, bore) => {
+      // Hexagonal stack, rims touching, dark gaps and bores: the stack is a dark blob of its own.
+      const img = createImage(900, 700, [170, 165, 155]);
+      const r = 16;
+      const centres: [number, number][] = [];
+      for (let j = -15; j < 15; j++) {
+        for (let i = -15; i < 15; i++) {
+          const x = 450 + (i + (j & 1) / 2) * 2 * r;
+          const y = 350 + j * r * Math.sqrt(3);
+          if (Math.hypot(x - 450, y - 350) < 150) centres.push([x, y]);
+        }
+      }
+      for (const [x, y] of centres) fillDisc(img, x, y, r * 1.15, [25, 25, 28]);
+      for (const [x, y] of centres) {
+        fillRing(img, x, y, r, r * bore, [...wall]);
+        fillDisc(img, x, y, r * bore - 0.5, [30, 30, 34]);
+      }
+      addNoise(img, 3, rng(7));
+      const found = detectTube(cv, img, { scale: 1 });
+      expect(found).toHaveLength(centres.length);
+      expect(
+        matchF1(
+          found,
+          centres.map(([x, y]) => ({ x, y, r })),
+        ),
+      ).toBeGreaterThan(0.97);
+    },
+  );
 
   it('finds nothing in a plain picture', () => {
     expect(detectTube(cv, createImage(300, 200, [128, 128, 128]), { scale: 1 })).toEqual([]);

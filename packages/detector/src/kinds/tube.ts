@@ -1,8 +1,9 @@
 import type { Cv } from '../opencv.js';
 import type { KindContext, Point, RgbaImage } from '../types.js';
+import type { Blob } from '../vision/blobs.js';
 import { grayFloat } from '../vision/gray.js';
 import { fitEdgeCircle } from '../vision/edgefit.js';
-import { findRoundObjects } from '../vision/round.js';
+import { findRoundObjects, surveyBlobs, surveyFactor } from '../vision/round.js';
 
 /**
  * Tube ends seen end-on: a wall ring around a dark bore. The bore is the clearest mark of one
@@ -10,9 +11,18 @@ import { findRoundObjects } from '../vision/round.js';
  * of one typical size; the smaller dark gaps between stacked tubes fall outside the size band.
  */
 export function detectTube(cv: Cv, img: RgbaImage, _ctx: KindContext): Point[] {
+  const channel = (c: Cv, im: RgbaImage, f: number) => grayFloat(c, im, f);
+  const g = channel(cv, img, surveyFactor(img));
+  let survey: Blob[];
+  try {
+    survey = withoutGroups(surveyBlobs(cv, g, 'dark'));
+  } finally {
+    g.delete();
+  }
   const { blobs } = findRoundObjects(cv, img, {
     polarity: 'dark',
-    channel: (c, im, f) => grayFloat(c, im, f),
+    channel,
+    survey,
     band: [0.5, 2],
     minShare: 0.35,
     reach: 1.8,
@@ -25,4 +35,34 @@ export function detectTube(cv: Cv, img: RgbaImage, _ctx: KindContext): Point[] {
     },
   });
   return blobs.map((b) => ({ x: b.x, y: b.y }));
+}
+
+/** Clear blobs a dark blob must hold to be a group of bores rather than one. */
+const GROUP_HOLDS = 5;
+
+/**
+ * Drops the dark blobs that hold several clear, much smaller ones: a stack of dark-walled or
+ * thin-walled tubes reads as one dark disc as well as many bores, and by its area that disc
+ * alone would set the size the bores are searched at. One bore holds no clear dark blobs.
+ */
+export function withoutGroups(blobs: readonly Blob[]): Blob[] {
+  const byX = [...blobs].sort((a, b) => a.x - b.x);
+  const held = (c: Blob): number => {
+    let n = 0;
+    let lo = 0;
+    let hi = byX.length;
+    // First blob with x >= c.x - c.r.
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (byX[mid].x < c.x - c.r) lo = mid + 1;
+      else hi = mid;
+    }
+    for (let i = lo; i < byX.length && byX[i].x < c.x + c.r; i++) {
+      const b = byX[i];
+      if (b.r > 0.4 * c.r || b.strength < 0.4 * c.strength) continue;
+      if (Math.hypot(b.x - c.x, b.y - c.y) < c.r && ++n >= GROUP_HOLDS) break;
+    }
+    return n;
+  };
+  return blobs.filter((c) => held(c) < GROUP_HOLDS);
 }
