@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { generateTubes } from '../../bench/synth/tubes.js';
+import { generateVariedTubes } from '../../bench/synth/tubesVaried.js';
 import { loadCv, type Cv } from '../opencv.js';
 import { addNoise, createImage, fillDisc, fillRing, rng } from '../testing/draw.js';
 import { detectTube } from './tube.js';
@@ -76,6 +77,15 @@ describe('detectTube', () => {
       ).toBeGreaterThan(0.97);
     },
   );
+
+  it.each([
+    // Seed, least F1: small ends seen at a slant, ellipses whose blurred rims fit a circle only in part.
+    [2505, 0.85], // cardboard cores, about 22 px across
+    [2509, 0.92], // grey PVC, about 15 px across
+  ])('counts a stack of small slanted ends (seed %d)', (seed, least) => {
+    const { image, truth } = generateVariedTubes({ width: 1600, height: 1200, seed });
+    expect(matchF1(detectTube(cv, image, { scale: 1 }), truth)).toBeGreaterThan(least);
+  });
 
   it('finds nothing in a plain picture', () => {
     expect(detectTube(cv, createImage(300, 200, [128, 128, 128]), { scale: 1 })).toEqual([]);

@@ -27,10 +27,11 @@ export function detectTube(cv: Cv, img: RgbaImage, _ctx: KindContext): Point[] {
     minShare: 0.35,
     reach: 1.8,
     // The bore's rim must be a closed, clear edge; its fitted circle gives the centre, which a
-    // shaded inner wall would otherwise pull aside.
+    // shaded inner wall would otherwise pull aside. An end seen at a slant is an ellipse, so
+    // only about half of its small, blurred rim lies on the fitted circle.
     refine: (plane, b) => {
       const fit = fitEdgeCircle(plane, b.x, b.y, b.r * 1.2, true, 0.4, 1.8);
-      if (!fit || fit.support < 0.6) return undefined;
+      if (!fit || fit.support < 0.5) return undefined;
       return { x: fit.x, y: fit.y, r: fit.r, strength: fit.contrast * fit.support };
     },
   });
