@@ -112,6 +112,28 @@ async function cutSample(
     .toFile(dest);
 }
 
+/**
+ * The case once with each sample, tight and loose, cut from its picture around `box` into
+ * `stem.tight.sample.png` and `stem.loose.sample.png`. A `family` reported apart gets the rows
+ * `family/tight` and `family/loose`.
+ */
+async function withSamples(
+  c: Case,
+  box: [number, number, number, number],
+  stem: string,
+  family?: string,
+): Promise<Case[]> {
+  const both: Case[] = [];
+  for (const how of ['tight', 'loose'] as const) {
+    const sample = join(out, `${stem}.${how}.sample.png`);
+    await cutSample(c.file, box, sample, how);
+    both.push(
+      family ? { ...c, variant: `${family}/${how}`, sample } : { ...c, sampleCut: how, sample },
+    );
+  }
+  return both;
+}
+
 async function realCases(): Promise<Case[]> {
   const cases: Case[] = [];
   for (const [source, dir, prefix] of [
@@ -136,11 +158,7 @@ async function realCases(): Promise<Case[]> {
         continue;
       }
       if (!m.exemplar_box) continue;
-      for (const how of ['tight', 'loose'] as const) {
-        const sample = join(out, `${name.replace('/', '_')}.${how}.sample.png`);
-        await cutSample(file, m.exemplar_box, sample, how);
-        cases.push({ ...c, sampleCut: how, sample });
-      }
+      cases.push(...(await withSamples(c, m.exemplar_box, name.replace('/', '_'))));
     }
   }
   return cases;
@@ -235,11 +253,7 @@ async function synthCases(): Promise<Case[]> {
       });
       const name = `other-objects-${small ? 'small-' : ''}${pic.shape}-${pic.ground}-${seed}`;
       const c = await writeSynth('other', name, pic);
-      for (const how of ['tight', 'loose'] as const) {
-        const sample = join(out, `${name}.${how}.sample.png`);
-        await cutSample(c.file, pic.sampleBox, sample, how);
-        cases.push({ ...c, sampleCut: how, sample });
-      }
+      cases.push(...(await withSamples(c, pic.sampleBox, name)));
     }
     // Objects on ground that partly resembles them, part of the scene in a cast shadow: the
     // shaded ones are duller in colour as well as darker than the sample.
@@ -256,11 +270,7 @@ async function synthCases(): Promise<Case[]> {
       });
       const name = `other-shaded-${pic.shape}-${pic.ground}-${seed}`;
       const c = await writeSynth('other', name, pic);
-      for (const how of ['tight', 'loose'] as const) {
-        const sample = join(out, `${name}.${how}.sample.png`);
-        await cutSample(c.file, pic.sampleBox, sample, how);
-        cases.push({ ...c, variant: `shaded/${how}`, sample });
-      }
+      cases.push(...(await withSamples(c, pic.sampleBox, name, 'shaded')));
     }
     // Phone-sized photos for `other` (the real ones are small): coins on a table, the sample cut
     // around the first coin at display scale as the app cuts it. A yardstick for time only: the
@@ -288,12 +298,9 @@ async function synthCases(): Promise<Case[]> {
         const [width, height] = i % 2 ? [1200, 1600] : [1600, 1200];
         const seed = (layout === 'mixed' ? 6100 : 6000) + i;
         const pic = generateCrowd({ width, height, seed, layout });
-        const c = await writeSynth('other', `other-${layout}-${seed}`, pic);
-        for (const how of ['tight', 'loose'] as const) {
-          const sample = join(out, `other-${layout}-${seed}.${how}.sample.png`);
-          await cutSample(c.file, pic.sample, sample, how);
-          cases.push({ ...c, variant: `${layout}/${how}`, sample });
-        }
+        const name = `other-${layout}-${seed}`;
+        const c = await writeSynth('other', name, pic);
+        cases.push(...(await withSamples(c, pic.sample, name, layout)));
       }
     }
   }

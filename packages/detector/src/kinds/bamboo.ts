@@ -6,6 +6,7 @@ import { grayFloat, grayShrunkFloat, scaled, warmFloat } from '../vision/gray.js
 import type { Blob } from '../vision/blobs.js';
 import { keepPackedGroups, packingCover } from '../vision/clusters.js';
 import { typicalRadius } from '../vision/size.js';
+import { medianOf } from '../vision/median.js';
 import { suppressOverlaps } from '../vision/suppress.js';
 import { findRoundObjects, surveyBlobs, surveyFactor } from '../vision/round.js';
 
@@ -331,9 +332,7 @@ function warmth(r: number, g: number, b: number): number {
 const WOODY = 0.3;
 
 function median(xs: readonly number[]): number {
-  if (xs.length === 0) return 0;
-  const s = [...xs].sort((a, b) => a - b);
-  return s[s.length >> 1];
+  return xs.length === 0 ? 0 : medianOf(xs);
 }
 
 /**

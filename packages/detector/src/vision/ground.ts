@@ -1,6 +1,6 @@
 import type { RgbaImage } from '../types.js';
 import { appearanceAt, type Appearance } from './appearance.js';
-import { medianOf } from './objectSize.js';
+import { medianOf } from './median.js';
 import type { Match } from './template.js';
 
 /** Most ground places read; past that they lie further apart. */

@@ -1,4 +1,5 @@
 import type { Blob } from './blobs.js';
+import { medianOf } from './median.js';
 import { fitEdgeCircle, level, type GrayPlane } from './edgefit.js';
 
 /** Share of rays that must find the outline of the end two pieces would make up. */
@@ -182,12 +183,6 @@ function lightThrough(p: GrayPlane, c: { x: number; y: number; r: number }): boo
       return level(p, c.x + share * c.r * Math.cos(a), c.y + share * c.r * Math.sin(a));
     });
   const inside = [...ring(0.3, 16), ...ring(0.55, 32), ...ring(0.8, 48)];
-  const outside = ring(1.2, 48).sort((a, b) => a - b);
-  const mid = (medianOf(inside) + outside[outside.length >> 1]) / 2;
+  const mid = (medianOf(inside) + medianOf(ring(1.2, 48))) / 2;
   return inside.filter((v) => v < mid).length <= DARK_INSIDE * inside.length;
-}
-
-function medianOf(xs: readonly number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[s.length >> 1];
 }

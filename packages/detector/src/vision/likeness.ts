@@ -3,7 +3,8 @@ import type { Cv } from '../opencv.js';
 import type { RgbaImage } from '../types.js';
 import { appearanceAt } from './appearance.js';
 import { groundColourDistance } from './ground.js';
-import { type Box, medianOf } from './objectSize.js';
+import type { Box } from './objectSize.js';
+import { medianOf } from './median.js';
 import { edgeLikeness, orientationCells, orientationTurns, type Plane } from './orientation.js';
 import type { Match } from './template.js';
 

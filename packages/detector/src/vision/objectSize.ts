@@ -1,6 +1,7 @@
 import { shrinkCopy } from '../cvutil.js';
 import type { Cv } from '../opencv.js';
 import { findPeaks } from './peaks.js';
+import { medianOf } from './median.js';
 import type { Match } from './template.js';
 import { SPACING } from './turnedMatch.js';
 
@@ -190,11 +191,6 @@ function pickSide(curve: readonly { side: number; score: number }[]): number | u
   const best = Math.max(0, ...tops.map((t) => t.rise));
   if (best < SIDE_PROMINENCE) return undefined;
   return tops.find((t) => t.rise >= SIDE_SHARE * best)?.side;
-}
-
-export function medianOf(xs: readonly number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[s.length >> 1];
 }
 
 /**

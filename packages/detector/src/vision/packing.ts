@@ -1,4 +1,5 @@
 import type { Blob } from './blobs.js';
+import { medianOf } from './median.js';
 import { bucketCells } from './cells.js';
 
 /** Nearest-neighbour distances within this share of their median count as one spacing. */
@@ -30,8 +31,8 @@ const MIN_OBJECTS = 12;
 export function widenToPacking(blobs: Blob[]): Blob[] {
   if (blobs.length < MIN_OBJECTS) return blobs;
   const nn = nearestDistances(blobs);
-  const spacing = median(nn);
-  const radius = median(blobs.map((b) => b.r));
+  const spacing = medianOf(nn);
+  const radius = medianOf(blobs.map((b) => b.r));
   if (!(spacing > LOOSE * radius)) return blobs;
   const regular = nn.filter(
     (d) => d >= SPACING_BAND[0] * spacing && d <= SPACING_BAND[1] * spacing,
@@ -60,9 +61,4 @@ function nearestDistances(blobs: readonly Blob[]): number[] {
         }
     return best;
   });
-}
-
-function median(xs: readonly number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[s.length >> 1];
 }
