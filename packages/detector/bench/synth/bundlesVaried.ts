@@ -186,14 +186,14 @@ function drawRebar(canvas: Canvas, rng: () => number): End[] {
   const grit = makeValueNoise(Math.max(2, spacing * 0.2), rng);
   const stain = makeValueNoise(Math.max(8, side * 0.1), rng);
   canvas.fill((x, y) => scaleRgb(concrete, 1 + 0.12 * stain(x, y) + 0.12 * grit(x, y)));
-  // Bars are loosely bundled: a few places stay empty and the pitch wanders.
-  const ends = hexIn(cx, cy, ax, ay, rot, spacing, 0.06, rng)
-    .filter(() => rng() > 0.05)
-    .map((p) =>
-      wholeEnd(p.x, p.y, spacing * (0.4 + 0.04 * rng()), 8 + Math.floor(rng() * 6), rng() * 6.28),
-    );
+  // Bars are loosely bundled: the pitch wanders, and a few places stay empty, dark in the
+  // bundle's shadow.
+  const places = hexIn(cx, cy, ax, ay, rot, spacing, 0.06, rng).map((p) =>
+    wholeEnd(p.x, p.y, spacing * (0.4 + 0.04 * rng()), 8 + Math.floor(rng() * 6), rng() * 6.28),
+  );
   const gap: Rgb = [34, 32, 30];
-  for (const e of ends) paint(canvas, e, spacing * 0.14, () => gap);
+  for (const e of places) paint(canvas, e, spacing * 0.14, () => gap);
+  const ends = places.filter(() => rng() > 0.05);
   const rust: Rgb = [150, 82, 46];
   const steel: Rgb = [168, 168, 170];
   const pits = makeValueNoise(Math.max(1.5, spacing * 0.1), rng);
