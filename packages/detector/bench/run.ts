@@ -442,7 +442,10 @@ const ORDER: Kind[] = ['coin', 'tube', 'bamboo', 'other'];
 
 async function main(): Promise<void> {
   mkdirSync(out, { recursive: true });
-  const cases = [...(await realCases()), ...(await synthCases())].filter(
+  // Synthetic pictures take minutes to draw: none are drawn for a run of the real photos alone.
+  const real = part === 'synthetic' ? [] : await realCases();
+  const synth = part === 'tuning' || part === 'held-out' ? [] : await synthCases();
+  const cases = [...real, ...synth].filter(
     (c) =>
       (part === undefined || c.set === part) &&
       (values.variant === undefined || values.variant.includes(c.variant ?? '')),
