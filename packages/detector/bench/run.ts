@@ -272,6 +272,23 @@ async function synthCases(): Promise<Case[]> {
       const c = await writeSynth('other', name, pic);
       cases.push(...(await withSamples(c, pic.sampleBox, name, 'shaded')));
     }
+    // Crowds of small objects on seeds the decision was not tuned on: tight samples of a few
+    // display pixels, which carry little of the object's shape.
+    for (let i = 0; i < 2 * n; i++) {
+      const [width, height] = OBJECT_SIZES[(i + 1) % 2];
+      const seed = 7100 + i;
+      const pic = generateObjects({
+        width,
+        height,
+        seed,
+        small: true,
+        shape: SHAPES[seed % SHAPES.length],
+        ground: GROUNDS[Math.floor(seed / 8) % GROUNDS.length],
+      });
+      const name = `other-small-${pic.shape}-${pic.ground}-${seed}`;
+      const c = await writeSynth('other', name, pic);
+      cases.push(...(await withSamples(c, pic.sampleBox, name, 'small')));
+    }
     // Phone-sized photos for `other` (the real ones are small): coins on a table, the sample cut
     // around the first coin at display scale as the app cuts it. A yardstick for time only: the
     // coins differ in metal and size, so not all of them are like the sample.

@@ -410,31 +410,31 @@ describe('detectOther', () => {
     expect(found.length).toBeGreaterThan(0.75 * pic.truth.length);
   });
 
-  // Small rings on wood-like ground, the sample cut tightly round one (7 × 7 display pixels):
-  // its sample used to be boxed down to a part of the rim, so the picture was searched for
-  // half-rings and gave 2938 marks for 600 rings. Saved as a photo would be (JPEG).
-  it('counts small rings from a tight sample a few display pixels across', async () => {
-    const [width, height] = [960, 1280];
-    const pic = generateObjects({
-      width,
-      height,
-      seed: 6013,
-      small: true,
-      shape: 'ring',
-      ground: 'texture',
-    });
-    const jpeg = await sharp(Buffer.from(pic.image.data.buffer), {
-      raw: { width, height, channels: 4 },
-    })
-      .removeAlpha()
-      .jpeg({ quality: 88 })
-      .toBuffer();
-    const img = await readRgba(jpeg);
-    const cut = await displaySample(jpeg, pic.sampleBox);
-    const found = detectOther(cv, img, { scale: 1, sample: cut });
-    expect(found.length).toBeLessThan(1.25 * pic.truth.length);
-    expect(matchF1(found, pic.truth)).toBeGreaterThan(0.8);
-  });
+  // Small objects on texture near their colour, the sample cut tightly round one, saved as a
+  // photo would be (JPEG). Rings, 7 × 7 display pixels: the sample used to be boxed down to a
+  // part of the rim, so the picture was searched for half-rings (2938 marks for 600). Discs,
+  // 3 × 4: correlation placed so blurred a sample on the texture (4816 marks for 600).
+  it.each([
+    ['rings', 6013, 'ring', 0.8],
+    ['discs', 7104, 'disc', 0.7],
+  ] as const)(
+    'counts small %s from a tight sample a few display pixels across',
+    async (_name, seed, shape, minF1) => {
+      const [width, height] = [960, 1280];
+      const pic = generateObjects({ width, height, seed, small: true, shape, ground: 'texture' });
+      const jpeg = await sharp(Buffer.from(pic.image.data.buffer), {
+        raw: { width, height, channels: 4 },
+      })
+        .removeAlpha()
+        .jpeg({ quality: 88 })
+        .toBuffer();
+      const img = await readRgba(jpeg);
+      const cut = await displaySample(jpeg, pic.sampleBox);
+      const found = detectOther(cv, img, { scale: 1, sample: cut });
+      expect(found.length).toBeLessThan(1.25 * pic.truth.length);
+      expect(matchF1(found, pic.truth)).toBeGreaterThan(minF1);
+    },
+  );
 
   // Fruit on a cloth of another colour, a third of it in shadow: shade dulls an object's colour
   // along with its brightness, so the shaded ones lay far outside the colour the best-lit

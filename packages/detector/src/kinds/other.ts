@@ -11,7 +11,8 @@ import {
 } from '../vision/bandSearch.js';
 import { FINE_SIDE, likeTheObject, shapesOf } from '../vision/likeness.js';
 import { boxOf, cutGray, grown, objectIn } from '../vision/objectSize.js';
-import { cropRgba, objectBox } from '../vision/sampleCrop.js';
+import { placeByColour } from '../vision/colourPlace.js';
+import { cropRgba, MIN_PATCH_SIDE, objectBox } from '../vision/sampleCrop.js';
 import { fitSizeField, sizeBands } from '../vision/sizeField.js';
 import { turnedCuts, type TurnedCut } from '../vision/turns.js';
 import {
@@ -75,24 +76,17 @@ export function detectOther(cv: Cv, img: RgbaImage, ctx: KindContext): Point[] {
     // A loose cut holds many objects, each only a few pixels at the search's usual shrink: it
     // is searched and placed at more detail.
     const wide = Math.min(cut.width, cut.height) >= LOOSE_SIDE;
-    const [coarseSide, fineSide, placeSide] = wide ? LOOSE_SEARCH : TIGHT_SEARCH;
-    const coarse = searchScale(cv, s, scaleSteps(min, max, STEP * STEP), coarseSide);
-    if (coarse.length === 0) return [];
-    const best = coarse.reduce((a, b) => (b.score > a.score ? b : a));
-    const fine = searchScale(
-      cv,
-      s,
-      [best.factor / STEP, best.factor, best.factor * STEP].filter((f) => f >= min && f <= max),
-      fineSide,
-    );
-    const top = fine.reduce((a, b) => (b.score > a.score ? b : a), best);
-    // Where the cut lies: its best place at that size. The template is then cut again from the
-    // picture itself, sharper than the display-scale sample. No floor on the score: shrunk for
-    // speed, a cut over objects of a few pixels matches its own place only loosely.
-    const at = matchAt(cv, s, top.factor, -1, placeSide).reduce<Match | undefined>(
-      (a, b) => (!a || b.score > a.score ? b : a),
-      undefined,
-    );
+    // A cut of a few display pixels holds too little shape to be found by it: its size and
+    // place are where the picture, shrunk to its scale, has its very colours. Cut from the
+    // whole picture, it was cut at `fitted` exactly, on the grid of that shrunk copy, where the
+    // pixels agree best; between the steps a tiny cut matches loosely anywhere.
+    const at =
+      Math.min(sw, sh) < MIN_PATCH_SIDE
+        ? placeByColour(cv, img, sample, [
+            ...(fitted >= min ? [fitted] : []),
+            ...scaleSteps(min, max, STEP),
+          ])?.at
+        : placeByShape(cv, s, min, max, wide);
     if (!at) return [];
     // The app's selector starts as a square of 100 display units around the tap; left at that
     // size it holds several objects of a heap, so the object is found inside it.
@@ -149,6 +143,36 @@ export function detectOther(cv: Cv, img: RgbaImage, ctx: KindContext): Point[] {
     image.delete();
     tpl.delete();
   }
+}
+
+/**
+ * The sample's size and place by grey correlation: coarse steps of size, a finer step around
+ * the best, then its best place at that size. The template is then cut again from the picture
+ * itself, sharper than the display-scale sample. No floor on the score: shrunk for speed, a cut
+ * over objects of a few pixels matches its own place only loosely.
+ */
+function placeByShape(
+  cv: Cv,
+  s: MatchSetup,
+  min: number,
+  max: number,
+  wide: boolean,
+): Match | undefined {
+  const [coarseSide, fineSide, placeSide] = wide ? LOOSE_SEARCH : TIGHT_SEARCH;
+  const coarse = searchScale(cv, s, scaleSteps(min, max, STEP * STEP), coarseSide);
+  if (coarse.length === 0) return undefined;
+  const best = coarse.reduce((a, b) => (b.score > a.score ? b : a));
+  const fine = searchScale(
+    cv,
+    s,
+    [best.factor / STEP, best.factor, best.factor * STEP].filter((f) => f >= min && f <= max),
+    fineSide,
+  );
+  const top = fine.reduce((a, b) => (b.score > a.score ? b : a), best);
+  return matchAt(cv, s, top.factor, -1, placeSide).reduce<Match | undefined>(
+    (a, b) => (!a || b.score > a.score ? b : a),
+    undefined,
+  );
 }
 
 /** Shortest side, in display units, of a cut taken as the loose default selector. */

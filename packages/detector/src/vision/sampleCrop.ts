@@ -104,7 +104,7 @@ const JOIN = 1;
 /** Patches in a cut from which on it is a crowd. */
 const CROWD_PATCHES = 8;
 /** Least side, in display pixels, of a patch taken as the object. */
-const MIN_PATCH_SIDE = 10;
+export const MIN_PATCH_SIDE = 10;
 /** Least share of the cut a patch must cover not to be noise. */
 const MIN_PATCH = 0.002;
 
