@@ -14,6 +14,7 @@ import { generateBundles, generateMixedBundle, generateThinBundle } from './synt
 import { generateVariedBundle } from './synth/bundlesVaried.js';
 import { generateCoins } from './synth/coins.js';
 import { generateVariedCoins } from './synth/coinsVaried.js';
+import { generateVariedCoins2 } from './synth/coinsVaried2.js';
 import { generateCrowd } from './synth/crowds.js';
 import { generateObjects, GROUNDS, SHAPES } from './synth/objects.js';
 import { generatePile } from './synth/piles.js';
@@ -235,6 +236,15 @@ async function synthCases(): Promise<Case[]> {
       const pic = generateVariedCoins({ width, height, seed });
       const c = await writeSynth('coin', `coin-varied-${pic.ground}-${seed}`, pic);
       cases.push({ ...c, variant: 'varied' });
+    }
+    // A second such family on other grounds (linoleum, granite, a woven fabric, newspaper, a
+    // hand) and in other light, kept as an unseen check once coin/varied is tuned on.
+    for (let i = 0; i < 2 * n; i++) {
+      const [width, height] = size(i);
+      const seed = 1600 + i;
+      const pic = generateVariedCoins2({ width, height, seed });
+      const c = await writeSynth('coin', `coin-varied2-${pic.ground}-${pic.light}-${seed}`, pic);
+      cases.push({ ...c, variant: 'varied2' });
     }
   }
   if (kinds.has('other')) {
