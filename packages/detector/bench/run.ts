@@ -1,7 +1,8 @@
 // Benchmark: counts real photos with known counts and synthetic pictures with exact answers,
 // and prints accuracy, time and memory per kind. Never fails on a figure.
 //   npm run bench -w packages/detector [-- --kind coin] [--quick] [--jobs 2] [--part tuning]
-// --part limits the run to one part (tuning, held-out, synthetic), so tuning never shows the rest.
+// --part limits the run to one part (tuning, held-out, synthetic), so tuning never shows the rest;
+// --variant to the synthetic families named (e.g. --variant varied --variant mixed).
 import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -10,8 +11,10 @@ import { parseArgs, promisify } from 'node:util';
 import sharp from 'sharp';
 import type { Kind, Point, Rect } from '../src/types.js';
 import { generateBundles, generateMixedBundle, generateThinBundle } from './synth/bundles.js';
+import { generateVariedBundle } from './synth/bundlesVaried.js';
 import { generateCoins } from './synth/coins.js';
 import { generateVariedCoins } from './synth/coinsVaried.js';
+import { generateVariedCoins2 } from './synth/coinsVaried2.js';
 import { generateCrowd } from './synth/crowds.js';
 import { generateObjects, GROUNDS, SHAPES } from './synth/objects.js';
 import { generatePile } from './synth/piles.js';
@@ -33,6 +36,7 @@ const { values } = parseArgs({
     quick: { type: 'boolean', default: false },
     jobs: { type: 'string', default: '2' },
     part: { type: 'string' },
+    variant: { type: 'string', multiple: true },
   },
 });
 const kinds = new Set<Kind>(
@@ -233,6 +237,15 @@ async function synthCases(): Promise<Case[]> {
       const c = await writeSynth('coin', `coin-varied-${pic.ground}-${seed}`, pic);
       cases.push({ ...c, variant: 'varied' });
     }
+    // A second such family on other grounds (linoleum, granite, a woven fabric, newspaper, a
+    // hand) and in other light, kept as an unseen check once coin/varied is tuned on.
+    for (let i = 0; i < 2 * n; i++) {
+      const [width, height] = size(i);
+      const seed = 1600 + i;
+      const pic = generateVariedCoins2({ width, height, seed });
+      const c = await writeSynth('coin', `coin-varied2-${pic.ground}-${pic.light}-${seed}`, pic);
+      cases.push({ ...c, variant: 'varied2' });
+    }
   }
   if (kinds.has('other')) {
     // Repeated objects of one shape on ground that partly resembles them, among distractors of
@@ -400,6 +413,15 @@ async function synthCases(): Promise<Case[]> {
       );
       cases.push({ ...c, variant: 'slanted' });
     }
+    // Bundles of unseen material: ribbed rusty rebar tied with wire, firewood with split ends,
+    // dowels of two diameters in a crate of like wood, skewers in a cup (ends 4-8 px).
+    for (let i = 0; i < n; i++) {
+      const seed = 4700 + i;
+      const [width, height] = seed % 4 === 3 ? THIN_SIZES[5] : size(i);
+      const pic = generateVariedBundle({ width, height, seed });
+      const c = await writeSynth('bamboo', `bamboo-varied-${pic.style}-${seed}`, pic);
+      cases.push({ ...c, variant: 'varied' });
+    }
     // Piles on the ground outdoors: ends of mixed sizes, bark sides, cracks, paint marks, stones
     // and twigs, logs or bars.
     for (let i = 0; i < n; i++) {
@@ -447,8 +469,13 @@ const ORDER: Kind[] = ['coin', 'tube', 'bamboo', 'other'];
 
 async function main(): Promise<void> {
   mkdirSync(out, { recursive: true });
-  const cases = [...(await realCases()), ...(await synthCases())].filter(
-    (c) => part === undefined || c.set === part,
+  // Synthetic pictures take minutes to draw: none are drawn for a run of the real photos alone.
+  const real = part === 'synthetic' ? [] : await realCases();
+  const synth = part === 'tuning' || part === 'held-out' ? [] : await synthCases();
+  const cases = [...real, ...synth].filter(
+    (c) =>
+      (part === undefined || c.set === part) &&
+      (values.variant === undefined || values.variant.includes(c.variant ?? '')),
   );
   const results = new Map<Case, Result | Error>();
   const jobs = Math.max(1, Number(values.jobs));

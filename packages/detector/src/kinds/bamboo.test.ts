@@ -151,16 +151,24 @@ describe('detectBamboo', () => {
   });
 
   // At seed 17 the small ends trace a little inside their rim, under a third of the common
-  // radius (66 of 183 were found).
-  it.each([11, 12, 17])(
+  // radius (66 of 183 were found). At seeds 13 and 15 small grey ends pressed against large light
+  // ones, closed all round but with no dark line between, were held to the small-patch contrast
+  // bar (57 of 82 and 40 of 61 found).
+  it.each([
+    [11, 0.6],
+    [12, 0.6],
+    [17, 0.6],
+    [13, 0.8],
+    [15, 0.8],
+  ])(
     'finds the small ends packed between large ones in a bundle of two sizes (seed %d)',
-    (seed) => {
+    (seed, need) => {
       const { image, truth } = generateMixedBundle({ width: 1000, height: 750, seed });
       const found = detectBamboo(cv, image, { scale: 1 });
       const largest = Math.max(...truth.map((t) => t.r));
       const small = truth.filter((t) => t.r < 0.7 * largest);
       expect(small.filter((t) => found.some((p) => onEnd(p, t))).length).toBeGreaterThan(
-        0.6 * small.length,
+        need * small.length,
       );
       expect(matchF1(found, truth)).toBeGreaterThan(0.8);
       // Grass and pebbles against the rim lie beyond the bundle's outline.

@@ -1,4 +1,5 @@
 import type { Cv } from '../opencv.js';
+import { bestLaplacian, gaussianBlur, type LaplacianScale } from './gaussBlur.js';
 
 type Mat = InstanceType<Cv['Mat']>;
 
@@ -83,7 +84,7 @@ export function findBlobs(cv: Cv, gray: Mat, opts: BlobOptions): Blob[] {
       for (const s of sigmas) {
         const b = new cv.Mat();
         const ks = Math.max(3, 2 * Math.ceil(3 * s) + 1);
-        cv.GaussianBlur(octaveImage, b, new cv.Size(ks, ks), s, s, cv.BORDER_REFLECT);
+        gaussianBlur(cv, octaveImage, b, ks, s);
         blurred.push(b);
       }
       // DoG scaled to approximate the sigma²-normalised Laplacian, signed so objects are positive.
@@ -203,32 +204,12 @@ export interface ScaleOptions {
 export function findBlobsAtScales(cv: Cv, gray: Mat, opts: ScaleOptions): Blob[] {
   const w = gray.cols;
   const h = gray.rows;
-  const n = w * h;
-  const best = new Float32Array(n).fill(-Infinity);
-  const bestR = new Float32Array(n);
   const sign = opts.polarity === 'bright' ? -1 : 1;
-  const blurred = new cv.Mat();
-  const lap = new cv.Mat();
-  try {
-    for (const r of opts.radii) {
-      const s = Math.max(0.7, r / SQRT2);
-      const ks = Math.max(3, 2 * Math.ceil(3 * s) + 1);
-      cv.GaussianBlur(gray, blurred, new cv.Size(ks, ks), s, s, cv.BORDER_REFLECT);
-      cv.Laplacian(blurred, lap, cv.CV_32F, 1, 1, 0, cv.BORDER_REFLECT);
-      const l = lap.data32F;
-      const norm = sign * s * s;
-      for (let p = 0; p < n; p++) {
-        const v = l[p] * norm;
-        if (v > best[p]) {
-          best[p] = v;
-          bestR[p] = r;
-        }
-      }
-    }
-  } finally {
-    blurred.delete();
-    lap.delete();
-  }
+  const scales = opts.radii.map((r) => {
+    const s = Math.max(0.7, r / SQRT2);
+    return { n: Math.max(3, 2 * Math.ceil(3 * s) + 1), sigma: s, norm: sign * s * s, r };
+  });
+  const { best, bestR } = bestLaplacian(cv, gray, scales) ?? bestLaplacianCv(cv, gray, scales);
   const edgeRatio = opts.edgeRatio ?? 8;
   const edgeLimit = ((edgeRatio + 1) * (edgeRatio + 1)) / edgeRatio;
   const out: Blob[] = [];
@@ -264,4 +245,35 @@ export function findBlobsAtScales(cv: Cv, gray: Mat, opts: ScaleOptions): Blob[]
     }
   }
   return out;
+}
+
+/** `bestLaplacian` with OpenCV's own blur and Laplacian, where the vector engine cannot run. */
+function bestLaplacianCv(
+  cv: Cv,
+  gray: Mat,
+  scales: readonly LaplacianScale[],
+): { best: Float32Array; bestR: Float32Array } {
+  const n = gray.cols * gray.rows;
+  const best = new Float32Array(n).fill(-Infinity);
+  const bestR = new Float32Array(n);
+  const blurred = new cv.Mat();
+  const lap = new cv.Mat();
+  try {
+    for (const { n: ks, sigma: s, norm, r } of scales) {
+      cv.GaussianBlur(gray, blurred, new cv.Size(ks, ks), s, s, cv.BORDER_REFLECT);
+      cv.Laplacian(blurred, lap, cv.CV_32F, 1, 1, 0, cv.BORDER_REFLECT);
+      const l = lap.data32F;
+      for (let p = 0; p < n; p++) {
+        const v = l[p] * norm;
+        if (v > best[p]) {
+          best[p] = v;
+          bestR[p] = r;
+        }
+      }
+    }
+  } finally {
+    blurred.delete();
+    lap.delete();
+  }
+  return { best, bestR };
 }

@@ -25,6 +25,12 @@ const SMALL_EDGE = 0.7;
 const SMALL_STRENGTH = 0.35;
 const SMALL = 0.7;
 /**
+ * Share of rays from which a small end's outline counts as closed all round: it then needs only
+ * the common outline contrast. A lit patch in a gap is bounded by the ends around it on some
+ * sides only, a small end pressed between large ones (often weathered grey) by its own rim.
+ */
+const CLOSED = 0.9;
+/**
  * Least distance between an added end and a found one, as a share of the sum of their radii:
  * ends do not overlap, while the void between three touching ends lies closer than this.
  */
@@ -192,7 +198,7 @@ class Checks {
     if (!fit || fit.support < SUPPORT) return undefined;
     // A room's end may instead be as clearly outlined for its face's level: dimmer all over
     // (in shadow, wet), it shows a weaker outline, and no blob of its own among brighter ends.
-    const small = fit.r < SMALL * common ? SMALL_EDGE / EDGE : 1;
+    const small = fit.r < SMALL * common && fit.support < CLOSED ? SMALL_EDGE / EDGE : 1;
     if (
       fit.contrast < small * needEdge * fit.r &&
       (apart || fit.contrast < small * this.needShaded * fit.r * face(plane, fit))
@@ -210,7 +216,10 @@ class Checks {
     const touching = this.grid
       .near(end.x, end.y)
       .filter((f) => Math.hypot(f.x - end.x, f.y - end.y) < 1.5 * (f.r + end.r));
-    return touching.every((f) => parted(plane, end, f)) ? end : undefined;
+    // An outline traced closed shows its own rim toward the touching end too: a shallower dip
+    // between them will do (a grey end pressed against a light one, no gap between).
+    const dip = fit.support >= CLOSED ? CLOSED_PARTED : PARTED;
+    return touching.every((f) => parted(plane, end, f, dip)) ? end : undefined;
   }
 }
 
@@ -397,15 +406,17 @@ function fillHulls(cv: Cv, mask: Mat, ends: readonly Blob[], cell: number): numb
 
 /** Darkest level allowed between two ends, as a share of the darker end's middle. */
 const PARTED = 0.85;
+/** The same for an end whose outline is traced closed (see `CLOSED`). */
+const CLOSED_PARTED = 0.95;
 
 /** Whether something darker than both ends' middles lies on the line between their centres. */
-function parted(p: GrayPlane, a: Blob, b: Blob): boolean {
+function parted(p: GrayPlane, a: Blob, b: Blob, dip: number): boolean {
   const inside = Math.min(level(p, a.x, a.y), level(p, b.x, b.y));
   const d = Math.hypot(a.x - b.x, a.y - b.y);
   const steps = Math.max(4, Math.ceil(d));
   for (let k = 1; k < steps; k++) {
     const t = k / steps;
-    if (level(p, a.x + (b.x - a.x) * t, a.y + (b.y - a.y) * t) < PARTED * inside) return true;
+    if (level(p, a.x + (b.x - a.x) * t, a.y + (b.y - a.y) * t) < dip * inside) return true;
   }
   return false;
 }

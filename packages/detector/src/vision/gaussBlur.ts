@@ -1,0 +1,182 @@
+import type { Cv } from '../opencv.js';
+import { engineFrom, ensureMemory } from './wasm/engine.js';
+import { GAUSS_WASM } from './wasm/gaussWasm.js';
+
+type Mat = InstanceType<Cv['Mat']>;
+
+interface GaussExports {
+  memory: WebAssembly.Memory;
+  blur: (
+    src: number,
+    tmp: number,
+    dst: number,
+    ext: number,
+    kern: number,
+    offs: number,
+    w: number,
+    h: number,
+    n: number,
+  ) => void;
+  lapBest: (
+    src: number,
+    best: number,
+    bestR: number,
+    w: number,
+    h: number,
+    norm: number,
+    r: number,
+  ) => void;
+}
+
+/** The vector blur, or null where WebAssembly has no 128-bit vectors (older WebViews). */
+const gaussEngine = engineFrom<GaussExports>(GAUSS_WASM);
+
+/**
+ * OpenCV's Gaussian kernel of `n` taps for `sigma` > 0 as single floats: the exact values its
+ * filters use (the half-kernel summed in double, the centre tap 1 before normalising).
+ */
+export function gaussianKernel(n: number, sigma: number): Float32Array {
+  const v = new Float64Array(n);
+  const scale = -0.125 / (sigma * sigma);
+  const half = (n - 1) >> 1;
+  let sum = 0;
+  for (let i = 0, x = 1 - n; i < half; i++, x += 2) {
+    const t = Math.exp(x * x * scale);
+    v[i] = t;
+    sum += t;
+  }
+  sum = 1 / (2 * sum + 1);
+  const k = new Float32Array(n);
+  for (let i = 0; i < half; i++) k[i] = k[n - 1 - i] = v[i] * sum;
+  k[half] = sum;
+  return k;
+}
+
+/**
+ * `cv.GaussianBlur(src, dst, (n, n), sigma, sigma, BORDER_REFLECT)` on a one-channel float
+ * plane, the same to the bit, four pixels at a time where WebAssembly has vectors (OpenCV.js is
+ * built without them). `n` is odd; kernels under 7 taps, planes under 16 pixels wide and
+ * planes of one row (which OpenCV blurs along the row only) are left to OpenCV.
+ */
+export function gaussianBlur(cv: Cv, src: Mat, dst: Mat, n: number, sigma: number): void {
+  const g = usable(cv, src) ? gaussEngine() : null;
+  if (!g || !engineTaps(n)) {
+    cv.GaussianBlur(src, dst, new cv.Size(n, n), sigma, sigma, cv.BORDER_REFLECT);
+    return;
+  }
+  const w = src.cols;
+  const h = src.rows;
+  const at = layout(g, w, h, n);
+  copyIn(g, src);
+  blurIn(g, at, w, h, n, sigma);
+  if (dst.rows !== h || dst.cols !== w || dst.type() !== cv.CV_32FC1) dst.create(h, w, cv.CV_32FC1);
+  dst.data32F.set(new Float32Array(g.memory.buffer, at.out, w * h));
+}
+
+/** One blur (with its Laplacian) of the scale search: taps, sigma and the response's factor. */
+export interface LaplacianScale {
+  n: number;
+  sigma: number;
+  norm: number;
+  r: number;
+}
+
+/**
+ * For each pixel of a float plane, the largest `norm · Laplacian(GaussianBlur(plane))` over the
+ * scales and the `r` of the scale that gave it, taken in order (a later scale must beat the best
+ * so far). Blur and Laplacian are OpenCV's (mirrored borders) to the bit, the products in double
+ * and the best stored as single floats, as a loop in JavaScript over OpenCV's planes gives them.
+ * Undefined where the vector engine cannot run: the caller does it with OpenCV.
+ */
+export function bestLaplacian(
+  cv: Cv,
+  plane: Mat,
+  scales: readonly LaplacianScale[],
+): { best: Float32Array; bestR: Float32Array } | undefined {
+  const g = usable(cv, plane) ? gaussEngine() : null;
+  if (!g || !scales.every((s) => engineTaps(s.n))) return undefined;
+  const w = plane.cols;
+  const h = plane.rows;
+  const at = layout(g, w, h, Math.max(1, ...scales.map((s) => s.n)));
+  copyIn(g, plane);
+  const f = new Float32Array(g.memory.buffer);
+  const size = w * h;
+  f.fill(-Infinity, at.best / 4, at.best / 4 + size);
+  f.fill(0, at.bestR / 4, at.bestR / 4 + size);
+  for (const s of scales) {
+    blurIn(g, at, w, h, s.n, s.sigma);
+    g.lapBest(at.out, at.best, at.bestR, w, h, s.norm, Math.fround(s.r));
+  }
+  const mem = g.memory.buffer;
+  return {
+    best: new Float32Array(mem.slice(at.best, at.best + size * 4)),
+    bestR: new Float32Array(mem.slice(at.bestR, at.bestR + size * 4)),
+  };
+}
+
+/** Odd kernels of 7 taps or more: OpenCV sums shorter ones in another order. */
+function engineTaps(n: number): boolean {
+  return n % 2 === 1 && n >= 7;
+}
+
+/**
+ * Planes narrower than the engine's blocks, of one row (blurred along it only) or viewing part of
+ * a larger plane stay with OpenCV.
+ */
+function usable(cv: Cv, m: Mat): boolean {
+  return m.cols >= 16 && m.rows >= 2 && m.type() === cv.CV_32FC1 && wholePlane(m);
+}
+
+/** The plane's pixels to the start of the engine's memory. */
+function copyIn(g: GaussExports, m: Mat): void {
+  new Float32Array(g.memory.buffer).set(m.data32F, 0);
+}
+
+/**
+ * Whether `m` owns all of its pixels rather than viewing part of a larger plane. OpenCV filters
+ * a view with the pixels around it in the larger plane where a whole plane is mirrored; and
+ * `Mat.clone()` in OpenCV.js copies the handle, not the pixels, so a clone of a view is a view.
+ * Read from the Mat's header (rows, cols, data, datastart, dataend); any header that does not
+ * match what the Mat reports counts as a view.
+ */
+function wholePlane(m: Mat): boolean {
+  const ptr = (m as unknown as { $$?: { ptr?: unknown } }).$$?.ptr;
+  if (typeof ptr !== 'number' || ptr % 4 !== 0) return false;
+  const data = m.data;
+  const head = new Int32Array(data.buffer, ptr, 8);
+  return (
+    head[2] === m.rows &&
+    head[3] === m.cols &&
+    head[5] === data.byteOffset &&
+    head[6] === data.byteOffset &&
+    head[7] - head[6] === m.rows * m.cols * 4
+  );
+}
+
+interface Layout {
+  tmp: number;
+  out: number;
+  best: number;
+  bestR: number;
+  ext: number;
+  kern: number;
+  offs: number;
+}
+
+/** Byte offsets in the engine's memory for a w × h plane (at 0) and kernels up to n taps; grows it. */
+function layout(g: GaussExports, w: number, h: number, n: number): Layout {
+  const plane = w * h * 4;
+  const r = n >> 1;
+  const ext = 5 * plane;
+  const kern = ext + (w + 2 * r) * 4;
+  const offs = kern + n * 4;
+  const need = offs + 2 * r * 4;
+  ensureMemory(g.memory, need);
+  return { tmp: plane, out: 2 * plane, best: 3 * plane, bestR: 4 * plane, ext, kern, offs };
+}
+
+/** Blurs the plane at 0 into `at.out`. */
+function blurIn(g: GaussExports, at: Layout, w: number, h: number, n: number, sigma: number): void {
+  new Float32Array(g.memory.buffer).set(gaussianKernel(n, sigma), at.kern / 4);
+  g.blur(0, at.tmp, at.out, at.ext, at.kern, at.offs, w, h, n);
+}
