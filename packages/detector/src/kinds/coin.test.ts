@@ -82,6 +82,24 @@ describe('detectCoins', () => {
     expect(detectCoins(cv, img, { scale: 1 })).toHaveLength(2);
   });
 
+  it('leaves out a circle drawn on the table, alike inside and out, beside coins', async () => {
+    const cv = await loadCv();
+    const img = createImage(480, 300, [150, 150, 155]);
+    for (const [x, y] of [
+      [80, 80],
+      [200, 80],
+      [80, 210],
+      [200, 210],
+    ])
+      fillDisc(img, x, y, 40, BRASS);
+    // A thin pen circle of a coin's size: two edges, the outer one a strong round rim.
+    fillRing(img, 360, 150, 42, 39, [30, 30, 40]);
+    boxBlur(img, 1);
+    const found = detectCoins(cv, img, { scale: 1 });
+    expect(found).toHaveLength(4);
+    expect(found.every((f) => f.x < 300)).toBe(true);
+  });
+
   it('finds nothing on an empty table', async () => {
     const cv = await loadCv();
     expect(detectCoins(cv, createImage(300, 200, [120, 90, 60]), { scale: 1 })).toEqual([]);
