@@ -265,6 +265,28 @@ describe('partly hidden coins', () => {
     expect(Math.min(...found.map((f) => Math.hypot(f.x - 200, f.y - 130)))).toBeLessThan(6);
   });
 
+  it('counts a coin partly under a card, but not a card corner alone', async () => {
+    const cv = await loadCv();
+    const img = createImage(480, 300, [70, 75, 80]);
+    for (const [x, y] of [
+      [80, 80],
+      [200, 80],
+      [80, 210],
+    ])
+      fillDisc(img, x, y, 40, BRASS);
+    fillDisc(img, 330, 150, 40, [190, 190, 195]);
+    // A card whose border runs across the last coin, hiding near half its rim.
+    for (let y = 0; y < 300; y++)
+      for (let x = 336; x < 480; x++) img.data.set([235, 235, 228], (y * 480 + x) * 4);
+    // And a card's corner on bare table.
+    for (let y = 250; y < 300; y++)
+      for (let x = 180; x < 300; x++) img.data.set([235, 235, 228], (y * 480 + x) * 4);
+    boxBlur(img, 1);
+    const found = detectCoins(cv, img, { scale: 1 });
+    expect(found).toHaveLength(4);
+    expect(Math.min(...found.map((f) => Math.hypot(f.x - 330, f.y - 150)))).toBeLessThan(5);
+  });
+
   it('judges only the visible rim, and counts edges on the covering rim against it', async () => {
     const cv = await loadCv();
     const img = createImage(300, 200, [40, 45, 50]);

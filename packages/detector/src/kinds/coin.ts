@@ -4,7 +4,13 @@ import { voteCentres } from '../vision/centre-votes.js';
 import { resample, rimGradient, surveyCoins } from '../vision/coin-survey.js';
 import { colourGradient, type Gradient } from '../vision/gradient.js';
 import { medianOf } from '../vision/median.js';
-import { fitCircle, rimEvidence, visibleRimEvidence, type Circle } from '../vision/rim.js';
+import {
+  cutByEdge,
+  fitCircle,
+  rimEvidence,
+  visibleRimEvidence,
+  type Circle,
+} from '../vision/rim.js';
 
 const MIN_SUPPORT = 0.55;
 /** Rim share a coin must show on edges of its own, once its neighbours' rims are set aside. */
@@ -156,6 +162,32 @@ export function acceptCoins(
       ev.coverage >= MIN_HIDDEN_COVERAGE
     )
       kept.push(best);
+  }
+  // A coin partly under a card shows a clean arc cut off along the card's straight border.
+  for (const c of [...candidates].sort((a, b) => b.score - a.score)) {
+    if (c.score < MIN_HIDDEN_SUPPORT) break;
+    const deep = (k: Circle) => {
+      const d = Math.hypot(k.x - c.x, k.y - c.y);
+      return d < Math.max(k.r, c.r) || d < 0.65 * (k.r + c.r);
+    };
+    if (kept.some(deep) || glareShare(img, c) > 0.35) continue;
+    const near = kept.filter((k) => Math.hypot(k.x - c.x, k.y - c.y) < k.r + c.r * 1.2);
+    let best = { ...c, score: cutByEdge(g, c, minMag, near) };
+    if (best.score === 0) continue;
+    // The fitted circle leans toward the card's border: nudged to the one whose rim shows best.
+    for (let round = 0; round < 4; round++) {
+      const around = best;
+      for (let dy = -step; dy <= step; dy += step)
+        for (let dx = -step; dx <= step; dx += step)
+          for (const dr of [-step, 0, step]) {
+            if (!dx && !dy && !dr) continue;
+            const cand = { x: around.x + dx, y: around.y + dy, r: around.r + dr };
+            const v = cutByEdge(g, cand, minMag, near);
+            if (v > best.score) best = { ...cand, score: v };
+          }
+      if (best === around) break;
+    }
+    if (!kept.some(deep)) kept.push({ ...best, score: c.score });
   }
   return kept;
 }
