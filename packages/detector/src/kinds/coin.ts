@@ -172,9 +172,26 @@ export function acceptCoins(
     };
     if (kept.some(deep) || glareShare(img, c) > 0.35) continue;
     const near = kept.filter((k) => Math.hypot(k.x - c.x, k.y - c.y) < k.r + c.r * 1.2);
-    let best = { ...c, score: cutByEdge(g, c, minMag, near) };
-    if (best.score === 0) continue;
-    // The fitted circle leans toward the card's border: nudged to the one whose rim shows best.
+    // The fitted circle leans toward the card's border: first nudged to the one whose rim shows
+    // best, then to the one whose cut rim and chord show best.
+    const shows = (q: { x: number; y: number; r: number }) =>
+      rimEvidence(g, q, minMag, 0.05, near).support;
+    let fit = { ...c, score: shows(c) };
+    for (let round = 0; round < 6; round++) {
+      const around = fit;
+      for (let dy = -step; dy <= step; dy += step)
+        for (let dx = -step; dx <= step; dx += step)
+          for (const dr of [-step, 0, step]) {
+            if (!dx && !dy && !dr) continue;
+            const cand = { x: around.x + dx, y: around.y + dy, r: around.r + dr };
+            const v = shows(cand);
+            if (v > fit.score) fit = { ...cand, score: v };
+          }
+      if (fit === around) break;
+    }
+    const from = [fit, c].find((q) => cutByEdge(g, q, minMag, near) > 0);
+    if (!from) continue;
+    let best = { ...from, score: cutByEdge(g, from, minMag, near) };
     for (let round = 0; round < 4; round++) {
       const around = best;
       for (let dy = -step; dy <= step; dy += step)

@@ -281,7 +281,7 @@ export function cutByEdge(
       const outside = total - inside;
       if (inside > CUT_HIDDEN_SUPPORT * len) continue;
       if (outside < CUT_VISIBLE_SUPPORT * (RIM_SAMPLES - len)) continue;
-      const score = len - inside;
+      const score = len - 3 * inside;
       if (score > best.score) best = { start, len, score };
     }
   }
