@@ -22,6 +22,7 @@ import { generateSlantedBundle } from './synth/slanted.js';
 import type { SynthPicture, TruthObject } from './synth/render.js';
 import { generateTubes } from './synth/tubes.js';
 import { generateVariedTubes } from './synth/tubesVaried.js';
+import { generateVariedTubes2 } from './synth/tubesVaried2.js';
 import { HELD_OUT, f1, readManifest, sharedData, truthOf } from './truth.js';
 
 const run = promisify(execFile);
@@ -357,6 +358,19 @@ async function synthCases(): Promise<Case[]> {
         pic,
       );
       cases.push({ ...c, variant: 'varied' });
+    }
+    // A second unseen family, made apart from the first: copper, black ABS, paper straws, fabric
+    // rolls and thick-walled steel; heaps on a truck bed, racks with dividers, 20-35 degree slants.
+    for (let i = 0; i < 2 * n; i++) {
+      const [width, height] = size(i);
+      const seed = 2600 + i;
+      const pic = generateVariedTubes2({ width, height, seed });
+      const c = await writeSynth(
+        'tube',
+        `tube-varied2-${pic.stock}-${pic.arrangement}-${pic.ground}-${pic.light}-${seed}`,
+        pic,
+      );
+      cases.push({ ...c, variant: 'varied2' });
     }
   }
   if (kinds.has('bamboo')) {
