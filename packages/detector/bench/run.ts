@@ -14,6 +14,7 @@ import { generateBundles, generateMixedBundle, generateThinBundle } from './synt
 import { generateVariedBundle } from './synth/bundlesVaried.js';
 import { generateCoins } from './synth/coins.js';
 import { generateVariedCoins } from './synth/coinsVaried.js';
+import { generateVariedCoins2 } from './synth/coinsVaried2.js';
 import { generateCrowd } from './synth/crowds.js';
 import { generateObjects, GROUNDS, SHAPES } from './synth/objects.js';
 import { generatePile } from './synth/piles.js';
@@ -21,6 +22,7 @@ import { generateSlantedBundle } from './synth/slanted.js';
 import type { SynthPicture, TruthObject } from './synth/render.js';
 import { generateTubes } from './synth/tubes.js';
 import { generateVariedTubes } from './synth/tubesVaried.js';
+import { generateVariedTubes2 } from './synth/tubesVaried2.js';
 import { HELD_OUT, f1, readManifest, sharedData, truthOf } from './truth.js';
 
 const run = promisify(execFile);
@@ -236,6 +238,15 @@ async function synthCases(): Promise<Case[]> {
       const c = await writeSynth('coin', `coin-varied-${pic.ground}-${seed}`, pic);
       cases.push({ ...c, variant: 'varied' });
     }
+    // A second such family on other grounds (linoleum, granite, a woven fabric, newspaper, a
+    // hand) and in other light, kept as an unseen check once coin/varied is tuned on.
+    for (let i = 0; i < 2 * n; i++) {
+      const [width, height] = size(i);
+      const seed = 1600 + i;
+      const pic = generateVariedCoins2({ width, height, seed });
+      const c = await writeSynth('coin', `coin-varied2-${pic.ground}-${pic.light}-${seed}`, pic);
+      cases.push({ ...c, variant: 'varied2' });
+    }
   }
   if (kinds.has('other')) {
     // Repeated objects of one shape on ground that partly resembles them, among distractors of
@@ -347,6 +358,19 @@ async function synthCases(): Promise<Case[]> {
         pic,
       );
       cases.push({ ...c, variant: 'varied' });
+    }
+    // A second unseen family, made apart from the first: copper, black ABS, paper straws, fabric
+    // rolls and thick-walled steel; heaps on a truck bed, racks with dividers, 20-35 degree slants.
+    for (let i = 0; i < 2 * n; i++) {
+      const [width, height] = size(i);
+      const seed = 2600 + i;
+      const pic = generateVariedTubes2({ width, height, seed });
+      const c = await writeSynth(
+        'tube',
+        `tube-varied2-${pic.stock}-${pic.arrangement}-${pic.ground}-${pic.light}-${seed}`,
+        pic,
+      );
+      cases.push({ ...c, variant: 'varied2' });
     }
   }
   if (kinds.has('bamboo')) {

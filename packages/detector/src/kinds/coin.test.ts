@@ -2,10 +2,10 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { detect } from '../index.js';
 import { loadCv } from '../opencv.js';
-import { createImage, fillDisc, fillRing, type Rgb } from '../testing/draw.js';
+import { boxBlur, createImage, fillDisc, fillRing, type Rgb } from '../testing/draw.js';
 import { encodePng } from '../testing/encode.js';
 import { coinClass, estimateRadius, resample, surveyCoins } from '../vision/coin-survey.js';
-import { colourGradient, quantile } from '../vision/gradient.js';
+import { colourGradient, gridAngle, quantile } from '../vision/gradient.js';
 import { rimEvidence, visibleRimEvidence } from '../vision/rim.js';
 import { detectCoins, glareShare } from './coin.js';
 
@@ -87,6 +87,28 @@ describe('detectCoins', () => {
     expect(detectCoins(cv, createImage(300, 200, [120, 90, 60]), { scale: 1 })).toEqual([]);
   });
 
+  it('sizes and counts coins on a checked cloth, whose edges outnumber the rims', async () => {
+    const cv = await loadCv();
+    // Checks a third of a coin across, as on a tablecloth.
+    const img = checkedCloth(800, 600, 28);
+    const truth = [
+      { x: 150, y: 150, r: 40 },
+      { x: 420, y: 130, r: 36 },
+      { x: 640, y: 300, r: 44 },
+      { x: 250, y: 420, r: 38 },
+      { x: 520, y: 470, r: 40 },
+    ];
+    for (const t of truth) fillDisc(img, t.x, t.y, t.r, BRASS);
+    boxBlur(img, 1);
+    const survey = surveyCoins(cv, img);
+    expect(survey.r).toBeGreaterThan(32);
+    expect(survey.r).toBeLessThan(48);
+    const found = detectCoins(cv, img, { scale: 1 });
+    expect(found).toHaveLength(truth.length);
+    for (const t of truth)
+      expect(Math.min(...found.map((f) => Math.hypot(f.x - t.x, f.y - t.y)))).toBeLessThan(4);
+  });
+
   it.each([
     ['sk_coins.png', 24],
     ['kaa_test_1_small.jpg', 28],
@@ -105,6 +127,62 @@ describe('detectCoins', () => {
     ])
       fillDisc(img, x, y, 35, [185, 110, 70]);
     expect(await detect('coin', await encodePng(img))).toHaveLength(5);
+  });
+});
+
+/** Checks `check` pixels wide, turned by `turn` degrees, of a blue and a white and their mix. */
+function checkedCloth(width: number, height: number, check: number, turn = 0) {
+  const img = createImage(width, height, [0, 0, 0]);
+  const dark: Rgb = [40, 70, 140];
+  const light: Rgb = [230, 225, 215];
+  const half: Rgb = [135, 148, 178];
+  const c = Math.cos((turn * Math.PI) / 180);
+  const s = Math.sin((turn * Math.PI) / 180);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const u = Math.floor((x * c + y * s) / check) & 1;
+      const v = Math.floor((-x * s + y * c) / check) & 1;
+      img.data.set(u && v ? dark : u || v ? half : light, (y * width + x) * 4);
+    }
+  return img;
+}
+
+describe('grids', () => {
+  it.each([
+    ['a checked cloth', () => checkedCloth(300, 300, 14), 0],
+    ['a checked cloth lying turned', () => checkedCloth(300, 300, 14, 30), 30],
+  ])('finds the directions of %s', async (_, make, turn) => {
+    const cv = await loadCv();
+    const g = colourGradient(cv, make(), 1);
+    const angle = gridAngle(g, Math.max(6, quantile(g.mag, 0.8)));
+    expect(angle).not.toBeNull();
+    // One of the two directions, a quarter turn apart.
+    const off = (((((angle! * 180) / Math.PI - turn) % 90) + 135) % 90) - 45;
+    expect(Math.abs(off)).toBeLessThan(3);
+  });
+
+  it('sees no grid in grain, or in a sheet lying beside coins', async () => {
+    const cv = await loadCv();
+    // Grain: edges of one direction only.
+    const grain = createImage(300, 300, [150, 100, 60]);
+    for (let y = 0; y < 300; y++)
+      for (let x = 0; x < 300; x++)
+        if (Math.sin((y + 6 * Math.sin(x / 40)) / 3) > 0.3)
+          grain.data.set([110, 70, 40], (y * 300 + x) * 4);
+    // Coins beside the corner of a sheet: two straight borders, in one place.
+    const desk = createImage(300, 300, [70, 75, 80]);
+    for (let y = 180; y < 300; y++)
+      for (let x = 180; x < 300; x++) desk.data.set([235, 235, 230], (y * 300 + x) * 4);
+    for (const [x, y] of [
+      [60, 60],
+      [160, 70],
+      [70, 170],
+    ])
+      fillDisc(desk, x, y, 35, BRASS);
+    for (const img of [grain, desk]) {
+      const g = colourGradient(cv, img, 1);
+      expect(gridAngle(g, Math.max(6, quantile(g.mag, 0.8)))).toBeNull();
+    }
   });
 });
 

@@ -1,8 +1,8 @@
 import type { Cv } from '../opencv.js';
 import type { KindContext, Point, RgbaImage } from '../types.js';
 import { voteCentres } from '../vision/centre-votes.js';
-import { resample, surveyCoins } from '../vision/coin-survey.js';
-import { colourGradient, quantile, type Gradient } from '../vision/gradient.js';
+import { resample, rimGradient, surveyCoins } from '../vision/coin-survey.js';
+import { colourGradient, type Gradient } from '../vision/gradient.js';
 import { fitCircle, rimEvidence, visibleRimEvidence, type Circle } from '../vision/rim.js';
 
 const MIN_SUPPORT = 0.55;
@@ -130,10 +130,9 @@ export function detectCoins(cv: Cv, img: RgbaImage, _ctx: KindContext): Point[] 
   const ky = (k * survey.sy) / grow;
   const work = resample(cv, img, kx, ky);
   const r = r0 * k;
-  const g = colourGradient(cv, work, Math.max(1, r / 25));
   const minR = r * 0.6;
   const maxR = r * 1.8;
-  const minMag = Math.max(6, quantile(g.mag, 0.8));
+  const { g, minMag } = rimGradient(colourGradient(cv, work, Math.max(1, r / 25)), 0.8, 0.85);
   const fitted = voteCentres(g, minR, maxR, minMag, 600).map((c) =>
     fitCircle(g, c, minR, maxR, minMag, Math.max(1, Math.round(r / 15))),
   );

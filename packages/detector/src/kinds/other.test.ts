@@ -499,3 +499,30 @@ describe('detectOther from the loose default selector on a small crowd under une
     expect(found.length).toBeLessThan(1.5 * pic.truth.length);
   });
 });
+
+describe('detectOther from the loose default selector around one object on patterned ground', () => {
+  // The square's border is one ground, so the object is boxed inside it. The box held a
+  // quarter of the object's size of ground on every side, and on grain every match of the
+  // sample weakened with that ground: objects went unfound or were found beside their centre.
+  it.each([
+    ['star', 'plain', 7312, 0.95],
+    ['star', 'grain', 7312, 0.93],
+    ['square', 'grain', 7312, 0.8],
+  ] as const)('counts %s on %s ground (seed %d)', async (shape, ground, seed, least) => {
+    const [width, height] = [1024, 768];
+    const pic = generateObjects({ width, height, seed, shape, ground });
+    const png = await sharp(Buffer.from(pic.image.data.buffer), {
+      raw: { width, height, channels: 4 },
+    })
+      .png()
+      .toBuffer();
+    const half = 50 / Math.min(375 / width, 528 / height);
+    const [x1, y1, x2, y2] = pic.sampleBox;
+    const [cx, cy] = [(x1 + x2) / 2, (y1 + y2) / 2];
+    const left = Math.min(Math.max(0, cx - half), width - 2 * half);
+    const top = Math.min(Math.max(0, cy - half), height - 2 * half);
+    const cut = await displaySample(png, [left, top, left + 2 * half, top + 2 * half]);
+    const found = detectOther(cv, pic.image, { scale: 1, sample: cut });
+    expect(matchF1(found, pic.truth)).toBeGreaterThan(least);
+  });
+});

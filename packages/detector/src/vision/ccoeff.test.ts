@@ -35,24 +35,36 @@ describe('matchNormed', () => {
     { what: 'sample as large as the picture', w: 40, h: 30, at: texture, cut: [0, 0, 40, 30] },
     { what: 'flat ground and blocks', w: 150, h: 110, at: blocks, cut: [10, 10, 24, 24] },
     { what: 'flat sample', w: 150, h: 110, at: blocks, cut: [1, 1, 12, 12] },
-  ])('gives the map of OpenCV’s normed correlation bit for bit: $what', ({ w, h, at, cut }) => {
-    const image = plane(w, h, at);
-    const tpl = image.roi(new cv.Rect(cut[0], cut[1], cut[2], cut[3])).clone();
-    const want = new cv.Mat();
-    const got = new cv.Mat();
-    try {
-      cv.matchTemplate(image, tpl, want, cv.TM_CCOEFF_NORMED);
-      matchNormed(cv, image, tpl, got);
-      expect([got.cols, got.rows]).toEqual([want.cols, want.rows]);
-      const a = want.data32F;
-      const b = got.data32F;
-      let differ = 0;
-      for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) differ++;
-      expect(differ).toBe(0);
-      // The sample's own place matches best.
-      expect(Math.max(...b)).toBeGreaterThan(0.99);
-    } finally {
-      for (const m of [image, tpl, want, got]) m.delete();
-    }
-  });
+    {
+      what: 'picture that is a view into a larger one',
+      w: 180,
+      h: 130,
+      at: texture,
+      cut: [40, 30, 26, 24],
+      view: [11, 7, 151, 110],
+    },
+  ])(
+    'gives the map of OpenCV’s normed correlation bit for bit: $what',
+    ({ w, h, at, cut, view }) => {
+      const whole = plane(w, h, at);
+      const image = view ? whole.roi(new cv.Rect(view[0], view[1], view[2], view[3])) : whole;
+      const tpl = image.roi(new cv.Rect(cut[0], cut[1], cut[2], cut[3])).clone();
+      const want = new cv.Mat();
+      const got = new cv.Mat();
+      try {
+        cv.matchTemplate(image, tpl, want, cv.TM_CCOEFF_NORMED);
+        matchNormed(cv, image, tpl, got);
+        expect([got.cols, got.rows]).toEqual([want.cols, want.rows]);
+        const a = want.data32F;
+        const b = got.data32F;
+        let differ = 0;
+        for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) differ++;
+        expect(differ).toBe(0);
+        // The sample's own place matches best.
+        expect(Math.max(...b)).toBeGreaterThan(0.99);
+      } finally {
+        for (const m of new Set([whole, image, tpl, want, got])) m.delete();
+      }
+    },
+  );
 });

@@ -3,7 +3,7 @@ import { withMats } from '../cvutil.js';
 import type { Cv } from '../opencv.js';
 import type { RgbaImage } from '../types.js';
 import { voteCentresByOctave } from './centre-votes.js';
-import { colourGradient, quantile } from './gradient.js';
+import { colourGradient, gridAngle, quantile, withoutGrid, type Gradient } from './gradient.js';
 import { fitCircle, suppressOverlaps, type Circle } from './rim.js';
 
 /** Shortest side of the picture the size is first estimated on. */
@@ -16,6 +16,28 @@ const STRETCHES: readonly [number, number][] = [
   [1.3, 1],
 ];
 const FINER_STRETCHES = [1.2, 1.4];
+
+/** Half-width of the notch around each grid direction whose edges are left out (12°). */
+const GRID_NOTCH = (12 * Math.PI) / 180;
+
+/**
+ * The gradient coins are looked for in, and its edge threshold (quantile `q`). On a grid (a
+ * checked cloth, tiles) the grid's edges outnumber the rims and set the threshold, and a circle
+ * strung through their corners passes for a coin: edges along the grid's two directions are left
+ * out (a rim keeps all its other directions), and the threshold is taken at `qClean` of what
+ * remains. Elsewhere the gradient is kept whole.
+ */
+export function rimGradient(
+  g0: Gradient,
+  q: number,
+  qClean: number,
+): { g: Gradient; minMag: number } {
+  const minMag = Math.max(6, quantile(g0.mag, q));
+  const angle = gridAngle(g0, minMag);
+  if (angle === null) return { g: g0, minMag };
+  const g = withoutGrid(g0, angle, GRID_NOTCH);
+  return { g, minMag: Math.max(6, quantile(g.mag, qClean)) };
+}
 
 /** Weighted median of candidate radii, the weight being rim support: the picture's coin size. */
 export function estimateRadius(circles: readonly Circle[]): number {
@@ -98,11 +120,10 @@ export function surveyCoins(cv: Cv, img: RgbaImage): CoinSurvey {
     const minSide = Math.min(img.width * ax, img.height * ay);
     const f = Math.min(1, SURVEY_SIDE / minSide);
     const small = resample(cv, img, f * ax, f * ay);
-    const g = colourGradient(cv, small, 1);
     const side = Math.min(small.width, small.height);
     const sMin = Math.max(4, side / 40);
     const sMax = side / 3;
-    const sMag = Math.max(6, quantile(g.mag, 0.85));
+    const { g, minMag: sMag } = rimGradient(colourGradient(cv, small, 1), 0.85, 0.85);
     // Each peak is fitted near the radii that voted for it.
     const found = voteCentresByOctave(g, sMin, sMax, sMag)
       .map((c) => fitCircle(g, c, Math.max(sMin, c.lo * 0.8), Math.min(sMax, c.hi * 1.25), sMag, 0))

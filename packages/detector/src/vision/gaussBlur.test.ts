@@ -1,10 +1,7 @@
-import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { compileGauss } from '../../bench/wasm.js';
 import { loadCv, type Cv } from '../opencv.js';
 import { findBlobsAtScales } from './blobs.js';
 import { bestLaplacian, gaussianBlur, type LaplacianScale } from './gaussBlur.js';
-import { GAUSS_WASM } from './wasm/gaussWasm.js';
 
 let cv: Cv;
 beforeAll(async () => {
@@ -138,9 +135,4 @@ describe('bestLaplacian', () => {
       larger.delete();
     }
   });
-});
-
-it('ships the bytes that gauss.wat compiles to', async () => {
-  expect(readFileSync(new URL('./wasm/gauss.wat', import.meta.url), 'utf8')).toContain('lapBest');
-  expect(await compileGauss()).toBe(GAUSS_WASM);
 });

@@ -1,4 +1,5 @@
 import type { Cv } from '../opencv.js';
+import { engineFrom, ensureMemory } from './wasm/engine.js';
 import { GAUSS_WASM } from './wasm/gaussWasm.js';
 
 type Mat = InstanceType<Cv['Mat']>;
@@ -27,20 +28,8 @@ interface GaussExports {
   ) => void;
 }
 
-let engine: GaussExports | null | undefined;
-
 /** The vector blur, or null where WebAssembly has no 128-bit vectors (older WebViews). */
-function gaussEngine(): GaussExports | null {
-  if (engine !== undefined) return engine;
-  try {
-    const bytes = Uint8Array.from(atob(GAUSS_WASM), (c) => c.charCodeAt(0));
-    const instance = new WebAssembly.Instance(new WebAssembly.Module(bytes));
-    engine = instance.exports as unknown as GaussExports;
-  } catch {
-    engine = null;
-  }
-  return engine;
-}
+const gaussEngine = engineFrom<GaussExports>(GAUSS_WASM);
 
 /**
  * OpenCV's Gaussian kernel of `n` taps for `sigma` > 0 as single floats: the exact values its
@@ -182,8 +171,7 @@ function layout(g: GaussExports, w: number, h: number, n: number): Layout {
   const kern = ext + (w + 2 * r) * 4;
   const offs = kern + n * 4;
   const need = offs + 2 * r * 4;
-  const mem = g.memory;
-  if (mem.buffer.byteLength < need) mem.grow(Math.ceil((need - mem.buffer.byteLength) / 65536));
+  ensureMemory(g.memory, need);
   return { tmp: plane, out: 2 * plane, best: 3 * plane, bestR: 4 * plane, ext, kern, offs };
 }
 

@@ -74,3 +74,101 @@ export function quantile(values: Float32Array, q: number): number {
   sample.sort();
   return sample[Math.min(sample.length - 1, Math.floor(q * sample.length))] ?? 0;
 }
+
+/** Parts of the short side the picture is cut into to see whether a grid covers it. */
+const GRID_TILES = 6;
+/** Least agreement of a part's quadrupled edge angle with the whole picture's. */
+const GRID_R4 = 0.2;
+/** Most a part's doubled edge angle may agree (one direction only: grain, a line of print). */
+const GRID_R2 = 0.3;
+/** Share of the parts that must show the grid. */
+const GRID_SHARE = 0.5;
+
+/** Sums of the doubled and quadrupled edge angle over a set of edge pixels, magnitude-weighted. */
+interface AngleSums {
+  c2: number;
+  s2: number;
+  c4: number;
+  s4: number;
+  w: number;
+}
+
+/**
+ * The direction of a grid's edges (a checked cloth, tiles) among the edges at or above `minMag`,
+ * as the angle of one of its two gradient directions; null where the picture shows no grid.
+ * Two perpendicular edge directions of like weight cancel in the doubled angle and add up in the
+ * quadrupled one; a rim's edges point every way and cancel in both. A grid covers the ground:
+ * most parts of the picture must show it at one angle, not a few straight borders (a sheet, a
+ * table's edge) in one place.
+ */
+export function gridAngle(g: Gradient, minMag: number): number | null {
+  const { width, height, gx, gy, mag } = g;
+  const side = Math.max(8, Math.round(Math.min(width, height) / GRID_TILES));
+  const tw = Math.ceil(width / side);
+  const th = Math.ceil(height / side);
+  const tiles: AngleSums[] = Array.from({ length: tw * th }, () => ({
+    c2: 0,
+    s2: 0,
+    c4: 0,
+    s4: 0,
+    w: 0,
+  }));
+  const all: AngleSums = { c2: 0, s2: 0, c4: 0, s4: 0, w: 0 };
+  for (let y = 0; y < height; y++) {
+    const row = Math.floor(y / side) * tw;
+    for (let x = 0; x < width; x++) {
+      const i = y * width + x;
+      const m = mag[i];
+      if (m < minMag) continue;
+      const c = (gx[i] * gx[i] - gy[i] * gy[i]) / m;
+      const s = (2 * gx[i] * gy[i]) / m;
+      const t = tiles[row + Math.floor(x / side)];
+      t.c2 += c;
+      t.s2 += s;
+      t.c4 += (c * c - s * s) / m;
+      t.s4 += (2 * c * s) / m;
+      t.w += m;
+    }
+  }
+  for (const t of tiles) {
+    all.c2 += t.c2;
+    all.s2 += t.s2;
+    all.c4 += t.c4;
+    all.s4 += t.s4;
+    all.w += t.w;
+  }
+  if (!all.w) return null;
+  const angle = Math.atan2(all.s4, all.c4) / 4;
+  const c0 = Math.cos(4 * angle);
+  const s0 = Math.sin(4 * angle);
+  // A tile shows the grid when its quadrupled angle agrees strongly with the whole picture's and
+  // its doubled angle is weak (both directions, not the grain of wood or a line of print).
+  let shown = 0;
+  for (const t of tiles) {
+    if (!t.w) continue;
+    const along = (t.c4 * c0 + t.s4 * s0) / t.w;
+    if (along >= GRID_R4 && Math.hypot(t.c2, t.s2) / t.w <= GRID_R2) shown++;
+  }
+  return shown >= GRID_SHARE * tiles.length ? angle : null;
+}
+
+/**
+ * Copy of `g` without the edges that run along a grid's two directions (`angle` and a quarter
+ * turn from it), within `width` radians. A rim keeps the rest of its directions.
+ */
+export function withoutGrid(g: Gradient, angle: number, width: number): Gradient {
+  const { gx, gy, mag } = g;
+  const out = new Float32Array(mag);
+  // Within `width` of either direction: the quadrupled angle within 4·width of 4·angle.
+  const c0 = Math.cos(4 * angle);
+  const s0 = Math.sin(4 * angle);
+  const near = Math.cos(4 * width);
+  for (let i = 0; i < mag.length; i++) {
+    const m = mag[i];
+    if (m === 0) continue;
+    const c = (gx[i] * gx[i] - gy[i] * gy[i]) / (m * m);
+    const s = (2 * gx[i] * gy[i]) / (m * m);
+    if ((c * c - s * s) * c0 + 2 * c * s * s0 >= near) out[i] = 0;
+  }
+  return { ...g, mag: out };
+}

@@ -61,8 +61,13 @@ export function warmFloat(cv: Cv, img: RgbaImage, factor: number, low = 0.0, hig
     const r = data[j];
     const g = data[j + 1];
     const b = data[j + 2];
-    const sum = r + g + b + 1;
-    const t = Math.min(1, Math.max(0, ((r - b) / sum - low) / span));
+    const x = ((r - b) / (r + g + b + 1) - low) / span;
+    // Not warm at all (most of many pictures): the luma below would be multiplied by 0.
+    if (x <= 0) {
+      f[i] = 0;
+      continue;
+    }
+    const t = Math.min(1, Math.max(0, x));
     f[i] = (0.299 * r + 0.587 * g + 0.114 * b) * t * t * (3 - 2 * t);
   }
   return scaledOwn(cv, out, factor);

@@ -11,8 +11,9 @@ export interface Box {
 const MIN_DIFFERENCE = 28;
 /** Share of the border that must look alike for the border to count as background. */
 const BORDER_AGREEMENT = 0.8;
-/** Margin kept around the object, as a share of its size. */
-const MARGIN = 0.25;
+/** Margin kept around the object, as a share of its size: enough for its soft rim. More brings
+ * in ground, and where the ground is grain or texture every match of the sample then weakens. */
+const MARGIN = 0.1;
 
 /**
  * The object inside a sample cut around it: when the sample's border is one even background,
