@@ -11,17 +11,11 @@ import {
 } from '../vision/bandSearch.js';
 import { FINE_SIDE, likeTheObject, shapesOf } from '../vision/likeness.js';
 import { boxOf, cutGray, grown, objectIn } from '../vision/objectSize.js';
-import { placeByColour } from '../vision/colourPlace.js';
-import { cropRgba, MIN_PATCH_SIDE, objectBox } from '../vision/sampleCrop.js';
+import { cropRgba, objectBox } from '../vision/sampleCrop.js';
+import { placeSample } from '../vision/samplePlace.js';
 import { fitSizeField, sizeBands } from '../vision/sizeField.js';
 import { turnedCuts, type TurnedCut } from '../vision/turns.js';
-import {
-  matchAt,
-  scaleSteps,
-  searchScale,
-  type Match,
-  type MatchSetup,
-} from '../vision/template.js';
+import type { MatchSetup } from '../vision/template.js';
 import {
   CONTEXT,
   FLOOR,
@@ -31,8 +25,6 @@ import {
   TIGHT_SPACING,
 } from '../vision/turnedMatch.js';
 
-/** Ratio between neighbouring sizes tried for the sample. */
-const STEP = 1.1;
 /** The app's picture area, display units. */
 const AREA_WIDTH = 375;
 const AREA_HEIGHT = 528;
@@ -76,17 +68,7 @@ export function detectOther(cv: Cv, img: RgbaImage, ctx: KindContext): Point[] {
     // A loose cut holds many objects, each only a few pixels at the search's usual shrink: it
     // is searched and placed at more detail.
     const wide = Math.min(cut.width, cut.height) >= LOOSE_SIDE;
-    // A cut of a few display pixels holds too little shape to be found by it: its size and
-    // place are where the picture, shrunk to its scale, has its very colours. Cut from the
-    // whole picture, it was cut at `fitted` exactly, on the grid of that shrunk copy, where the
-    // pixels agree best; between the steps a tiny cut matches loosely anywhere.
-    const at =
-      Math.min(sw, sh) < MIN_PATCH_SIDE
-        ? placeByColour(cv, img, sample, [
-            ...(fitted >= min ? [fitted] : []),
-            ...scaleSteps(min, max, STEP),
-          ])?.at
-        : placeByShape(cv, s, min, max, wide);
+    const at = placeSample(cv, s, img, sample, { min, max, fitted, wide });
     if (!at) return [];
     // The app's selector starts as a square of 100 display units around the tap; left at that
     // size it holds several objects of a heap, so the object is found inside it.
@@ -145,41 +127,8 @@ export function detectOther(cv: Cv, img: RgbaImage, ctx: KindContext): Point[] {
   }
 }
 
-/**
- * The sample's size and place by grey correlation: coarse steps of size, a finer step around
- * the best, then its best place at that size. The template is then cut again from the picture
- * itself, sharper than the display-scale sample. No floor on the score: shrunk for speed, a cut
- * over objects of a few pixels matches its own place only loosely.
- */
-function placeByShape(
-  cv: Cv,
-  s: MatchSetup,
-  min: number,
-  max: number,
-  wide: boolean,
-): Match | undefined {
-  const [coarseSide, fineSide, placeSide] = wide ? LOOSE_SEARCH : TIGHT_SEARCH;
-  const coarse = searchScale(cv, s, scaleSteps(min, max, STEP * STEP), coarseSide);
-  if (coarse.length === 0) return undefined;
-  const best = coarse.reduce((a, b) => (b.score > a.score ? b : a));
-  const fine = searchScale(
-    cv,
-    s,
-    [best.factor / STEP, best.factor, best.factor * STEP].filter((f) => f >= min && f <= max),
-    fineSide,
-  );
-  const top = fine.reduce((a, b) => (b.score > a.score ? b : a), best);
-  return matchAt(cv, s, top.factor, -1, placeSide).reduce<Match | undefined>(
-    (a, b) => (!a || b.score > a.score ? b : a),
-    undefined,
-  );
-}
-
 /** Shortest side, in display units, of a cut taken as the loose default selector. */
 const LOOSE_SIDE = 80;
-/** Sides, in pixels, the cut is shrunk to while its size is searched (coarse, fine) and placed. */
-const TIGHT_SEARCH = [20, 28, 32] as const;
-const LOOSE_SEARCH = [48, 64, 32] as const;
 /** Share of a loose cut's area beyond which the box found on its even background is a crowd. */
 const CROWDED_BOX = 0.5;
 
