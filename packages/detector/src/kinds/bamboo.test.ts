@@ -5,6 +5,7 @@ import {
   generateMixedBundle,
   generateThinBundle,
 } from '../../bench/synth/bundles.js';
+import { generateVariedBundle } from '../../bench/synth/bundlesVaried.js';
 import { generatePile } from '../../bench/synth/piles.js';
 import { loadCv, type Cv } from '../opencv.js';
 import { addNoise, boxBlur, createImage, fillDisc, rng } from '../testing/draw.js';
@@ -71,6 +72,23 @@ describe('detectBamboo', () => {
       const found = detectBamboo(cv, image, { scale: 1 });
       expect(Math.abs(found.length - truth.length)).toBeLessThanOrEqual(truth.length * 0.1);
       expect(matchF1(found, truth)).toBeGreaterThan(0.9);
+    },
+  );
+
+  // The crate's boards are of the dowels' wood: patches of them match the ends' colour but
+  // continue along the board (old code: 25, 30 and 19 marks on them, counts 11-17 % over).
+  it.each([1, 2, 3])(
+    'leaves out the boards of a crate of dowels of two sizes, though of the same wood (seed %d)',
+    (seed) => {
+      const { image, truth } = generateVariedBundle({
+        width: 1200,
+        height: 900,
+        seed,
+        style: 'dowels',
+      });
+      const found = detectBamboo(cv, image, { scale: 1 });
+      expect(offEnds(found, truth).length).toBeLessThanOrEqual(10);
+      expect(Math.abs(found.length - truth.length)).toBeLessThanOrEqual(truth.length * 0.08);
     },
   );
 

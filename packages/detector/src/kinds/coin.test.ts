@@ -82,6 +82,24 @@ describe('detectCoins', () => {
     expect(detectCoins(cv, img, { scale: 1 })).toHaveLength(2);
   });
 
+  it('leaves out a circle drawn on the table, alike inside and out, beside coins', async () => {
+    const cv = await loadCv();
+    const img = createImage(480, 300, [150, 150, 155]);
+    for (const [x, y] of [
+      [80, 80],
+      [200, 80],
+      [80, 210],
+      [200, 210],
+    ])
+      fillDisc(img, x, y, 40, BRASS);
+    // A thin pen circle of a coin's size: two edges, the outer one a strong round rim.
+    fillRing(img, 360, 150, 42, 39, [30, 30, 40]);
+    boxBlur(img, 1);
+    const found = detectCoins(cv, img, { scale: 1 });
+    expect(found).toHaveLength(4);
+    expect(found.every((f) => f.x < 300)).toBe(true);
+  });
+
   it('finds nothing on an empty table', async () => {
     const cv = await loadCv();
     expect(detectCoins(cv, createImage(300, 200, [120, 90, 60]), { scale: 1 })).toEqual([]);
@@ -245,6 +263,28 @@ describe('partly hidden coins', () => {
     const found = detectCoins(cv, img, { scale: 1 });
     expect(found).toHaveLength(3);
     expect(Math.min(...found.map((f) => Math.hypot(f.x - 200, f.y - 130)))).toBeLessThan(6);
+  });
+
+  it('counts a coin partly under a card, but not a card corner alone', async () => {
+    const cv = await loadCv();
+    const img = createImage(480, 300, [70, 75, 80]);
+    for (const [x, y] of [
+      [80, 80],
+      [200, 80],
+      [80, 210],
+    ])
+      fillDisc(img, x, y, 40, BRASS);
+    fillDisc(img, 330, 150, 40, [190, 190, 195]);
+    // A card whose border runs across the last coin, hiding near half its rim.
+    for (let y = 0; y < 300; y++)
+      for (let x = 336; x < 480; x++) img.data.set([235, 235, 228], (y * 480 + x) * 4);
+    // And a card's corner on bare table.
+    for (let y = 250; y < 300; y++)
+      for (let x = 180; x < 300; x++) img.data.set([235, 235, 228], (y * 480 + x) * 4);
+    boxBlur(img, 1);
+    const found = detectCoins(cv, img, { scale: 1 });
+    expect(found).toHaveLength(4);
+    expect(Math.min(...found.map((f) => Math.hypot(f.x - 330, f.y - 150)))).toBeLessThan(5);
   });
 
   it('judges only the visible rim, and counts edges on the covering rim against it', async () => {

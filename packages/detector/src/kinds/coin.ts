@@ -3,7 +3,14 @@ import type { KindContext, Point, RgbaImage } from '../types.js';
 import { voteCentres } from '../vision/centre-votes.js';
 import { resample, rimGradient, surveyCoins } from '../vision/coin-survey.js';
 import { colourGradient, type Gradient } from '../vision/gradient.js';
-import { fitCircle, rimEvidence, visibleRimEvidence, type Circle } from '../vision/rim.js';
+import { medianOf } from '../vision/median.js';
+import {
+  cutByEdge,
+  fitCircle,
+  rimEvidence,
+  visibleRimEvidence,
+  type Circle,
+} from '../vision/rim.js';
 
 const MIN_SUPPORT = 0.55;
 /** Rim share a coin must show on edges of its own, once its neighbours' rims are set aside. */
@@ -17,6 +24,8 @@ const MIN_VISIBLE = 0.45;
 /** Sector coverage a partly hidden coin needs on its visible rim (flat sides of a polygonal coin
  * miss some). */
 const MIN_HIDDEN_COVERAGE = 0.6;
+/** Least face contrast a coin needs, as a share of the picture's typical coin's. */
+const MIN_CONTRAST = 0.1;
 
 /**
  * Share of the inner disc (within 0.7 of the radius) that is blown-out white. A reflection of a
@@ -38,6 +47,55 @@ export function glareShare(img: RgbaImage, c: { x: number; y: number; r: number 
     }
   }
   return all ? white / all : 0;
+}
+
+/** Mean log brightness and brightness-relative colour over the ring from `a`·r to `b`·r (as the
+ * colour gradient sees them). */
+function ringMean(
+  img: RgbaImage,
+  c: { x: number; y: number; r: number },
+  a: number,
+  b: number,
+): [number, number, number] | null {
+  const { width, height, data } = img;
+  const n = Math.max(24, Math.round(2 * Math.PI * c.r * 0.5));
+  const steps = Math.max(2, Math.round((b - a) * c.r * 0.5));
+  let l = 0;
+  let u = 0;
+  let v = 0;
+  let k = 0;
+  for (let j = 0; j < steps; j++) {
+    const rr = c.r * (a + ((b - a) * (j + 0.5)) / steps);
+    for (let t = 0; t < n; t++) {
+      const x = Math.round(c.x + rr * Math.cos((2 * Math.PI * t) / n));
+      const y = Math.round(c.y + rr * Math.sin((2 * Math.PI * t) / n));
+      if (x < 0 || y < 0 || x >= width || y >= height) continue;
+      const i = (y * width + x) * 4;
+      const R = data[i];
+      const G = data[i + 1];
+      const B = data[i + 2];
+      const lum = 0.299 * R + 0.587 * G + 0.114 * B;
+      l += 40 * Math.log(lum + 64);
+      u += ((R - G) * 90) / (lum + 64);
+      v += (((R + G) / 2 - B) * 90) / (lum + 64);
+      k++;
+    }
+  }
+  return k ? [l / k, u / k, v / k] : null;
+}
+
+/**
+ * How far the face inside a circle, or its rim band, lies from the ground just outside it (the
+ * larger of the two; a printed ring differs on its band only, a coin on its face as well).
+ */
+export function faceContrast(img: RgbaImage, c: { x: number; y: number; r: number }): number {
+  const inner = ringMean(img, c, 0.35, 0.75);
+  const rim = ringMean(img, c, 0.84, 0.95);
+  const outer = ringMean(img, c, 1.15, 1.4);
+  // Nothing outside to compare with: the circle fills the picture.
+  if (!inner || !rim || !outer) return Infinity;
+  const d = (p: number[], q: number[]) => Math.hypot(p[0] - q[0], p[1] - q[1], p[2] - q[2]);
+  return Math.max(d(inner, outer), d(rim, outer));
 }
 
 /**
@@ -105,6 +163,49 @@ export function acceptCoins(
     )
       kept.push(best);
   }
+  // A coin partly under a card shows a clean arc cut off along the card's straight border.
+  for (const c of [...candidates].sort((a, b) => b.score - a.score)) {
+    if (c.score < MIN_HIDDEN_SUPPORT) break;
+    const deep = (k: Circle) => {
+      const d = Math.hypot(k.x - c.x, k.y - c.y);
+      return d < Math.max(k.r, c.r) || d < 0.65 * (k.r + c.r);
+    };
+    if (kept.some(deep) || glareShare(img, c) > 0.35) continue;
+    const near = kept.filter((k) => Math.hypot(k.x - c.x, k.y - c.y) < k.r + c.r * 1.2);
+    // The fitted circle leans toward the card's border: first nudged to the one whose rim shows
+    // best, then to the one whose cut rim and chord show best.
+    const shows = (q: { x: number; y: number; r: number }) =>
+      rimEvidence(g, q, minMag, 0.05, near).support;
+    let fit = { ...c, score: shows(c) };
+    for (let round = 0; round < 6; round++) {
+      const around = fit;
+      for (let dy = -step; dy <= step; dy += step)
+        for (let dx = -step; dx <= step; dx += step)
+          for (const dr of [-step, 0, step]) {
+            if (!dx && !dy && !dr) continue;
+            const cand = { x: around.x + dx, y: around.y + dy, r: around.r + dr };
+            const v = shows(cand);
+            if (v > fit.score) fit = { ...cand, score: v };
+          }
+      if (fit === around) break;
+    }
+    const from = [fit, c].find((q) => cutByEdge(g, q, minMag, near) > 0);
+    if (!from) continue;
+    let best = { ...from, score: cutByEdge(g, from, minMag, near) };
+    for (let round = 0; round < 4; round++) {
+      const around = best;
+      for (let dy = -step; dy <= step; dy += step)
+        for (let dx = -step; dx <= step; dx += step)
+          for (const dr of [-step, 0, step]) {
+            if (!dx && !dy && !dr) continue;
+            const cand = { x: around.x + dx, y: around.y + dy, r: around.r + dr };
+            const v = cutByEdge(g, cand, minMag, near);
+            if (v > best.score) best = { ...cand, score: v };
+          }
+      if (best === around) break;
+    }
+    if (!kept.some(deep)) kept.push({ ...best, score: c.score });
+  }
   return kept;
 }
 
@@ -136,8 +237,14 @@ export function detectCoins(cv: Cv, img: RgbaImage, _ctx: KindContext): Point[] 
   const fitted = voteCentres(g, minR, maxR, minMag, 600).map((c) =>
     fitCircle(g, c, minR, maxR, minMag, Math.max(1, Math.round(r / 15))),
   );
+  // A circle strung through print or texture looks alike inside, on its rim and outside it; a
+  // coin's face or rim stands apart from the ground, as clearly as the picture's other coins do.
+  const all = acceptCoins(g, work, fitted, minMag);
+  const contrast = all.map((c) => faceContrast(work, c));
+  const typical = contrast.length ? medianOf(contrast) : 0;
+  const accepted = all.filter((_, i) => contrast[i] >= MIN_CONTRAST * typical);
   // Back to `img` pixels, pixel centres kept in place.
-  return acceptCoins(g, work, fitted, minMag).map((c) => ({
+  return accepted.map((c) => ({
     x: (c.x + 0.5) / kx - 0.5,
     y: (c.y + 0.5) / ky - 0.5,
   }));

@@ -8,10 +8,12 @@ beforeAll(async () => {
   cv = await loadCv();
 });
 
-/** A float plane from a rule for each pixel. */
-function plane(w: number, h: number, at: (x: number, y: number) => number) {
-  const m = new cv.Mat(h, w, cv.CV_32FC1);
-  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) m.data32F[y * w + x] = at(x, y);
+/** A float plane of `cn` channels from a rule for each pixel (channel c at x + 5c). */
+function plane(w: number, h: number, at: (x: number, y: number) => number, cn = 1) {
+  const m = new cv.Mat(h, w, [cv.CV_32FC1, cv.CV_32FC2, cv.CV_32FC3][cn - 1]);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++)
+      for (let c = 0; c < cn; c++) m.data32F[(y * w + x) * cn + c] = at(x + 5 * c, y);
   return m;
 }
 
@@ -47,16 +49,26 @@ describe('gaussianBlur', () => {
       view: true,
     },
     { what: 'a view of whole rows', w: 40, h: 20, sigma: 2.9, view: 'rows' },
-  ])('gives OpenCV’s blur with mirrored borders bit for bit: $what', ({ w, h, sigma, view }) => {
-    const whole = plane(w + (view === true ? 13 : 0), h + (view ? 4 : 0), noise);
+    { what: 'three channels, OpenCV’s size, edge not repeated', w: 57, h: 31, sigma: 2, cn: 3 },
+    { what: 'three channels, sigma 1, OpenCV’s size', w: 30, h: 12, sigma: 1, cn: 3 },
+    { what: 'two channels, edge repeated', w: 11, h: 25, sigma: 3.3, cn: 2, border: 'reflect' },
+    { what: 'three channels narrower than a block', w: 5, h: 20, sigma: 2, cn: 3 },
+  ] as const)('gives OpenCV’s blur with mirrored borders bit for bit: $what', (c) => {
+    const { w, h, sigma } = c;
+    const view = 'view' in c ? c.view : undefined;
+    const cn = 'cn' in c ? c.cn : 1;
+    // Three-channel cases ask for OpenCV's own kernel size and default border, as callers do.
+    const border = 'border' in c ? c.border : cn === 3 ? 'reflect101' : 'reflect';
+    const n = cn === 3 ? 0 : Math.max(3, 2 * Math.ceil(3 * sigma) + 1);
+    const whole = plane(w + (view === true ? 13 : 0), h + (view ? 4 : 0), noise, cn);
     const src = view ? whole.roi(new cv.Rect(view === true ? 7 : 0, 2, w, h)) : whole;
-    const n = Math.max(3, 2 * Math.ceil(3 * sigma) + 1);
     const want = new cv.Mat();
     const got = new cv.Mat();
     try {
-      cv.GaussianBlur(src, want, new cv.Size(n, n), sigma, sigma, cv.BORDER_REFLECT);
-      gaussianBlur(cv, src, got, n, sigma);
-      expect([got.rows, got.cols]).toEqual([h, w]);
+      const mode = border === 'reflect' ? cv.BORDER_REFLECT : cv.BORDER_REFLECT_101;
+      cv.GaussianBlur(src, want, new cv.Size(n, n), sigma, sigma, mode);
+      gaussianBlur(cv, src, got, n, sigma, border);
+      expect([got.rows, got.cols, got.type()]).toEqual([h, w, src.type()]);
       expect(differing(got.data32F, want.data32F)).toBe(0);
     } finally {
       if (src !== whole) src.delete();

@@ -16,6 +16,8 @@ interface GaussExports {
     w: number,
     h: number,
     n: number,
+    cn: number,
+    delta: number,
   ) => void;
   lapBest: (
     src: number,
@@ -53,24 +55,46 @@ export function gaussianKernel(n: number, sigma: number): Float32Array {
 }
 
 /**
- * `cv.GaussianBlur(src, dst, (n, n), sigma, sigma, BORDER_REFLECT)` on a one-channel float
- * plane, the same to the bit, four pixels at a time where WebAssembly has vectors (OpenCV.js is
- * built without them). `n` is odd; kernels under 7 taps, planes under 16 pixels wide and
- * planes of one row (which OpenCV blurs along the row only) are left to OpenCV.
+ * `cv.GaussianBlur(src, dst, (n, n), sigma, sigma, border)` on a float plane of one to four
+ * channels, the same to the bit, four values at a time where WebAssembly has vectors (OpenCV.js
+ * is built without them). `n` is odd (0: OpenCV's own size for `sigma`); `border` mirrors the
+ * edge pixel (`reflect`) or not (`reflect101`, OpenCV's default). Kernels under 7 taps, rows
+ * under 16 values, planes of one row (which OpenCV blurs along the row only) and views into a
+ * larger plane are left to OpenCV.
  */
-export function gaussianBlur(cv: Cv, src: Mat, dst: Mat, n: number, sigma: number): void {
+export function gaussianBlur(
+  cv: Cv,
+  src: Mat,
+  dst: Mat,
+  n: number,
+  sigma: number,
+  border: 'reflect' | 'reflect101' = 'reflect',
+): void {
+  const taps = n || floatTaps(sigma);
   const g = usable(cv, src) ? gaussEngine() : null;
-  if (!g || !engineTaps(n)) {
-    cv.GaussianBlur(src, dst, new cv.Size(n, n), sigma, sigma, cv.BORDER_REFLECT);
+  if (!g || !engineTaps(taps)) {
+    const mode = border === 'reflect' ? cv.BORDER_REFLECT : cv.BORDER_REFLECT_101;
+    cv.GaussianBlur(src, dst, new cv.Size(n, n), sigma, sigma, mode);
     return;
   }
   const w = src.cols;
   const h = src.rows;
-  const at = layout(g, w, h, n);
+  const cn = src.channels();
+  // The columns' pass writes over the source, which only the rows' pass reads.
+  const at = layout(g, w, h, taps, cn, false);
   copyIn(g, src);
-  blurIn(g, at, w, h, n, sigma);
-  if (dst.rows !== h || dst.cols !== w || dst.type() !== cv.CV_32FC1) dst.create(h, w, cv.CV_32FC1);
-  dst.data32F.set(new Float32Array(g.memory.buffer, at.out, w * h));
+  blurIn(g, at, w, h, taps, sigma, cn, border === 'reflect' ? 0 : 1);
+  const type = src.type();
+  if (dst.rows !== h || dst.cols !== w || dst.type() !== type) dst.create(h, w, type);
+  dst.data32F.set(new Float32Array(g.memory.buffer, at.out, w * h * cn));
+}
+
+/** The taps OpenCV gives a float plane's Gaussian of `sigma` when asked for none. */
+function floatTaps(sigma: number): number {
+  const v = sigma * 8 + 1;
+  // OpenCV rounds half to even.
+  const round = v - Math.floor(v) === 0.5 ? 2 * Math.round(v / 2) : Math.round(v);
+  return round | 1;
 }
 
 /** One blur (with its Laplacian) of the scale search: taps, sigma and the response's factor. */
@@ -97,14 +121,14 @@ export function bestLaplacian(
   if (!g || !scales.every((s) => engineTaps(s.n))) return undefined;
   const w = plane.cols;
   const h = plane.rows;
-  const at = layout(g, w, h, Math.max(1, ...scales.map((s) => s.n)));
+  const at = layout(g, w, h, Math.max(1, ...scales.map((s) => s.n)), 1, true);
   copyIn(g, plane);
   const f = new Float32Array(g.memory.buffer);
   const size = w * h;
   f.fill(-Infinity, at.best / 4, at.best / 4 + size);
   f.fill(0, at.bestR / 4, at.bestR / 4 + size);
   for (const s of scales) {
-    blurIn(g, at, w, h, s.n, s.sigma);
+    blurIn(g, at, w, h, s.n, s.sigma, 1, 0);
     g.lapBest(at.out, at.best, at.bestR, w, h, s.norm, Math.fround(s.r));
   }
   const mem = g.memory.buffer;
@@ -120,11 +144,12 @@ function engineTaps(n: number): boolean {
 }
 
 /**
- * Planes narrower than the engine's blocks, of one row (blurred along it only) or viewing part of
- * a larger plane stay with OpenCV.
+ * Float planes of up to four channels, whole, of two rows or more and 16 values a row: others
+ * (of one row OpenCV blurs along it only; a view with the pixels around it) stay with OpenCV.
  */
 function usable(cv: Cv, m: Mat): boolean {
-  return m.cols >= 16 && m.rows >= 2 && m.type() === cv.CV_32FC1 && wholePlane(m);
+  const cn = m.channels();
+  return m.depth() === cv.CV_32F && cn <= 4 && m.cols * cn >= 16 && m.rows >= 2 && wholePlane(m);
 }
 
 /** The plane's pixels to the start of the engine's memory. */
@@ -149,7 +174,7 @@ function wholePlane(m: Mat): boolean {
     head[3] === m.cols &&
     head[5] === data.byteOffset &&
     head[6] === data.byteOffset &&
-    head[7] - head[6] === m.rows * m.cols * 4
+    head[7] - head[6] === m.rows * m.cols * m.elemSize()
   );
 }
 
@@ -163,20 +188,41 @@ interface Layout {
   offs: number;
 }
 
-/** Byte offsets in the engine's memory for a w × h plane (at 0) and kernels up to n taps; grows it. */
-function layout(g: GaussExports, w: number, h: number, n: number): Layout {
-  const plane = w * h * 4;
+/**
+ * Byte offsets in the engine's memory for a w × h plane of cn channels (at 0) and kernels up to
+ * n taps; grows it. With `keep`, the source stays and the blur, best and its radius get planes
+ * of their own; without, the blur lands on the source (two planes in all, not five).
+ */
+function layout(
+  g: GaussExports,
+  w: number,
+  h: number,
+  n: number,
+  cn: number,
+  keep: boolean,
+): Layout {
+  const plane = w * h * cn * 4;
   const r = n >> 1;
-  const ext = 5 * plane;
-  const kern = ext + (w + 2 * r) * 4;
+  const ext = (keep ? 5 : 2) * plane;
+  const kern = ext + (w + 2 * r) * cn * 4;
   const offs = kern + n * 4;
   const need = offs + 2 * r * 4;
   ensureMemory(g.memory, need);
+  if (!keep) return { tmp: plane, out: 0, best: -1, bestR: -1, ext, kern, offs };
   return { tmp: plane, out: 2 * plane, best: 3 * plane, bestR: 4 * plane, ext, kern, offs };
 }
 
-/** Blurs the plane at 0 into `at.out`. */
-function blurIn(g: GaussExports, at: Layout, w: number, h: number, n: number, sigma: number): void {
+/** Blurs the plane at 0 into `at.out` (delta 0: mirrored with the edge pixel, 1: without). */
+function blurIn(
+  g: GaussExports,
+  at: Layout,
+  w: number,
+  h: number,
+  n: number,
+  sigma: number,
+  cn: number,
+  delta: number,
+): void {
   new Float32Array(g.memory.buffer).set(gaussianKernel(n, sigma), at.kern / 4);
-  g.blur(0, at.tmp, at.out, at.ext, at.kern, at.offs, w, h, n);
+  g.blur(0, at.tmp, at.out, at.ext, at.kern, at.offs, w, h, n, cn, delta);
 }

@@ -1,5 +1,6 @@
 import { withMats } from '../cvutil.js';
 import type { Cv } from '../opencv.js';
+import { gaussianBlur } from './gaussBlur.js';
 import type { RgbaImage } from '../types.js';
 
 /** Per-pixel colour gradient: of the three channels, the one that changes most. */
@@ -38,7 +39,7 @@ export function colourGradient(cv: Cv, img: RgbaImage, sigma: number): Gradient 
       p[i * 3 + 2] = ((r + g) / 2 - b) * inv;
     }
     const blurred = track(new cv.Mat());
-    cv.GaussianBlur(planes, blurred, new cv.Size(0, 0), sigma, sigma);
+    gaussianBlur(cv, planes, blurred, 0, sigma, 'reflect101');
     const sx = track(new cv.Mat());
     const sy = track(new cv.Mat());
     cv.Sobel(blurred, sx, cv.CV_32F, 1, 0, 3);

@@ -240,3 +240,82 @@ export function suppressOverlaps(circles: readonly Circle[], overlap = 0.8): Cir
   }
   return kept;
 }
+
+/** Least share of the rim left to see on a coin whose rim an edge of a card cuts off. */
+const MIN_CUT_VISIBLE = 0.5;
+/** Most of the rim a card may hide: beyond that the cut off arc is not told from a chance one. */
+const MAX_CUT = 0.45;
+/** Share of the visible rim that must show edge; and of the cut, at most. */
+const CUT_VISIBLE_SUPPORT = 0.85;
+const CUT_HIDDEN_SUPPORT = 0.15;
+/** Share of the chord's samples that must lie on an edge across it. */
+const CHORD_SUPPORT = 0.7;
+
+/**
+ * A coin partly under a card or a sheet: its rim shows clearly on one arc and not at all on the
+ * rest, and the chord joining the arc's ends lies on a straight edge facing across it (the
+ * card's border). Returns how many rim samples show an edge, or 0 when the circle is not so
+ * cut. Edges on the rims of `taken` circles do not count.
+ */
+export function cutByEdge(
+  g: Gradient,
+  c: { x: number; y: number; r: number },
+  minMag: number,
+  taken: readonly Circle[] = [],
+): number {
+  const span = Math.max(1, Math.round(c.r * 0.05));
+  const hit = new Uint8Array(RIM_SAMPLES);
+  for (let k = 0; k < RIM_SAMPLES; k++) {
+    const i = rimEdgeAt(g, c, COS[k], SIN[k], span, minMag);
+    hit[k] = i >= 0 && !onRimOf(i % g.width, Math.floor(i / g.width), taken) ? 1 : 0;
+  }
+  const total = hit.reduce((s, h) => s + h, 0);
+  let best = { start: 0, len: 0, score: -Infinity };
+  const minLen = Math.ceil(RIM_SAMPLES * 0.15);
+  const maxLen = Math.floor(RIM_SAMPLES * MAX_CUT);
+  for (let start = 0; start < RIM_SAMPLES; start++) {
+    let inside = 0;
+    for (let len = 1; len <= maxLen; len++) {
+      inside += hit[(start + len - 1) % RIM_SAMPLES];
+      if (len < minLen) continue;
+      const outside = total - inside;
+      if (inside > CUT_HIDDEN_SUPPORT * len) continue;
+      if (outside < CUT_VISIBLE_SUPPORT * (RIM_SAMPLES - len)) continue;
+      const score = len - 3 * inside;
+      if (score > best.score) best = { start, len, score };
+    }
+  }
+  if (best.len === 0) return 0;
+  const visible = 1 - best.len / RIM_SAMPLES;
+  if (visible < MIN_CUT_VISIBLE) return 0;
+  // The chord between the last visible samples on either side of the cut.
+  const a = best.start;
+  const b = (best.start + best.len - 1) % RIM_SAMPLES;
+  const x1 = c.x + c.r * COS[a];
+  const y1 = c.y + c.r * SIN[a];
+  const x2 = c.x + c.r * COS[b];
+  const y2 = c.y + c.r * SIN[b];
+  const len = Math.hypot(x2 - x1, y2 - y1);
+  if (len < c.r * 0.5) return 0;
+  const nx = -(y2 - y1) / len;
+  const ny = (x2 - x1) / len;
+  const { width, height, gx, gy, mag } = g;
+  const n = 20;
+  let on = 0;
+  for (let k = 0; k < n; k++) {
+    const t = 0.1 + (0.8 * (k + 0.5)) / n;
+    const px = x1 + (x2 - x1) * t;
+    const py = y1 + (y2 - y1) * t;
+    let found = false;
+    for (let d = -span; d <= span && !found; d++) {
+      const x = Math.round(px + nx * d);
+      const y = Math.round(py + ny * d);
+      if (x < 0 || y < 0 || x >= width || y >= height) continue;
+      const i = y * width + x;
+      const m = mag[i];
+      found = m >= minMag && Math.abs(gx[i] * nx + gy[i] * ny) >= ALIGN * m;
+    }
+    if (found) on++;
+  }
+  return on >= CHORD_SUPPORT * n ? total : 0;
+}

@@ -2,7 +2,7 @@ import type { Cv } from '../opencv.js';
 import type { RgbaImage } from '../types.js';
 import { findBlobs, findBlobsAtScales, type Blob } from './blobs.js';
 import { ColourModel, discColour } from './colour.js';
-import type { GrayPlane } from './edgefit.js';
+import { level, type GrayPlane } from './edgefit.js';
 import { keepPackedGroups, packingCover } from './clusters.js';
 import { isLargeEnd, joinAroundPieces, joinPieces } from './join.js';
 import { widenToPacking } from './packing.js';
@@ -217,6 +217,7 @@ function selectObjects(
     if (opts.join && traced !== undefined) {
       kept = suppressOverlaps(joinAroundPieces(plane, kept, traced), 0.9);
     }
+    if (opts.minSupportShare) kept = dropLooseUntraced(plane, kept);
     let common = traced;
     const wide = opts.packing ? widenToPacking(kept) : kept;
     if (wide !== kept) {
@@ -292,6 +293,44 @@ function dropOpenOutlines(objs: Blob[], share: number, width: number, height: nu
   );
   objs.length = 0;
   objs.push(...kept);
+}
+
+/**
+ * Objects of `objs` kept without a traced outline (by colour) that lie at the packing's rim and
+ * are not set apart all round (see `ringedApart`): a board or a log's side of the ends' colour
+ * beside the bundle. Pieces of a large end are joined before this, so they no longer count.
+ */
+function dropLooseUntraced(plane: GrayPlane, objs: readonly Blob[]): Blob[] {
+  const cover = packingCover(objs, plane.width, plane.height);
+  const traced = objs.filter((b) => b.edge !== undefined);
+  return objs.filter(
+    (b, i) => b.edge !== undefined || cover[i] >= RIM || ringedApart(plane, b, traced) >= RINGED,
+  );
+}
+
+/** Share of `ringedApart` an untraced object at the rim needs. */
+const RINGED = 0.8;
+/** Points on the ring read by `ringedApart`. */
+const RING_POINTS = 24;
+
+/**
+ * Share of a ring just outside an object (1.4 radii) that is darker than 0.75 of its face's
+ * middle or lies on a traced object: an end, however shaped, stands out from the gaps and ground
+ * around it and touches its neighbours, while a patch of a long light strip (a board, a log's
+ * side) continues along it.
+ */
+function ringedApart(p: GrayPlane, b: Blob, traced: readonly Blob[]): number {
+  const face = level(p, b.x, b.y);
+  const near = traced.filter((t) => Math.hypot(t.x - b.x, t.y - b.y) < t.r * 1.1 + b.r * 1.4);
+  let apart = 0;
+  for (let k = 0; k < RING_POINTS; k++) {
+    const a = (2 * Math.PI * k) / RING_POINTS;
+    const x = b.x + 1.4 * b.r * Math.cos(a);
+    const y = b.y + 1.4 * b.r * Math.sin(a);
+    if (level(p, x, y) < 0.75 * face || near.some((t) => Math.hypot(t.x - x, t.y - y) < t.r * 1.1))
+      apart++;
+  }
+  return apart / RING_POINTS;
 }
 
 function rescueByColour(

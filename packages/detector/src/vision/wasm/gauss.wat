@@ -1,36 +1,43 @@
-;; Separable Gaussian blur of a float plane, mirrored at the borders (fedcba|abcdef), four lanes
-;; at a time. Each lane runs the same single-precision multiplies and adds, in the same order,
-;; as OpenCV's scalar separable filter: the row pass sums k[0]·s[x-r] .. k[n-1]·s[x+r] from the
-;; left, the column pass starts at the centre row and adds k[j]·(below + above) outwards.
-;; Pixels are taken sixteen at a time; the last block of a row starts at width - 16, so it
-;; overlaps the one before and writes the same values again. Needs width >= 16.
+;; Separable Gaussian blur of a float plane of cn channels (interleaved), mirrored at the
+;; borders (fedcba|abcdef, or gfedcb|abcdefg with delta 1), four lanes at a time. Each lane runs
+;; the same single-precision multiplies and adds, in the same order, as OpenCV's scalar
+;; separable filter: the row pass sums k[0]·s[x-r] .. k[n-1]·s[x+r] from the left, the column
+;; pass starts at the centre row and adds k[j]·(below + above) outwards. Values are taken
+;; sixteen at a time; the last block of a row starts sixteen before its end, so it overlaps the
+;; one before and writes the same values again. Needs w·cn >= 16.
 (module
   (memory (export "memory") 1)
 
-  ;; Mirrored index of i in 0..n-1.
-  (func $reflect (param $i i32) (param $n i32) (result i32)
+  ;; Mirrored index of i in 0..n-1 (delta 0: the edge pixel repeats; 1: it does not).
+  (func $reflect (param $i i32) (param $n i32) (param $delta i32) (result i32)
     (if (i32.le_s (local.get $n) (i32.const 1)) (then (return (i32.const 0))))
     (block $done
       (loop $again
         (br_if $done (i32.lt_u (local.get $i) (local.get $n)))
         (if (i32.lt_s (local.get $i) (i32.const 0))
-          (then (local.set $i (i32.sub (i32.const -1) (local.get $i))))
+          (then (local.set $i (i32.add (i32.sub (i32.const -1) (local.get $i)) (local.get $delta))))
           (else (local.set $i
-            (i32.sub (i32.sub (i32.shl (local.get $n) (i32.const 1)) (local.get $i)) (i32.const 1)))))
+            (i32.sub (i32.sub (i32.sub (i32.shl (local.get $n) (i32.const 1)) (local.get $i))
+              (i32.const 1)) (local.get $delta)))))
         (br $again)))
     (local.get $i))
 
-  ;; src, tmp, dst: w·h floats each; ext: w + 2r floats; kern: n = 2r + 1 floats; offs: 2r ints.
+  ;; src, tmp, dst: w·h·cn floats each; ext: (w + 2r)·cn floats; kern: n = 2r + 1 floats;
+  ;; offs: 2r ints.
   (func (export "blur")
     (param $src i32) (param $tmp i32) (param $dst i32) (param $ext i32) (param $kern i32)
-    (param $offs i32) (param $w i32) (param $h i32) (param $n i32)
+    (param $offs i32) (param $w i32) (param $h i32) (param $n i32) (param $cn i32)
+    (param $delta i32)
     (local $r i32) (local $y i32) (local $x i32) (local $j i32) (local $k i32)
     (local $row i32) (local $out i32) (local $p i32) (local $q i32) (local $stride i32)
     (local $last i32) (local $kv v128) (local $a0 v128) (local $a1 v128) (local $a2 v128)
-    (local $a3 v128) (local $u i32) (local $d i32)
+    (local $a3 v128) (local $u i32) (local $d i32) (local $wc i32) (local $px i32)
+    (local $tap i32)
     (local.set $r (i32.shr_u (local.get $n) (i32.const 1)))
-    (local.set $stride (i32.shl (local.get $w) (i32.const 2)))
-    (local.set $last (i32.sub (local.get $w) (i32.const 16)))
+    (local.set $wc (i32.mul (local.get $w) (local.get $cn)))
+    (local.set $stride (i32.shl (local.get $wc) (i32.const 2)))
+    (local.set $last (i32.sub (local.get $wc) (i32.const 16)))
+    (local.set $px (i32.shl (local.get $cn) (i32.const 2)))
 
     ;; Rows: src -> tmp.
     (local.set $y (i32.const 0))
@@ -39,34 +46,35 @@
         (br_if $rows_done (i32.ge_u (local.get $y) (local.get $h)))
         (local.set $row (i32.add (local.get $src) (i32.mul (local.get $y) (local.get $stride))))
         (local.set $out (i32.add (local.get $tmp) (i32.mul (local.get $y) (local.get $stride))))
-        ;; The row with its mirrored margins: ext[j] = row[reflect(j - r)].
-        (memory.copy
-          (i32.add (local.get $ext) (i32.shl (local.get $r) (i32.const 2)))
+        ;; The row with its mirrored margins: pixel j of ext is pixel reflect(j - r) of the row.
+        (memory.copy (i32.add (local.get $ext) (i32.mul (local.get $r) (local.get $px)))
           (local.get $row) (local.get $stride))
         (local.set $j (i32.const 0))
         (block $m_done
           (loop $m
             (br_if $m_done (i32.ge_u (local.get $j) (local.get $r)))
-            ;; left margin: ext[r - 1 - j] = row[reflect(-1 - j)]
-            (f32.store
+            ;; left margin: pixel r - 1 - j is pixel reflect(-1 - j)
+            (memory.copy
               (i32.add (local.get $ext)
-                (i32.shl (i32.sub (i32.sub (local.get $r) (i32.const 1)) (local.get $j)) (i32.const 2)))
-              (f32.load (i32.add (local.get $row)
-                (i32.shl (call $reflect (i32.sub (i32.const -1) (local.get $j)) (local.get $w))
-                  (i32.const 2)))))
-            ;; right margin: ext[r + w + j] = row[reflect(w + j)]
-            (f32.store
+                (i32.mul (i32.sub (i32.sub (local.get $r) (i32.const 1)) (local.get $j)) (local.get $px)))
+              (i32.add (local.get $row)
+                (i32.mul (call $reflect (i32.sub (i32.const -1) (local.get $j)) (local.get $w) (local.get $delta))
+                  (local.get $px)))
+              (local.get $px))
+            ;; right margin: pixel r + w + j is pixel reflect(w + j)
+            (memory.copy
               (i32.add (local.get $ext)
-                (i32.shl (i32.add (i32.add (local.get $r) (local.get $w)) (local.get $j)) (i32.const 2)))
-              (f32.load (i32.add (local.get $row)
-                (i32.shl (call $reflect (i32.add (local.get $w) (local.get $j)) (local.get $w))
-                  (i32.const 2)))))
+                (i32.mul (i32.add (i32.add (local.get $r) (local.get $w)) (local.get $j)) (local.get $px)))
+              (i32.add (local.get $row)
+                (i32.mul (call $reflect (i32.add (local.get $w) (local.get $j)) (local.get $w) (local.get $delta))
+                  (local.get $px)))
+              (local.get $px))
             (local.set $j (i32.add (local.get $j) (i32.const 1)))
             (br $m)))
         (local.set $x (i32.const 0))
         (block $x_done
           (loop $xs
-            (br_if $x_done (i32.ge_s (local.get $x) (local.get $w)))
+            (br_if $x_done (i32.ge_s (local.get $x) (local.get $wc)))
             (if (i32.gt_s (local.get $x) (local.get $last)) (then (local.set $x (local.get $last))))
             (local.set $p (i32.add (local.get $ext) (i32.shl (local.get $x) (i32.const 2))))
             (local.set $kv (f32x4.splat (f32.load (local.get $kern))))
@@ -78,7 +86,8 @@
             (block $k_done
               (loop $ks
                 (br_if $k_done (i32.ge_u (local.get $k) (local.get $n)))
-                (local.set $p (i32.add (local.get $p) (i32.const 4)))
+                ;; the next tap is the next pixel: cn values on
+                (local.set $p (i32.add (local.get $p) (local.get $px)))
                 (local.set $kv (f32x4.splat (f32.load
                   (i32.add (local.get $kern) (i32.shl (local.get $k) (i32.const 2))))))
                 (local.set $a0 (f32x4.add (local.get $a0)
@@ -113,9 +122,9 @@
             (br_if $o_done (i32.gt_u (local.get $k) (local.get $r)))
             (local.set $p (i32.add (local.get $offs) (i32.shl (i32.sub (local.get $k) (i32.const 1)) (i32.const 3))))
             (i32.store offset=0 (local.get $p)
-              (i32.mul (call $reflect (i32.add (local.get $y) (local.get $k)) (local.get $h)) (local.get $stride)))
+              (i32.mul (call $reflect (i32.add (local.get $y) (local.get $k)) (local.get $h) (local.get $delta)) (local.get $stride)))
             (i32.store offset=4 (local.get $p)
-              (i32.mul (call $reflect (i32.sub (local.get $y) (local.get $k)) (local.get $h)) (local.get $stride)))
+              (i32.mul (call $reflect (i32.sub (local.get $y) (local.get $k)) (local.get $h) (local.get $delta)) (local.get $stride)))
             (local.set $k (i32.add (local.get $k) (i32.const 1)))
             (br $o)))
         (local.set $row (i32.add (local.get $tmp) (i32.mul (local.get $y) (local.get $stride))))
@@ -123,7 +132,7 @@
         (local.set $x (i32.const 0))
         (block $cx_done
           (loop $cx
-            (br_if $cx_done (i32.ge_s (local.get $x) (local.get $w)))
+            (br_if $cx_done (i32.ge_s (local.get $x) (local.get $wc)))
             (if (i32.gt_s (local.get $x) (local.get $last)) (then (local.set $x (local.get $last))))
             (local.set $j (i32.shl (local.get $x) (i32.const 2)))
             (local.set $p (i32.add (local.get $row) (local.get $j)))
