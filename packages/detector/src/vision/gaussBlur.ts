@@ -80,7 +80,8 @@ export function gaussianBlur(
   const w = src.cols;
   const h = src.rows;
   const cn = src.channels();
-  const at = layout(g, w, h, taps, cn);
+  // The columns' pass writes over the source, which only the rows' pass reads.
+  const at = layout(g, w, h, taps, cn, false);
   copyIn(g, src);
   blurIn(g, at, w, h, taps, sigma, cn, border === 'reflect' ? 0 : 1);
   const type = src.type();
@@ -120,7 +121,7 @@ export function bestLaplacian(
   if (!g || !scales.every((s) => engineTaps(s.n))) return undefined;
   const w = plane.cols;
   const h = plane.rows;
-  const at = layout(g, w, h, Math.max(1, ...scales.map((s) => s.n)), 1);
+  const at = layout(g, w, h, Math.max(1, ...scales.map((s) => s.n)), 1, true);
   copyIn(g, plane);
   const f = new Float32Array(g.memory.buffer);
   const size = w * h;
@@ -189,16 +190,25 @@ interface Layout {
 
 /**
  * Byte offsets in the engine's memory for a w × h plane of cn channels (at 0) and kernels up to
- * n taps; grows it.
+ * n taps; grows it. With `keep`, the source stays and the blur, best and its radius get planes
+ * of their own; without, the blur lands on the source (two planes in all, not five).
  */
-function layout(g: GaussExports, w: number, h: number, n: number, cn: number): Layout {
+function layout(
+  g: GaussExports,
+  w: number,
+  h: number,
+  n: number,
+  cn: number,
+  keep: boolean,
+): Layout {
   const plane = w * h * cn * 4;
   const r = n >> 1;
-  const ext = 5 * plane;
+  const ext = (keep ? 5 : 2) * plane;
   const kern = ext + (w + 2 * r) * cn * 4;
   const offs = kern + n * 4;
   const need = offs + 2 * r * 4;
   ensureMemory(g.memory, need);
+  if (!keep) return { tmp: plane, out: 0, best: -1, bestR: -1, ext, kern, offs };
   return { tmp: plane, out: 2 * plane, best: 3 * plane, bestR: 4 * plane, ext, kern, offs };
 }
 
