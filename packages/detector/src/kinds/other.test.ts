@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { generateCrowd } from '../../bench/synth/crowds.js';
 import { generateObjects } from '../../bench/synth/objects.js';
 import { loadCv, type Cv } from '../opencv.js';
 import { addNoise, createImage, fillDisc, gauss, rng } from '../testing/draw.js';
@@ -566,5 +567,22 @@ describe('detectOther from the loose default selector around one object on patte
     const cut = await displaySample(png, [left, top, left + 2 * half, top + 2 * half]);
     const found = detectOther(cv, pic.image, { scale: 1, sample: cut });
     expect(matchF1(found, pic.truth)).toBeGreaterThan(least);
+  });
+});
+
+describe('detectOther from a tight cut among like objects of differing sizes', () => {
+  // Boxed to the part that stands out clearly, with a small margin, an object's tight cut lost
+  // its faint side, and the size search fitted that part to a larger object of the same look.
+  it('counts them all (seed 7349)', async () => {
+    const [width, height] = [1200, 1600];
+    const pic = generateCrowd({ width, height, seed: 7349, layout: 'mixed' });
+    const png = await sharp(Buffer.from(pic.image.data.buffer), {
+      raw: { width, height, channels: 4 },
+    })
+      .png()
+      .toBuffer();
+    const cut = await displaySample(png, pic.sample);
+    const found = detectOther(cv, pic.image, { scale: 1, sample: cut });
+    expect(matchF1(found, pic.truth)).toBeGreaterThan(0.98);
   });
 });
