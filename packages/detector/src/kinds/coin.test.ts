@@ -7,7 +7,8 @@ import { encodePng } from '../testing/encode.js';
 import { coinClass, estimateRadius, resample, surveyCoins } from '../vision/coin-survey.js';
 import { colourGradient, gridAngle, quantile } from '../vision/gradient.js';
 import { rimEvidence, visibleRimEvidence } from '../vision/rim.js';
-import { detectCoins, glareShare } from './coin.js';
+import { glareShare } from '../vision/coinFace.js';
+import { detectCoins } from './coin.js';
 
 const fixture = (name: string) => readFileSync(new URL(`../fixtures/${name}`, import.meta.url));
 const BRASS: Rgb = [205, 170, 85];

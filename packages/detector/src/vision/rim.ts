@@ -202,7 +202,7 @@ export function fitCircle(
       break;
     }
   }
-  let best: Circle = {
+  const best: Circle = {
     x: c.x,
     y: c.y,
     r: bestR,
@@ -210,16 +210,31 @@ export function fitCircle(
   };
   if (nudge <= 0 || best.score < NUDGE_FROM) return best;
   const step = Math.max(1, Math.round(nudge / 2));
-  for (let round = 0; round < 3; round++) {
+  const inRange = (q: { x: number; y: number; r: number }) =>
+    q.r < minR || q.r > maxR ? -Infinity : rimSupport(g, q, minMag);
+  return climbCircle(best, inRange, step, 3);
+}
+
+/**
+ * Hill-climbs a circle: each round tries every step of centre and radius around the best so far
+ * and moves to the best that scores higher, until none does or the rounds run out.
+ */
+export function climbCircle(
+  start: Circle,
+  score: (c: { x: number; y: number; r: number }) => number,
+  step: number,
+  rounds: number,
+): Circle {
+  let best = start;
+  for (let round = 0; round < rounds; round++) {
     const around = best;
     for (let dy = -step; dy <= step; dy += step) {
       for (let dx = -step; dx <= step; dx += step) {
         for (const dr of [-step, 0, step]) {
           if (!dx && !dy && !dr) continue;
           const cand = { x: around.x + dx, y: around.y + dy, r: around.r + dr };
-          if (cand.r < minR || cand.r > maxR) continue;
-          const score = rimSupport(g, cand, minMag);
-          if (score > best.score) best = { ...cand, score };
+          const v = score(cand);
+          if (v > best.score) best = { ...cand, score: v };
         }
       }
     }
