@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { generateCrowd } from '../../bench/synth/crowds.js';
 import { generateObjects } from '../../bench/synth/objects.js';
 import { loadCv, type Cv } from '../opencv.js';
 import { addNoise, createImage, fillDisc, gauss, rng } from '../testing/draw.js';
@@ -436,6 +437,48 @@ describe('detectOther', () => {
     },
   );
 
+  // Small ellipses on texture of a colour near theirs, the sample 3 × 4 display pixels (cut as
+  // the app's screen shows the picture, its box rounded apiece). Placed right, the object's
+  // best-correlating matches still lay on texture as often as not: their colours varied widely
+  // and widened the colour tolerance far past the ground's, so texture passed (1514 marks).
+  it('counts small ellipses on texture from a sample of a few display pixels', async () => {
+    const [width, height] = [1280, 960];
+    const pic = generateObjects({
+      width,
+      height,
+      seed: 7105,
+      small: true,
+      shape: 'ellipse',
+      ground: 'texture',
+    });
+    const jpeg = await sharp(Buffer.from(pic.image.data.buffer), {
+      raw: { width, height, channels: 4 },
+    })
+      .removeAlpha()
+      .jpeg({ quality: 88 })
+      .toBuffer();
+    const k = Math.min(375 / width, 528 / height);
+    const [x1, y1, x2, y2] = pic.sampleBox.map((v) => v * k);
+    const png = await sharp(jpeg)
+      .resize(Math.round(width * k), Math.round(height * k), { fit: 'fill' })
+      .png()
+      .toBuffer();
+    const cut = await readRgba(
+      await sharp(png)
+        .extract({
+          left: Math.round(x1),
+          top: Math.round(y1),
+          width: Math.round(x2 - x1),
+          height: Math.round(y2 - y1),
+        })
+        .png()
+        .toBuffer(),
+    );
+    const found = detectOther(cv, await readRgba(jpeg), { scale: 1, sample: cut });
+    expect(found.length).toBeLessThan(1.6 * pic.truth.length);
+    expect(matchF1(found, pic.truth)).toBeGreaterThan(0.45);
+  });
+
   // Fruit on a cloth of another colour, a third of it in shadow: shade dulls an object's colour
   // along with its brightness, so the shaded ones lay far outside the colour the best-lit
   // matches set and were dropped, though they lie far nearer the object's colour than the cloth.
@@ -524,5 +567,22 @@ describe('detectOther from the loose default selector around one object on patte
     const cut = await displaySample(png, [left, top, left + 2 * half, top + 2 * half]);
     const found = detectOther(cv, pic.image, { scale: 1, sample: cut });
     expect(matchF1(found, pic.truth)).toBeGreaterThan(least);
+  });
+});
+
+describe('detectOther from a tight cut among like objects of differing sizes', () => {
+  // Boxed to the part that stands out clearly, with a small margin, an object's tight cut lost
+  // its faint side, and the size search fitted that part to a larger object of the same look.
+  it('counts them all (seed 7349)', async () => {
+    const [width, height] = [1200, 1600];
+    const pic = generateCrowd({ width, height, seed: 7349, layout: 'mixed' });
+    const png = await sharp(Buffer.from(pic.image.data.buffer), {
+      raw: { width, height, channels: 4 },
+    })
+      .png()
+      .toBuffer();
+    const cut = await displaySample(png, pic.sample);
+    const found = detectOther(cv, pic.image, { scale: 1, sample: cut });
+    expect(matchF1(found, pic.truth)).toBeGreaterThan(0.98);
   });
 });

@@ -11,7 +11,13 @@ import {
 } from '../vision/bandSearch.js';
 import { FINE_SIDE, likeTheObject, shapesOf } from '../vision/likeness.js';
 import { boxOf, cutGray, grown, objectIn } from '../vision/objectSize.js';
-import { cropRgba, objectBox } from '../vision/sampleCrop.js';
+import {
+  cropRgba,
+  FITTED_MARGIN,
+  MARGIN,
+  MIN_PATCH_SIDE,
+  objectBox,
+} from '../vision/sampleCrop.js';
 import { placeSample } from '../vision/samplePlace.js';
 import { fitSizeField, sizeBands } from '../vision/sizeField.js';
 import { turnedCuts, type TurnedCut } from '../vision/turns.js';
@@ -41,7 +47,9 @@ const AREA_HEIGHT = 528;
 export function detectOther(cv: Cv, img: RgbaImage, ctx: KindContext): Point[] {
   const cut = ctx.sample;
   if (!cut || cut.width < 2 || cut.height < 2) return [];
-  const box = objectBox(cut);
+  // A loose cut is the default selector around a tap; a smaller one the user fitted.
+  const wide = Math.min(cut.width, cut.height) >= LOOSE_SIDE;
+  const box = objectBox(cut, wide ? MARGIN : FITTED_MARGIN);
   const sample = box ? cropRgba(cut, box) : cut;
   if (img.width < MIN_OBJECT || img.height < MIN_OBJECT) return [];
   // Never smaller in the picture than one pixel per display unit: larger than the picture at
@@ -67,8 +75,8 @@ export function detectOther(cv: Cv, img: RgbaImage, ctx: KindContext): Point[] {
     if (max < min) return [];
     // A loose cut holds many objects, each only a few pixels at the search's usual shrink: it
     // is searched and placed at more detail.
-    const wide = Math.min(cut.width, cut.height) >= LOOSE_SIDE;
     const at = placeSample(cv, s, img, sample, { min, max, fitted, wide });
+    const fewPixels = Math.min(sw, sh) < MIN_PATCH_SIDE;
     if (!at) return [];
     // The app's selector starts as a square of 100 display units around the tap; left at that
     // size it holds several objects of a heap, so the object is found inside it.
@@ -93,7 +101,7 @@ export function detectOther(cv: Cv, img: RgbaImage, ctx: KindContext): Point[] {
         obj,
         cuts.some((c) => c.diagonal),
       );
-      const first = likeTheObject(all, obj, img, shapes);
+      const first = likeTheObject(all, obj, img, shapes, undefined, fewPixels);
       // Objects shrinking with distance: the sizes of the objects found show it; each band of
       // like size is searched again at its own size.
       const sizes = localSizes(cv, image, own, first);
@@ -107,7 +115,7 @@ export function detectOther(cv: Cv, img: RgbaImage, ctx: KindContext): Point[] {
       const found = more
         ? addNew(
             first,
-            likeTheObject(more, obj, img, shapes, settledBy(first, more, spacing)),
+            likeTheObject(more, obj, img, shapes, settledBy(first, more, spacing), fewPixels),
             spacing,
           )
         : first;

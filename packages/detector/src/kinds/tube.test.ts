@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { generateTubes } from '../../bench/synth/tubes.js';
 import { generateVariedTubes } from '../../bench/synth/tubesVaried.js';
+import { generateVariedTubes2 } from '../../bench/synth/tubesVaried2.js';
 import { loadCv, type Cv } from '../opencv.js';
 import { addNoise, createImage, fillDisc, fillRing, rng } from '../testing/draw.js';
 import { detectTube } from './tube.js';
@@ -85,6 +86,15 @@ describe('detectTube', () => {
   ])('counts a stack of small slanted ends (seed %d)', (seed, least) => {
     const { image, truth } = generateVariedTubes({ width: 1600, height: 1200, seed });
     expect(matchF1(detectTube(cv, image, { scale: 1 }), truth)).toBeGreaterThan(least);
+  });
+
+  it('counts a square stack of thick-walled tubes once each, not the gaps between them', () => {
+    // Steel with walls a third of the radius, seen at a slant: the dark hollow between four
+    // tubes is a little smaller than their bores. Each gap once counted: F1 about 0.69.
+    const { image, truth } = generateVariedTubes2({ width: 1600, height: 1200, seed: 2606 });
+    const found = detectTube(cv, image, { scale: 1 });
+    expect(matchF1(found, truth)).toBeGreaterThan(0.93);
+    expect(found.length).toBeLessThan(truth.length * 1.12);
   });
 
   it('finds nothing in a plain picture', () => {

@@ -48,6 +48,7 @@ export function likeTheObject(
   img: RgbaImage,
   shape: Shapes,
   settled: (m: Match) => boolean = () => false,
+  fewPixels = false,
 ): Match[] {
   if (all.length === 0) return [];
   const cx = obj.x + obj.width / 2;
@@ -71,10 +72,14 @@ export function likeTheObject(
   // Colour is weighed against how far the picture's ground lies from the object: where it lies
   // far (fruit on a cloth of another colour), a shaded object, duller but far nearer than the
   // ground, still counts.
+  // A sample of a few display pixels has little shape, so its best shapes are as likely ground
+  // of its grain as objects: how they vary widens the tolerance no further than the ground lies.
+  const ground = groundColourDistance(img, all, ref, obj.width, obj.height);
+  const spread = SPREAD_TOLERANCE * upper(best.map((c) => c.colour));
   const tc = Math.max(
     MIN_COLOUR_TOLERANCE,
-    SPREAD_TOLERANCE * upper(best.map((c) => c.colour)),
-    groundColourDistance(img, all, ref, obj.width, obj.height) ?? 0,
+    fewPixels && ground !== undefined ? Math.min(spread, ground) : spread,
+    ground ?? 0,
   );
   const tl = Math.max(
     MIN_BRIGHTNESS_TOLERANCE,

@@ -13,7 +13,11 @@ const MIN_DIFFERENCE = 28;
 const BORDER_AGREEMENT = 0.8;
 /** Margin kept around the object, as a share of its size: enough for its soft rim. More brings
  * in ground, and where the ground is grain or texture every match of the sample then weakens. */
-const MARGIN = 0.1;
+export const MARGIN = 0.1;
+/** The same inside a cut the user fitted to the object: there the part that stands out may miss
+ * the object's faint side (a shaded flank), which the cut's own border still holds. Boxed to that
+ * part alone, the sample fitted larger objects of the same look. */
+export const FITTED_MARGIN = 0.25;
 
 /**
  * The object inside a sample cut around it: when the sample's border is one even background,
@@ -24,7 +28,7 @@ const MARGIN = 0.1;
  * when the border is not one background (a heap), nothing stands out, or the cut is too small
  * to hold a whole object and its background.
  */
-export function objectBox(sample: RgbaImage): Box | undefined {
+export function objectBox(sample: RgbaImage, margin = MARGIN): Box | undefined {
   const { width: w, height: h, data } = sample;
   // Under MIN_PATCH_SIDE a cut holds no patch that is surely one whole object, so any box
   // inside it is a part of one: a tight cut of a small ring boxed a corner of its rim.
@@ -89,8 +93,8 @@ export function objectBox(sample: RgbaImage): Box | undefined {
   const bh = sy[1] - sy[0] + 1;
   if (bw < 4 || bh < 4) return undefined;
   // The same margin on both sides, so the box stays centred on the object.
-  const mx = Math.min(Math.round(bw * MARGIN), sx[0], w - 1 - sx[1]);
-  const my = Math.min(Math.round(bh * MARGIN), sy[0], h - 1 - sy[1]);
+  const mx = Math.min(Math.round(bw * margin), sx[0], w - 1 - sx[1]);
+  const my = Math.min(Math.round(bh * margin), sy[0], h - 1 - sy[1]);
   const x0 = sx[0] - mx;
   const y0 = sy[0] - my;
   const x1 = sx[1] + 1 + mx;
