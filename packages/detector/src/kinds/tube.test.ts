@@ -97,6 +97,13 @@ describe('detectTube', () => {
     expect(found.length).toBeLessThan(truth.length * 1.12);
   });
 
+  it('counts black tubes in a rack whose dark compartments are traced as circles too', () => {
+    // The few large outlines round the compartments once set the size kept: 15 marks, F1 0.
+    const { image, truth } = generateVariedTubes2({ width: 1600, height: 1200, seed: 2610 });
+    const found = detectTube(cv, image, { scale: 1 });
+    expect(matchF1(found, truth)).toBeGreaterThan(0.7);
+  });
+
   it('finds nothing in a plain picture', () => {
     expect(detectTube(cv, createImage(300, 200, [128, 128, 128]), { scale: 1 })).toEqual([]);
   });

@@ -27,6 +27,8 @@ export function detectTube(cv: Cv, img: RgbaImage, _ctx: KindContext): Point[] {
     band: [0.5, 2],
     minShare: 0.35,
     reach: 1.8,
+    // A rack's dark compartments are traced as circles round the bores they hold.
+    groupOutlines: 3,
     // The bore's rim must be a closed, clear edge; its fitted circle gives the centre, which a
     // shaded inner wall would otherwise pull aside. An end seen at a slant is an ellipse, so
     // only about half of its small, blurred rim lies on the fitted circle.

@@ -3,6 +3,7 @@ import type { RgbaImage } from '../types.js';
 import { findBlobs, findBlobsAtScales, type Blob } from './blobs.js';
 import { ColourModel, discColour } from './colour.js';
 import { level, type GrayPlane } from './edgefit.js';
+import { bucketCells } from './cells.js';
 import { keepPackedGroups, packingCover } from './clusters.js';
 import { isLargeEnd, joinAroundPieces, joinPieces } from './join.js';
 import { widenToPacking } from './packing.js';
@@ -72,6 +73,12 @@ export interface RoundOptions {
    * since the packing around it, not its colour, says it belongs.
    */
   fillChannel?: (cv: Cv, img: RgbaImage, factor: number) => Mat;
+  /**
+   * Refined objects holding this many refined objects under half their radius are dropped
+   * before the common radius is read: they are outlines traced round groups (a rack's dark
+   * compartments), and being few but large they would set it.
+   */
+  groupOutlines?: number;
 }
 
 /** Side of the picture used to estimate the objects' size (pixels). */
@@ -192,6 +199,7 @@ function selectObjects(
     if (opts.colourRescue) refined.push(...rescueByColour(refined, unsure, img, work));
     // Refined radii are measured, not guessed from a scale: holding them to their common value
     // drops what passed the check at another size (the small gaps between stacked tubes).
+    if (opts.groupOutlines) dropGroupOutlines(refined, opts.groupOutlines);
     const traced = typicalRadius(refined, 0);
     const spread = opts.spread ?? [0.6, 1.6];
     kept = refined;
@@ -261,6 +269,33 @@ function retryAtCommonSize(
     else still.push(b);
   }
   return still;
+}
+
+/** Removes from `refined` the objects that hold `holds` or more much smaller ones. */
+function dropGroupOutlines(refined: Blob[], holds: number): void {
+  let maxR = 0;
+  for (const b of refined) maxR = Math.max(maxR, b.r);
+  const cell = Math.max(1, maxR);
+  const at = bucketCells(refined, cell);
+  const holder = (c: Blob): boolean => {
+    let n = 0;
+    const span = Math.ceil(c.r / cell);
+    const ci = Math.floor(c.x / cell);
+    const cj = Math.floor(c.y / cell);
+    for (let i = ci - span; i <= ci + span; i++) {
+      for (let j = cj - span; j <= cj + span; j++) {
+        for (const k of at(i, j)) {
+          const b = refined[k];
+          if (b.r < 0.5 * c.r && Math.hypot(b.x - c.x, b.y - c.y) < c.r && ++n >= holds)
+            return true;
+        }
+      }
+    }
+    return false;
+  };
+  const kept = refined.filter((c) => !holder(c));
+  refined.length = 0;
+  refined.push(...kept);
 }
 
 /** Removes from `refined` the objects whose outline is faint next to the median one. */
