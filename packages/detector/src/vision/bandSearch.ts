@@ -157,7 +157,9 @@ export function matchBands(
       // Only the picture's own edges cut objects off; a part's inner borders lie a margin
       // away from every match that counts for the band.
       const edges = [x0 === 0, y0 === 0, x1 === image.cols, y1 === image.rows] as const;
-      for (const m of matchTurned(cv, part, scaled, FLOOR, spacing, edges)) {
+      // The first pass searched every turn and its matches set the bar; here an object alike
+      // turned by a half is searched in two turns, the other two score their places.
+      for (const m of matchTurned(cv, part, scaled, FLOOR, spacing, edges, true)) {
         const x = m.x + x0;
         const y = m.y + y0;
         if (bandOf(bands, field, x, y) === band) all.push({ ...m, x, y });

@@ -1,5 +1,5 @@
 import type { Cv } from '../opencv.js';
-import type { TurnedCut } from './turns.js';
+import { halfSymmetric, type TurnedCut } from './turns.js';
 import { matchAt, apartByRidges, scoresAt, type Match, type MatchSetup } from './template.js';
 
 type Mat = InstanceType<Cv['Mat']>;
@@ -41,6 +41,7 @@ export function apartBySize<M extends Match>(matches: readonly M[], spacing: num
  * count too; where turns answer for the same object, the best one stays. A part of an object (a dark
  * wing, a head) can match the object's shape on its own, so each match is scored with the
  * object and with its surroundings (a larger cut), and the two correlations are averaged.
+ * `cuts` come in sets of four quarter turns, as `turnedCuts` makes them.
  */
 export function matchTurned(
   cv: Cv,
@@ -49,23 +50,25 @@ export function matchTurned(
   minScore: number,
   spacing: number,
   edges?: MatchSetup['edges'],
+  rescoreHalves = false,
 ): Match[] {
   const all: (Match & { raw: number })[] = [];
   const maps: ((x: number, y: number) => number)[] = [];
   const shrunk = new Map<number, Mat>();
   const { own } = cuts[0];
+  // An object alike turned by a half repeats its first two turns in the next two (see
+  // `turnedCuts`): with `rescoreHalves`, those turns score the places the first two matched
+  // rather than search the whole picture.
+  const half = rescoreHalves && cuts.length >= 4 && halfSymmetric(cv, own);
+  const founds: Match[][] = [];
   try {
-    for (const cut of cuts) {
-      const found = matchAt(
-        cv,
-        { image, sample: cut.own, edges, shrunk },
-        1,
-        minScore,
-        MATCH_SIDE,
-        undefined,
-        RIDGE,
-        (at) => maps.push(at),
-      );
+    for (const [i, cut] of cuts.entries()) {
+      const twin = half && i % 4 >= 2 ? founds[i - 2] : undefined;
+      const s = { image, sample: cut.own, edges, shrunk };
+      const found = twin
+        ? again(twin, scoresAt(cv, s, 1, twin, MATCH_SIDE), minScore)
+        : matchAt(cv, s, 1, minScore, MATCH_SIDE, undefined, RIDGE, (at) => maps.push(at));
+      founds.push(found);
       const wide = scoresAt(cv, { image, sample: cut.around, edges, shrunk }, 1, found);
       // Past the picture's edge the surroundings are unseen: the object alone speaks.
       // An eighth-turned cut is the square round the turned object: its matches keep the
@@ -99,6 +102,11 @@ export function matchTurned(
     own.rows,
     RIDGE,
   );
+}
+
+/** The matches `at` scored again in another cut, those still at least `minScore`. */
+function again(at: readonly Match[], scores: Float32Array, minScore: number): Match[] {
+  return at.flatMap((m, i) => (scores[i] >= minScore ? [{ ...m, score: scores[i] }] : []));
 }
 
 /**

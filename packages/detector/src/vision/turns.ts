@@ -91,6 +91,13 @@ export function turnedCuts(
   return cuts;
 }
 
+/** Whether the grey cut looks alike turned by a half (an ellipse, a bar), by `TURN_SYMMETRIC`. */
+export function halfSymmetric(cv: Cv, cut: Mat): boolean {
+  const turned = new cv.Mat();
+  cv.rotate(cut, turned, cv.ROTATE_180);
+  return likeness(cv, cut, turned) >= TURN_SYMMETRIC;
+}
+
 /** The square of half-side `reach` about (cx, cy), its part past the picture's edge copied in. */
 function paddedCut(cv: Cv, image: Mat, cx: number, cy: number, reach: number): Mat {
   const x0 = Math.round(cx) - reach;
