@@ -21,6 +21,28 @@ beforeAll(async () => {
 });
 
 /** The loose default selector's 100 × 100 square around the middle one of `centres`. */
+/** A drawn picture as PNG bytes, as the app's sample cut reads it. */
+function pngOf(img: RgbaImage): Promise<Buffer> {
+  return sharp(Buffer.from(img.data.buffer), {
+    raw: { width: img.width, height: img.height, channels: 4 },
+  })
+    .png()
+    .toBuffer();
+}
+
+/** 100 display units around the sample's object, as the app cuts the default selector. */
+function selectorCut(
+  png: Buffer,
+  img: RgbaImage,
+  [x1, y1, x2, y2]: readonly number[],
+): Promise<RgbaImage> {
+  const half = 50 / Math.min(375 / img.width, 528 / img.height);
+  const [cx, cy] = [(x1 + x2) / 2, (y1 + y2) / 2];
+  const left = Math.min(Math.max(0, cx - half), img.width - 2 * half);
+  const top = Math.min(Math.max(0, cy - half), img.height - 2 * half);
+  return displaySample(png, [left, top, left + 2 * half, top + 2 * half]);
+}
+
 function middleSample(img: RgbaImage, centres: readonly [number, number][]): RgbaImage {
   const [tx, ty] = centres[Math.floor(centres.length / 2)];
   return cropRgba(img, {
@@ -400,11 +422,7 @@ describe('detectOther', () => {
       shape: 'hexagon',
       ground: 'grain',
     });
-    const png = await sharp(Buffer.from(pic.image.data.buffer), {
-      raw: { width, height, channels: 4 },
-    })
-      .png()
-      .toBuffer();
+    const png = await pngOf(pic.image);
     const cut = await displaySample(png, pic.sampleBox);
     const found = detectOther(cv, pic.image, { scale: 1, sample: cut });
     expect(found.length).toBeLessThan(1.75 * pic.truth.length);
@@ -524,18 +542,8 @@ describe('detectOther from the loose default selector on a small crowd under une
   ] as const)('counts %s on %s ground (seed %d)', async (shape, ground, seed) => {
     const [width, height] = [1024, 768];
     const pic = generateObjects({ width, height, seed, small: true, shape, ground });
-    const png = await sharp(Buffer.from(pic.image.data.buffer), {
-      raw: { width, height, channels: 4 },
-    })
-      .png()
-      .toBuffer();
-    // 100 display units around the sample's object, as the app cuts the default selector.
-    const half = 50 / Math.min(375 / width, 528 / height);
-    const [x1, y1, x2, y2] = pic.sampleBox;
-    const [cx, cy] = [(x1 + x2) / 2, (y1 + y2) / 2];
-    const left = Math.min(Math.max(0, cx - half), width - 2 * half);
-    const top = Math.min(Math.max(0, cy - half), height - 2 * half);
-    const cut = await displaySample(png, [left, top, left + 2 * half, top + 2 * half]);
+    const png = await pngOf(pic.image);
+    const cut = await selectorCut(png, pic.image, pic.sampleBox);
     const found = detectOther(cv, pic.image, { scale: 1, sample: cut });
     // Matched as one object, the square found a few dozen at most.
     expect(found.length).toBeGreaterThan(0.5 * pic.truth.length);
@@ -554,17 +562,8 @@ describe('detectOther from the loose default selector around one object on patte
   ] as const)('counts %s on %s ground (seed %d)', async (shape, ground, seed, least) => {
     const [width, height] = [1024, 768];
     const pic = generateObjects({ width, height, seed, shape, ground });
-    const png = await sharp(Buffer.from(pic.image.data.buffer), {
-      raw: { width, height, channels: 4 },
-    })
-      .png()
-      .toBuffer();
-    const half = 50 / Math.min(375 / width, 528 / height);
-    const [x1, y1, x2, y2] = pic.sampleBox;
-    const [cx, cy] = [(x1 + x2) / 2, (y1 + y2) / 2];
-    const left = Math.min(Math.max(0, cx - half), width - 2 * half);
-    const top = Math.min(Math.max(0, cy - half), height - 2 * half);
-    const cut = await displaySample(png, [left, top, left + 2 * half, top + 2 * half]);
+    const png = await pngOf(pic.image);
+    const cut = await selectorCut(png, pic.image, pic.sampleBox);
     const found = detectOther(cv, pic.image, { scale: 1, sample: cut });
     expect(matchF1(found, pic.truth)).toBeGreaterThan(least);
   });
@@ -576,11 +575,7 @@ describe('detectOther from a tight cut among like objects of differing sizes', (
   it('counts them all (seed 7349)', async () => {
     const [width, height] = [1200, 1600];
     const pic = generateCrowd({ width, height, seed: 7349, layout: 'mixed' });
-    const png = await sharp(Buffer.from(pic.image.data.buffer), {
-      raw: { width, height, channels: 4 },
-    })
-      .png()
-      .toBuffer();
+    const png = await pngOf(pic.image);
     const cut = await displaySample(png, pic.sample);
     const found = detectOther(cv, pic.image, { scale: 1, sample: cut });
     expect(matchF1(found, pic.truth)).toBeGreaterThan(0.98);
