@@ -4,6 +4,7 @@ import type { Blob } from '../vision/blobs.js';
 import { grayFloat } from '../vision/gray.js';
 import { fitEdgeCircle } from '../vision/edgefit.js';
 import { bucketCells } from '../vision/cells.js';
+import { withoutHolders } from '../vision/holders.js';
 import { findRoundObjects, surveyBlobs, surveyFactor } from '../vision/round.js';
 
 /**
@@ -50,25 +51,11 @@ const GROUP_HOLDS = 5;
  * alone would set the size the bores are searched at. One bore holds no clear dark blobs.
  */
 export function withoutGroups(blobs: readonly Blob[]): Blob[] {
-  const byX = [...blobs].sort((a, b) => a.x - b.x);
-  const held = (c: Blob): number => {
-    let n = 0;
-    let lo = 0;
-    let hi = byX.length;
-    // First blob with x >= c.x - c.r.
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (byX[mid].x < c.x - c.r) lo = mid + 1;
-      else hi = mid;
-    }
-    for (let i = lo; i < byX.length && byX[i].x < c.x + c.r; i++) {
-      const b = byX[i];
-      if (b.r > 0.4 * c.r || b.strength < 0.4 * c.strength) continue;
-      if (Math.hypot(b.x - c.x, b.y - c.y) < c.r && ++n >= GROUP_HOLDS) break;
-    }
-    return n;
-  };
-  return blobs.filter((c) => held(c) < GROUP_HOLDS);
+  return withoutHolders(
+    blobs,
+    GROUP_HOLDS,
+    (b, c) => !(b.r > 0.4 * c.r || b.strength < 0.4 * c.strength),
+  );
 }
 
 /** Larger marks that must ring a mark for it to be the gap between them. */

@@ -3,8 +3,8 @@ import type { RgbaImage } from '../types.js';
 import { findBlobs, findBlobsAtScales, type Blob } from './blobs.js';
 import { ColourModel, discColour } from './colour.js';
 import { level, type GrayPlane } from './edgefit.js';
-import { bucketCells } from './cells.js';
 import { keepPackedGroups, packingCover } from './clusters.js';
+import { withoutHolders } from './holders.js';
 import { isLargeEnd, joinAroundPieces, joinPieces } from './join.js';
 import { widenToPacking } from './packing.js';
 import { fillHoles } from './holes.js';
@@ -273,27 +273,7 @@ function retryAtCommonSize(
 
 /** Removes from `refined` the objects that hold `holds` or more much smaller ones. */
 function dropGroupOutlines(refined: Blob[], holds: number): void {
-  let maxR = 0;
-  for (const b of refined) maxR = Math.max(maxR, b.r);
-  const cell = Math.max(1, maxR);
-  const at = bucketCells(refined, cell);
-  const holder = (c: Blob): boolean => {
-    let n = 0;
-    const span = Math.ceil(c.r / cell);
-    const ci = Math.floor(c.x / cell);
-    const cj = Math.floor(c.y / cell);
-    for (let i = ci - span; i <= ci + span; i++) {
-      for (let j = cj - span; j <= cj + span; j++) {
-        for (const k of at(i, j)) {
-          const b = refined[k];
-          if (b.r < 0.5 * c.r && Math.hypot(b.x - c.x, b.y - c.y) < c.r && ++n >= holds)
-            return true;
-        }
-      }
-    }
-    return false;
-  };
-  const kept = refined.filter((c) => !holder(c));
+  const kept = withoutHolders(refined, holds, (b, c) => b.r < 0.5 * c.r);
   refined.length = 0;
   refined.push(...kept);
 }
